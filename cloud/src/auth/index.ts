@@ -1,0 +1,5 @@
+import type { CloudContext, CloudModule } from '../context.js';
+
+export function createAuth(_ctx: CloudContext): CloudModule {
+  return { name: 'auth', mount: () => {} };
+}

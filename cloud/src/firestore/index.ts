@@ -1,0 +1,5 @@
+import type { CloudContext, CloudModule } from '../context.js';
+
+export function createFirestore(_ctx: CloudContext): CloudModule {
+  return { name: 'firestore', mount: () => {} };
+}

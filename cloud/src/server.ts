@@ -1,0 +1,133 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db.js';
+import { SigningKeys, loadSecret } from './keys.js';
+import { applyCors, HttpError, Router, sendError, sendJson } from './http.js';
+import { requireAdmin, type CloudContext, type CloudModule } from './context.js';
+import { serveStatic } from './static.js';
+import { createFirestore } from './firestore/index.js';
+import { createAuth } from './auth/index.js';
+import { createStorage } from './storage/index.js';
+import { createAppCheck } from './appcheck/index.js';
+import { createMessaging } from './messaging/index.js';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_PROJECT_ID = 'demo-mirelune';
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** Folder of the built app; nothing is served at / when it holds no index.html. */
+  appDir?: string;
+  /** Print request errors and module notes. */
+  verbose?: boolean;
+}
+
+export interface RunningCloud {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminKey: string;
+  functionsKey: string;
+  context: CloudContext;
+  /** Forgets every document, account, file and message. */
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+export async function start(options: StartOptions = {}): Promise<RunningCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = resolve(options.dataDir ?? resolve(REPO_ROOT, '.data'));
+  const appDir = resolve(options.appDir ?? resolve(REPO_ROOT, 'app/dist'));
+  const db = openDatabase(dataDir);
+  const keys = await SigningKeys.load(dataDir);
+  let baseUrl = '';
+  const ctx: CloudContext = {
+    dataDir,
+    db,
+    keys,
+    adminKey: loadSecret(dataDir, 'admin.key'),
+    functionsKey: loadSecret(dataDir, 'functions.key'),
+    baseUrl: () => baseUrl,
+    log: (area, message) => {
+      if (options.verbose) console.log(`[${area}] ${message}`);
+    },
+  };
+
+  const modules: CloudModule[] = [];
+  for (const make of [createFirestore, createAuth, createStorage, createAppCheck, createMessaging]) {
+    modules.push(await make(ctx));
+  }
+  const router = new Router();
+  const reset = (): void => {
+    for (const m of modules) m.reset?.();
+  };
+  router.add('POST', /^\/emulator\/v1\/reset$/, ({ req, res }) => {
+    requireAdmin(ctx, req);
+    reset();
+    sendJson(res, 200, {});
+  });
+  router.add('GET', /^\/emulator\/v1\/status$/, ({ res }) => {
+    sendJson(res, 200, { ok: true, services: modules.map((m) => m.name) });
+  });
+  for (const m of modules) m.mount(router);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      if (applyCors(req, res)) return;
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (await router.handle(req, res, url)) return;
+      const method = req.method ?? 'GET';
+      if (
+        (method === 'GET' || method === 'HEAD') &&
+        serveStatic(appDir, url.pathname, res, method === 'HEAD')
+      ) {
+        return;
+      }
+      throw new HttpError(404, `No route for ${method} ${url.pathname}.`);
+    } catch (e) {
+      if (e instanceof HttpError) {
+        sendError(res, e);
+      } else {
+        // Never a stack trace on the wire; the cause goes to the console.
+        console.error('[cloud] unhandled error:', e);
+        sendError(res, new HttpError(500, 'Internal error.'));
+      }
+    }
+  };
+
+  const server = createServer((req, res) => void handle(req, res));
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    port,
+    dataDir,
+    adminKey: ctx.adminKey,
+    functionsKey: ctx.functionsKey,
+    context: ctx,
+    reset,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
+      for (const m of modules) await m.close?.();
+      db.close();
+    },
+  };
+}
