@@ -1,0 +1,77 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+type Listener = () => void;
+
+/** Something views can subscribe to; `notify()` re-renders them. */
+export class Notifier {
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+
+  readonly subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * The logic half of a screen: fields, operations, `initState`/`dispose`, a `mounted` flag and
+ * `setState`. No React in here, so a test can drive it directly.
+ */
+export abstract class ScreenState<W = unknown> extends Notifier {
+  /** True between `initState` and `dispose`: "the screen is still shown". */
+  mounted = false;
+  widget: W;
+
+  constructor(widget: W) {
+    super();
+    this.widget = widget;
+  }
+
+  initState(): void {}
+  dispose(): void {}
+
+  /** Runs `fn` (if any) and redraws the view; ignored once disposed. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (this.mounted) this.notify();
+  }
+
+  /** @internal called by the view hook. */
+  attach(): void {
+    this.mounted = true;
+    this.initState();
+  }
+
+  /** @internal called by the view hook. */
+  detach(): void {
+    this.mounted = false;
+    this.dispose();
+  }
+}
+
+/**
+ * Creates the screen's state object once for the view's life, calls `initState` on mount and
+ * `dispose` on unmount, and re-renders on `setState`. `widget` is refreshed on every render.
+ */
+export function useScreenState<W, S extends ScreenState<W>>(create: (widget: W) => S, widget: W): S {
+  const [state] = useState(() => create(widget));
+  state.widget = widget;
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+  return state;
+}
+
+/** Re-renders the caller whenever `notifier` notifies (shared statics). */
+export function useNotifier(notifier: Notifier): number {
+  return useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+}

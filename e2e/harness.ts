@@ -1,0 +1,89 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { start, REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
+
+export const APP_DIR = resolve(REPO_ROOT, 'app/dist');
+
+/** Chromium from CHROMIUM_PATH or PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('which', [name], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+/** Builds the app once when no build exists (the test command builds it before the tests). */
+export function ensureAppBuilt(): void {
+  if (existsSync(join(APP_DIR, 'index.html'))) return;
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+}
+
+export interface E2E {
+  cloud: RunningCloud;
+  browser: Browser;
+  dataDir: string;
+  /** A fresh browser profile (phone-sized); `userAgent` picks the platform style. */
+  newContext(options?: { userAgent?: string; offline?: boolean }): Promise<BrowserContext>;
+  newPage(options?: { userAgent?: string; offline?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36';
+export const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+/** An in-process cloud serving the built app, and headless Chromium. */
+export async function startE2E(): Promise<E2E> {
+  ensureAppBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-e2e-'));
+  const cloud = await start({ port: 0, dataDir, appDir: APP_DIR });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  const newContext = async (options: { userAgent?: string; offline?: boolean } = {}) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: options.userAgent ?? ANDROID_UA,
+      locale: 'en-US',
+      offline: options.offline ?? false,
+    });
+    contexts.push(context);
+    return context;
+  };
+  return {
+    cloud,
+    browser,
+    dataDir,
+    newContext,
+    newPage: async (options) => (await newContext(options)).newPage(),
+    close: async () => {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await cloud.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
