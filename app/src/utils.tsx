@@ -1,0 +1,3 @@
+export const Utils = {
+  showTopSnackBar(_context: unknown, _message: string, _color: string): void {},
+};

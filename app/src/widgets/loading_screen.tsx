@@ -1,0 +1,5 @@
+import type { ReactElement } from 'react';
+
+export function LoadingScreen(): ReactElement {
+  return <div role="progressbar" aria-label="Loading" />;
+}
