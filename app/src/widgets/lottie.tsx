@@ -1,15 +1,45 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
+import { LottieSvg } from 'lottie-react';
+import { logger, errorText } from '../platform/log';
+import './widgets.css';
+
+const log = logger('lottie');
 
 export interface LottieAssetProps {
-  /** Path under the site root, e.g. `assets/update.json`. */
+  /** Path of the animation under the site root, e.g. `assets/update.json`. */
   src: string;
+  /** Plays forever unless false. */
   loop?: boolean;
   className?: string;
   style?: CSSProperties;
-  /** Accessible name; without it the animation is decorative. */
+  /** Accessible name; without it the animation is decorative and hidden from assistive technology. */
   label?: string;
 }
 
+/** Address of a file shipped with the app, wherever the app is served from. */
+export function assetUrl(path: string): string {
+  return import.meta.env.BASE_URL + path.replace(/^\/+/, '');
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Plays one of the app's Lottie animations; the box keeps its size while the file loads. */
 export function LottieAsset(props: LottieAssetProps): ReactElement {
-  return <div className={props.className} style={props.style} aria-hidden={props.label ? undefined : true} />;
+  const { src, loop = true, className, style, label } = props;
+  const [still] = useState(prefersReducedMotion);
+  const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true as const };
+  return (
+    <LottieSvg
+      src={assetUrl(src)}
+      autoplay={!still}
+      loop={loop}
+      className={className ? `mw-lottie ${className}` : 'mw-lottie'}
+      style={style}
+      data-src={src}
+      subscriptions={{ error: ({ error }) => log(`Could not play ${src}: ${errorText(error)}`) }}
+      {...a11y}
+    />
+  );
 }

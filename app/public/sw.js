@@ -1,0 +1,237 @@
+/* Media cache worker: keeps pictures and videos of the app's one media cache in Cache Storage and
+ * answers byte-range reads from the stored bodies. The bookkeeping rules (staleness, entry limit,
+ * eviction order) come from the app's policy module, built beside the app and named in `?policy=`. */
+'use strict';
+
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
+/** @type {any} */
+let P = null;
+try {
+  const src = new URL(new URL(sw.location.href).searchParams.get('policy') || '', sw.location.href);
+  // Only our own build output may be loaded into the worker.
+  if (src.origin === sw.location.origin && src.href !== sw.location.href) {
+    importScripts(src.href);
+    P = /** @type {any} */ (sw).mediaCachePolicy || null;
+  }
+} catch (e) {
+  console.log('Media cache disabled: ' + e);
+}
+
+const INDEX_KEY = new URL('__media-cache-index__', sw.registration.scope).href;
+
+sw.addEventListener('install', () => {
+  // Only media goes through this worker, so a new version can take over at once.
+  sw.skipWaiting();
+});
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(sw.clients.claim());
+});
+
+// ---- the index, changed one step at a time ----------------------------------------------------
+
+let index = null;
+let queue = Promise.resolve();
+
+/** Runs `fn(index)` after every earlier change; a returned index replaces the current one. */
+function withIndex(fn) {
+  const run = queue.then(async () => {
+    if (!index) index = await loadIndex();
+    const out = await fn(index);
+    if (out && out.index) {
+      index = out.index;
+      await saveIndex();
+    }
+    return out ? out.value : undefined;
+  });
+  queue = run.catch(() => {});
+  return run;
+}
+
+async function loadIndex() {
+  const cache = await caches.open(P.cacheName);
+  let loaded = P.emptyIndex();
+  try {
+    const stored = await cache.match(INDEX_KEY);
+    if (stored) loaded = P.parseIndex(await stored.json());
+  } catch {
+    // An unreadable index starts over; the bodies below are reconciled against it.
+  }
+  // Bodies the index does not know (a lost index write) would never be evicted: drop them, and
+  // forget entries whose body the browser has removed.
+  const keys = (await cache.keys()).map((r) => r.url).filter((u) => u !== INDEX_KEY);
+  const known = new Set(loaded.entries.map((e) => e.url));
+  const present = new Set(keys);
+  await Promise.all(keys.filter((u) => !known.has(u)).map((u) => cache.delete(u)));
+  return { entries: loaded.entries.filter((e) => present.has(e.url)) };
+}
+
+async function saveIndex() {
+  const cache = await caches.open(P.cacheName);
+  await cache.put(
+    INDEX_KEY,
+    new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json' } }),
+  );
+}
+
+// ---- answering -------------------------------------------------------------------------------
+
+/** Answers `request` (ranged or not) from a complete stored body. */
+async function answer(request, stored) {
+  const type = stored.headers.get('Content-Type') || 'application/octet-stream';
+  const blob = await stored.blob();
+  const range = P.parseRange(request.headers.get('Range'), blob.size);
+  if (range === 'unsatisfiable') {
+    return new Response(null, {
+      status: 416,
+      statusText: 'Range Not Satisfiable',
+      headers: { 'Content-Range': `bytes */${blob.size}`, 'Accept-Ranges': 'bytes' },
+    });
+  }
+  if (range === null) {
+    return new Response(blob, {
+      status: 200,
+      headers: { 'Content-Type': type, 'Content-Length': String(blob.size), 'Accept-Ranges': 'bytes' },
+    });
+  }
+  const part = blob.slice(range.start, range.end + 1);
+  return new Response(part, {
+    status: 206,
+    statusText: 'Partial Content',
+    headers: {
+      'Content-Type': type,
+      'Content-Length': String(part.size),
+      'Content-Range': `bytes ${range.start}-${range.end}/${blob.size}`,
+      'Accept-Ranges': 'bytes',
+    },
+  });
+}
+
+/** The request sent to the network when the cache cannot help: the real address, same range. */
+function passThrough(request, key) {
+  if (request.url === key) return fetch(request);
+  /** @type {Record<string, string>} */
+  const headers = {};
+  const range = request.headers.get('Range');
+  if (range) headers.Range = range;
+  return fetch(key, { headers, credentials: 'omit', mode: 'cors' }).catch(() =>
+    fetch(key, { headers, credentials: 'omit', mode: 'no-cors' }),
+  );
+}
+
+const downloads = new Map();
+
+/**
+ * Downloads the whole body of `key` once (parallel readers share it) and stores it when it may be
+ * kept. Resolves with the stored response, or null when the file is not cacheable (an error status,
+ * an opaque answer, larger than `maxBytes`).
+ */
+function download(key, maxBytes) {
+  let pending = downloads.get(key);
+  if (!pending) {
+    pending = (async () => {
+      const res = await fetch(key, { credentials: 'omit', mode: 'cors' });
+      if (res.status !== 200 || res.type === 'opaque') return null;
+      const announced = Number(res.headers.get('Content-Length'));
+      if (Number.isFinite(announced) && announced > maxBytes) {
+        res.body?.cancel().catch(() => {});
+        return null;
+      }
+      const blob = await res.blob();
+      if (blob.size > maxBytes) return null;
+      const headers = {
+        'Content-Type': res.headers.get('Content-Type') || blob.type || 'application/octet-stream',
+        'Content-Length': String(blob.size),
+      };
+      const cache = await caches.open(P.cacheName);
+      await cache.put(key, new Response(blob, { headers }));
+      await withIndex(async (current) => {
+        const { index: next, evicted } = P.record(current, { url: key, size: blob.size }, Date.now());
+        await Promise.all(evicted.map((u) => cache.delete(u)));
+        return { index: next };
+      });
+      return new Response(blob, { headers });
+    })().finally(() => downloads.delete(key));
+    downloads.set(key, pending);
+  }
+  return pending.then((r) => (r ? r.clone() : null));
+}
+
+async function handleMedia(request, key) {
+  const cache = await caches.open(P.cacheName);
+  const state = await withIndex((current) => ({ value: P.freshness(current, key, Date.now()) }));
+  if (state === 'fresh') {
+    const hit = await cache.match(key);
+    if (hit) {
+      void withIndex((current) => ({ index: P.touch(current, key, Date.now()) }));
+      return answer(request, hit);
+    }
+    await withIndex((current) => ({ index: P.forget(current, key) }));
+  }
+  let stored;
+  try {
+    stored = await download(key, P.MEDIA_CACHE_POLICY.maxEntryBytes);
+  } catch (e) {
+    // Offline: a stale copy is better than nothing.
+    const old = state === 'stale' ? await cache.match(key) : undefined;
+    if (old) return answer(request, old);
+    throw e;
+  }
+  return stored ? answer(request, stored) : passThrough(request, key);
+}
+
+sw.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (!P || request.method !== 'GET' || request.mode === 'navigate') return;
+  const key = P.mediaKey(request.url, sw.registration.scope);
+  if (!key) return;
+  event.respondWith(
+    handleMedia(request, key).catch((e) => {
+      console.log('Media cache: ' + e);
+      return passThrough(request, key);
+    }),
+  );
+});
+
+// ---- messages from the app -------------------------------------------------------------------
+
+async function onMessage(data) {
+  switch (data && data.type) {
+    case 'empty':
+      await withIndex(async () => {
+        await caches.delete(P.cacheName);
+        index = P.emptyIndex();
+        return undefined;
+      });
+      return { ok: true };
+    case 'prefetch': {
+      // Caches the file when it fits in `maxBytes`; keeping only the head of a longer file
+      // (partial entries) is the next step of this hook.
+      const url = String(data.url);
+      const key = P.mediaKey(url, sw.registration.scope) || P.mediaAddress(url);
+      const maxBytes = Math.min(Number(data.maxBytes) || 0, P.MEDIA_CACHE_POLICY.maxEntryBytes);
+      if (!key || maxBytes <= 0) return { ok: false };
+      const state = await withIndex((current) => ({ value: P.freshness(current, key, Date.now()) }));
+      if (state === 'fresh') return { ok: true };
+      return { ok: (await download(key, maxBytes)) !== null };
+    }
+    case 'entries':
+      return { ok: true, entries: await withIndex((current) => ({ value: current.entries })) };
+    default:
+      return { ok: false };
+  }
+}
+
+sw.addEventListener('message', (event) => {
+  const port = event.ports[0];
+  if (!P) {
+    port?.postMessage({ ok: false });
+    return;
+  }
+  event.waitUntil(
+    onMessage(event.data)
+      .catch((e) => ({ ok: false, error: String(e) }))
+      .then((reply) => port?.postMessage(reply)),
+  );
+});
