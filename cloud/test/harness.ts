@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { start, type RunningCloud, type StartOptions } from '../src/server.js';
+
+export const PROJECT_ID = 'demo-mirelune';
+export const BUCKET = 'demo-mirelune.appspot.com';
+
+export interface TestCloud extends RunningCloud {
+  /** Stops the cloud and removes its data folder (unless `keepData`). */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+/** An in-process cloud on a free port with a fresh data folder. */
+export async function startTestCloud(options: StartOptions = {}): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirelune-cloud-'));
+  const cloud = await start({ port: 0, ...options, dataDir });
+  return {
+    ...cloud,
+    close: async ({ keepData = false } = {}) => {
+      await cloud.stop();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SdkClient {
+  app: FirebaseApp;
+  db: Firestore;
+  auth: Auth;
+  storage: FirebaseStorage;
+  close(): Promise<void>;
+}
+
+let clientCount = 0;
+
+/**
+ * An unmodified Firebase SDK instance pointed at the cloud. `owner` makes Firestore requests
+ * carry the emulator's rule-bypassing owner token.
+ */
+export function sdkClient(cloud: RunningCloud, options: { owner?: boolean } = {}): SdkClient {
+  const app = initializeApp(
+    { apiKey: 'fake-api-key', projectId: PROJECT_ID, storageBucket: BUCKET, appId: '1:1:web:1' },
+    `client-${++clientCount}`,
+  );
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, '127.0.0.1', cloud.port, options.owner ? { mockUserToken: 'owner' } : {});
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', cloud.port);
+  return { app, db, auth, storage, close: () => deleteApp(app) };
+}
+
+/** Calls an admin route of the cloud with its admin key. */
+export async function adminFetch(
+  cloud: RunningCloud,
+  path: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<Response> {
+  return fetch(cloud.url + path, {
+    method: init.method ?? 'POST',
+    headers: { Authorization: `Bearer ${cloud.adminKey}`, 'Content-Type': 'application/json' },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+}
