@@ -1,0 +1,254 @@
+/**
+ * The cloud data model: collection names, document fields and their types, the device keys and
+ * the file-store paths. Screens name fields through these constants and read stored documents
+ * through the readers below, which fail loudly on a missing or mistyped field; the screens rely on
+ * those failures (a conversation without an integer `blocked_status` does not load, a feed post
+ * with a non-text field fails the feed load).
+ */
+import { Timestamp, type DocumentData } from 'firebase/firestore/lite';
+
+export const Collections = {
+  users: 'users',
+  videos: 'videos',
+  conversations: 'conversations',
+  messages: 'messages',
+  server: 'server',
+} as const;
+
+export type CollectionName = keyof typeof Collections;
+
+/** What a stored field holds. `textOrNull` is the one field the app may write null into. */
+export type FieldKind = 'text' | 'textOrNull' | 'bool' | 'int' | 'timestamp';
+
+/** Field name -> kind, in the order the app writes whole documents. */
+export const Schema = {
+  users: {
+    username: 'text',
+    date: 'timestamp',
+    id: 'text',
+    ip: 'text',
+    email: 'textOrNull',
+    is_email_verified: 'bool',
+    photo: 'text',
+    fcm_token: 'text',
+    bio: 'text',
+    subscription_price: 'text',
+    bank_account_id: 'text',
+    customer_id: 'text',
+    pm_id: 'text',
+    last_login: 'timestamp',
+    is_creator: 'bool',
+  },
+  videos: {
+    video_url: 'text',
+    thumbnail_url: 'text',
+    id: 'text',
+    date: 'timestamp',
+    user_id: 'text',
+    desc: 'text',
+    likes: 'text',
+  },
+  conversations: {
+    id: 'text',
+    user0_id: 'text',
+    user1_id: 'text',
+    blocked_status: 'int',
+  },
+  messages: {
+    convo_id: 'text',
+    date: 'timestamp',
+    id: 'text',
+    text: 'text',
+    media_url: 'text',
+    sender: 'text',
+  },
+  server: {
+    android_version: 'text',
+    ios_version: 'text',
+    maintenance: 'bool',
+  },
+} as const satisfies Record<CollectionName, Record<string, FieldKind>>;
+
+interface KindType {
+  text: string;
+  textOrNull: string | null;
+  bool: boolean;
+  int: number;
+  timestamp: Timestamp;
+}
+
+type SchemaOf<C extends CollectionName> = (typeof Schema)[C];
+export type FieldName<C extends CollectionName> = keyof SchemaOf<C> & string;
+
+/** The document of collection `C` as the app writes it. */
+export type Doc<C extends CollectionName> = {
+  -readonly [F in FieldName<C>]: SchemaOf<C>[F] extends FieldKind ? KindType[SchemaOf<C>[F]] : never;
+};
+
+export type UserDoc = Doc<'users'>;
+export type VideoDoc = Doc<'videos'>;
+export type ConversationDoc = Doc<'conversations'>;
+export type MessageDoc = Doc<'messages'>;
+export type ServerDoc = Doc<'server'>;
+
+/** Field names, for queries and updates: `Fields.users.is_creator === 'is_creator'`. */
+export const Fields = Object.fromEntries(
+  Object.entries(Schema).map(([c, fields]) => [
+    c,
+    Object.fromEntries(Object.keys(fields).map((f) => [f, f])),
+  ]),
+) as { readonly [C in CollectionName]: { readonly [F in FieldName<C>]: F } };
+
+/** A stored field is missing or does not hold the type the data model gives it. */
+export class FieldTypeError extends Error {
+  constructor(
+    readonly collection: CollectionName,
+    readonly field: string,
+    readonly expected: FieldKind,
+    readonly actual: unknown,
+  ) {
+    super(
+      actual === undefined
+        ? `${collection}.${field} is missing`
+        : `${collection}.${field} is not ${KIND_NAME[expected]} (found ${describe(actual)})`,
+    );
+    this.name = 'FieldTypeError';
+  }
+}
+
+const KIND_NAME: Record<FieldKind, string> = {
+  text: 'a text',
+  textOrNull: 'a text or null',
+  bool: 'a boolean',
+  int: 'an integer',
+  timestamp: 'a timestamp',
+};
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (v instanceof Timestamp) return 'a timestamp';
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
+  return `${typeof v} ${typeof v === 'object' ? '' : String(v)}`.trim();
+}
+
+function matches(kind: FieldKind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'textOrNull':
+      return v === null || typeof v === 'string';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'timestamp':
+      return v instanceof Timestamp;
+  }
+}
+
+/**
+ * Reads one field; throws `FieldTypeError` when it is missing or of another type
+ * (`blocked_status` must be an integer, `is_creator` a boolean, ...).
+ */
+export function readField<C extends CollectionName, F extends FieldName<C>>(
+  collection: C,
+  data: DocumentData | undefined,
+  field: F,
+): Doc<C>[F] {
+  const kind = (Schema[collection] as Record<string, FieldKind>)[field]!;
+  const v: unknown = data?.[field];
+  if (v === undefined || !matches(kind, v)) throw new FieldTypeError(collection, field, kind, v);
+  return v as Doc<C>[F];
+}
+
+/** Reads a field that a document may lack: missing (or null) reads as null; another type throws. */
+export function readOptionalField<C extends CollectionName, F extends FieldName<C>>(
+  collection: C,
+  data: DocumentData | undefined,
+  field: F,
+): Doc<C>[F] | null {
+  const v: unknown = data?.[field];
+  if (v === undefined || v === null) return null;
+  return readField(collection, data, field);
+}
+
+/** Reads a whole document as the app writes it; the first bad field throws. */
+export function readDoc<C extends CollectionName>(collection: C, data: DocumentData | undefined): Doc<C> {
+  const out: Record<string, unknown> = {};
+  for (const field of Object.keys(Schema[collection]) as FieldName<C>[]) {
+    out[field] = readField(collection, data, field);
+  }
+  return out as Doc<C>;
+}
+
+// The readers the Parts name, with their own rules for a missing field.
+
+/** `users.photo`: a missing photo reads as null (a member without a picture, as "" does). */
+export function readPhoto(data: DocumentData | undefined): string | null {
+  return readOptionalField('users', data, 'photo');
+}
+
+/** `users.is_creator`: must be a boolean. */
+export function readIsCreator(data: DocumentData | undefined): boolean {
+  return readField('users', data, 'is_creator');
+}
+
+/** `conversations.blocked_status`: always present, an integer. */
+export function readBlockedStatus(data: DocumentData | undefined): number {
+  return readField('conversations', data, 'blocked_status');
+}
+
+/** The parts of one `server` document that the shell reads. */
+export interface ServerStatus {
+  /** The version text for this platform; "" when the document has none. */
+  version: string;
+  maintenance: boolean;
+}
+
+/**
+ * One `server` document for the platform `os`: `ios_version` on iOS, `android_version` elsewhere;
+ * a missing version reads as the empty text and a missing (or null) `maintenance` as false.
+ */
+export function readServerDoc(data: DocumentData | undefined, os: 'ios' | 'android'): ServerStatus {
+  const version = readOptionalField('server', data, os === 'ios' ? 'ios_version' : 'android_version');
+  return { version: version ?? '', maintenance: readOptionalField('server', data, 'maintenance') ?? false };
+}
+
+/** Device keys of the secure key-value store; all values are texts. */
+export const DeviceKeys = {
+  myId: 'myId',
+  isLoggedIn: 'isLoggedIn',
+  pm_id: 'pm_id',
+  notifications: 'notifications',
+  fingerprint: 'fingerprint',
+  language: 'language',
+} as const;
+
+export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];
+
+/** `isLoggedIn` counts as signed in only when it holds exactly "true". */
+export function isStoredTrue(value: string | null): boolean {
+  return value === 'true';
+}
+
+/** File-store paths. */
+export const StoragePaths = {
+  /** The video of post `id`. */
+  video: (id: string): string => `videos/${checkId(id)}.mp4`,
+  /** The thumbnail picture of post `id`. */
+  thumbnail: (id: string): string => `profils/${checkId(id)}.jpg`,
+  /** A profile picture (a new UUID per upload) or a chat picture (its message's id). */
+  picture: (uuid: string): string => `profils/${checkId(uuid)}.jpg`,
+  /** The default avatar at the root of the store. */
+  defaultAvatar: 'anonymous.jpg',
+} as const;
+
+/** Ids become path segments: refuse anything that could leave its folder. */
+function checkId(id: string): string {
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) throw new Error(`Not a usable file id: ${JSON.stringify(id)}`);
+  return id;
+}
+
+/** The push topic every device joins. */
+export const PUSH_TOPIC_ALL = 'all';

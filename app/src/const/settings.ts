@@ -1,0 +1,204 @@
+/**
+ * Build settings: every configurable value of the app, in one typed place.
+ *
+ * Values come from `MIRELUNE_*` variables at build time (Vite replaces `import.meta.env.*`), with a
+ * complete local profile as the default: a plain `npm run build` talks to the local cloud that
+ * serves the app. No secret lives here: a build is public, so server keys stay in `functions/`
+ * and in the identity service's provider configuration.
+ */
+
+declare global {
+  interface ImportMetaEnv {
+    readonly MIRELUNE_PROFILE?: string;
+    readonly MIRELUNE_CLOUD_ORIGIN?: string;
+    readonly MIRELUNE_APP_VERSION?: string;
+    readonly MIRELUNE_FIREBASE_API_KEY?: string;
+    readonly MIRELUNE_FIREBASE_AUTH_DOMAIN?: string;
+    readonly MIRELUNE_FIREBASE_PROJECT_ID?: string;
+    readonly MIRELUNE_FIREBASE_STORAGE_BUCKET?: string;
+    readonly MIRELUNE_FIREBASE_MESSAGING_SENDER_ID?: string;
+    readonly MIRELUNE_FIREBASE_APP_ID?: string;
+    readonly MIRELUNE_FIREBASE_MEASUREMENT_ID?: string;
+    readonly MIRELUNE_APP_CHECK_SITE_KEY?: string;
+    readonly MIRELUNE_PUSH_VAPID_KEY?: string;
+    readonly MIRELUNE_PAYMENT_BACKEND_URL?: string;
+    readonly MIRELUNE_AD_UNIT_INTERSTITIAL?: string;
+    readonly MIRELUNE_AD_UNIT_REWARDED?: string;
+    readonly MIRELUNE_AD_UNIT_PROFILE_REWARDED?: string;
+    readonly MIRELUNE_DEFAULT_AVATAR_URL?: string;
+    readonly MIRELUNE_PRIVACY_POLICY_URL?: string;
+    readonly MIRELUNE_SUPPORT_EMAIL?: string;
+    readonly MIRELUNE_RECAPTCHA_SITE_KEY?: string;
+    readonly MIRELUNE_RECAPTCHA_PAGE_URL?: string;
+    readonly MIRELUNE_RETURN_HOST?: string;
+    readonly MIRELUNE_TWITTER_PAGE_URL?: string;
+    readonly MIRELUNE_TWITTER_CONSUMER_KEY?: string;
+    readonly MIRELUNE_TWITTER_REDIRECT_URL?: string;
+    readonly MIRELUNE_APPLE_SERVICE_ID?: string;
+    readonly MIRELUNE_APPLE_REDIRECT_URL?: string;
+    readonly MIRELUNE_PUBLIC_IP_LOOKUP_URL?: string;
+    readonly MIRELUNE_APP_STORE_URL?: string;
+    readonly MIRELUNE_PLAY_STORE_URL?: string;
+  }
+}
+
+export type Profile = 'local' | 'production';
+
+/** The web configuration of the cloud project (the values of the Firebase console's web app). */
+export interface CloudProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId?: string;
+}
+
+export interface AdUnits {
+  /** Feed interstitial (38 characters: `ca-app-pub-` + 16 digits + `/` + 10 digits). */
+  interstitial: string;
+  /** Feed rewarded ad that unlocks a post. */
+  rewarded: string;
+  /** Rewarded ad of the profile's post viewer. */
+  profileRewarded: string;
+}
+
+export interface Settings {
+  profile: Profile;
+  /** Where the local cloud answers (its emulators, App Check tokens, push); the page's own origin by default. */
+  cloudOrigin: string;
+  cloud: CloudProjectConfig;
+  /** Production web App Check: the reCAPTCHA Enterprise site key of the project. */
+  appCheckSiteKey: string;
+  /** Production web push: the project's public VAPID key. */
+  pushVapidKey: string;
+  /** Base address of the payment backend; request paths begin with "/stripe/". */
+  paymentBackendUrl: string;
+  adUnits: AdUnits;
+  /** Download address of `anonymous.jpg` at the root of the file store. */
+  defaultAvatarUrl: string;
+  privacyPolicyUrl: string;
+  supportEmail: string;
+  recaptchaSiteKey: string;
+  /** The page that hosts the reCAPTCHA check (shown in a frame). */
+  recaptchaPageUrl: string;
+  /** Host of the return and refresh addresses of the payment provider's onboarding links. */
+  returnHost: string;
+  /** The product's page on Twitter ("Check for updates" of the maintenance screen). */
+  twitterPageUrl: string;
+  /** Public consumer key of the Twitter app; its secret lives in the identity service, not here. */
+  twitterConsumerKey: string;
+  twitterRedirectUrl: string;
+  appleServiceId: string;
+  appleRedirectUrl: string;
+  /** Answers the device's public IPv4 address as plain text. */
+  publicIpLookupUrl: string;
+  /** This app's pages in the two stores ("Ok !" of the update dialog). */
+  appStoreUrl: string;
+  playStoreUrl: string;
+  /** Overrides the installed version read from the build (empty: the package version). */
+  appVersion: string;
+}
+
+type Env = Partial<Record<keyof ImportMetaEnv, string>>;
+
+/** The project id the local cloud uses. */
+export const LOCAL_PROJECT_ID = 'demo-mirelune';
+
+function pageOrigin(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+function pick(env: Env, name: keyof ImportMetaEnv, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+/** Reads the settings from an environment; exported so the defaults can be checked without a build. */
+export function readSettings(env: Env, origin = pageOrigin()): Settings {
+  const profile: Profile = env.MIRELUNE_PROFILE === 'production' ? 'production' : 'local';
+  const local = profile === 'local';
+  const cloudOrigin = pick(env, 'MIRELUNE_CLOUD_ORIGIN', origin).replace(/\/+$/, '');
+  const projectId = pick(env, 'MIRELUNE_FIREBASE_PROJECT_ID', local ? LOCAL_PROJECT_ID : '');
+  const bucket = pick(
+    env,
+    'MIRELUNE_FIREBASE_STORAGE_BUCKET',
+    local ? `${LOCAL_PROJECT_ID}.appspot.com` : '',
+  );
+  const measurementId = pick(env, 'MIRELUNE_FIREBASE_MEASUREMENT_ID', '');
+  return {
+    profile,
+    cloudOrigin,
+    cloud: {
+      apiKey: pick(env, 'MIRELUNE_FIREBASE_API_KEY', local ? 'local-api-key' : ''),
+      authDomain: pick(env, 'MIRELUNE_FIREBASE_AUTH_DOMAIN', local ? new URL(cloudOrigin).host : ''),
+      projectId,
+      storageBucket: bucket,
+      messagingSenderId: pick(env, 'MIRELUNE_FIREBASE_MESSAGING_SENDER_ID', local ? '000000000000' : ''),
+      appId: pick(env, 'MIRELUNE_FIREBASE_APP_ID', local ? '1:000000000000:web:mirelunelocal' : ''),
+      ...(measurementId ? { measurementId } : {}),
+    },
+    appCheckSiteKey: pick(env, 'MIRELUNE_APP_CHECK_SITE_KEY', ''),
+    pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
+    paymentBackendUrl: pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', `${cloudOrigin}/functions`),
+    adUnits: {
+      interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
+      rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', 'ca-app-pub-0000000000000000/1000000002'),
+      profileRewarded: pick(
+        env,
+        'MIRELUNE_AD_UNIT_PROFILE_REWARDED',
+        'ca-app-pub-0000000000000000/1000000003',
+      ),
+    },
+    defaultAvatarUrl: pick(
+      env,
+      'MIRELUNE_DEFAULT_AVATAR_URL',
+      `${cloudOrigin}/v0/b/${encodeURIComponent(bucket)}/o/anonymous.jpg?alt=media`,
+    ),
+    privacyPolicyUrl: pick(env, 'MIRELUNE_PRIVACY_POLICY_URL', `${cloudOrigin}/privacy-policy`),
+    supportEmail: pick(env, 'MIRELUNE_SUPPORT_EMAIL', 'support@mirelune.app'),
+    recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', '0000000000000000000000000000000000000000'),
+    recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', `${cloudOrigin}/recaptcha`),
+    returnHost: pick(env, 'MIRELUNE_RETURN_HOST', new URL(cloudOrigin).host),
+    twitterPageUrl: pick(env, 'MIRELUNE_TWITTER_PAGE_URL', 'https://twitter.com/mirelune'),
+    twitterConsumerKey: pick(env, 'MIRELUNE_TWITTER_CONSUMER_KEY', '0000000000000000000000000'),
+    twitterRedirectUrl: pick(env, 'MIRELUNE_TWITTER_REDIRECT_URL', 'twitter-firebase-auth://'),
+    appleServiceId: pick(env, 'MIRELUNE_APPLE_SERVICE_ID', 'com.mirelune.authentification'),
+    appleRedirectUrl: pick(
+      env,
+      'MIRELUNE_APPLE_REDIRECT_URL',
+      local
+        ? `${cloudOrigin}/__/auth/handler`
+        : projectId
+          ? `https://${projectId}.firebaseapp.com/__/auth/handler`
+          : '',
+    ),
+    publicIpLookupUrl: pick(env, 'MIRELUNE_PUBLIC_IP_LOOKUP_URL', `${cloudOrigin}/emulator/v1/netinfo/ip`),
+    appStoreUrl: pick(env, 'MIRELUNE_APP_STORE_URL', 'https://apps.apple.com/app/mirelune/id0000000000'),
+    playStoreUrl: pick(
+      env,
+      'MIRELUNE_PLAY_STORE_URL',
+      'https://play.google.com/store/apps/details?id=com.mirelune.app',
+    ),
+    appVersion: pick(env, 'MIRELUNE_APP_VERSION', ''),
+  };
+}
+
+/** The names a production build must set; `cloud.ts` refuses to start without them. */
+export function missingProductionSettings(s: Settings): string[] {
+  if (s.profile !== 'production') return [];
+  const required: [string, string][] = [
+    ['MIRELUNE_FIREBASE_API_KEY', s.cloud.apiKey],
+    ['MIRELUNE_FIREBASE_AUTH_DOMAIN', s.cloud.authDomain],
+    ['MIRELUNE_FIREBASE_PROJECT_ID', s.cloud.projectId],
+    ['MIRELUNE_FIREBASE_STORAGE_BUCKET', s.cloud.storageBucket],
+    ['MIRELUNE_FIREBASE_APP_ID', s.cloud.appId],
+    ['MIRELUNE_APP_CHECK_SITE_KEY', s.appCheckSiteKey],
+  ];
+  return required.filter(([, v]) => v === '').map(([k]) => k);
+}
+
+// `import.meta.env` is replaced at build time; outside Vite (plain Node) it is absent.
+export const settings: Settings = readSettings((import.meta.env ?? {}) as Env);

@@ -1,0 +1,136 @@
+/**
+ * The one owner of the cloud SDK objects (app, Firestore lite, Auth, Storage, App Check), each
+ * made on first use from the build settings, and the task-level reads built on them, typed by the
+ * data model so that a query shape lives in one place.
+ *
+ * Local profile: the SDKs talk to the local cloud (by default the origin that served the app),
+ * and App Check gets its tokens from the local cloud's token endpoint. Production: the project
+ * configuration of the settings, App Check with reCAPTCHA Enterprise.
+ */
+import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getDocs,
+  getFirestore,
+  query,
+  where,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import {
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import {
+  CustomProvider,
+  initializeAppCheck,
+  ReCaptchaEnterpriseProvider,
+  type AppCheck,
+} from 'firebase/app-check';
+import { missingProductionSettings, settings, type Settings } from '../const/settings';
+import { Collections, Fields } from '../const/data_model';
+
+let firestoreInstance: Firestore | undefined;
+let authInstance: Auth | undefined;
+let storageInstance: FirebaseStorage | undefined;
+let appCheckInstance: AppCheck | undefined;
+
+function emulatorHost(s: Settings): { host: string; port: number } {
+  const u = new URL(s.cloudOrigin);
+  return { host: u.hostname, port: Number(u.port || (u.protocol === 'https:' ? 443 : 80)) };
+}
+
+/** Initialises the default app of the cloud services (idempotent). */
+export function initializeCloud(): FirebaseApp {
+  if (getApps().length > 0) return getApp();
+  const missing = missingProductionSettings(settings);
+  if (missing.length > 0) throw new Error(`production build without ${missing.join(', ')}`);
+  return initializeApp(settings.cloud);
+}
+
+export function isCloudInitialized(): boolean {
+  return getApps().length > 0;
+}
+
+export function firestore(): Firestore {
+  if (!firestoreInstance) {
+    const db = getFirestore(initializeCloud());
+    if (settings.profile === 'local') {
+      const { host, port } = emulatorHost(settings);
+      connectFirestoreEmulator(db, host, port);
+    }
+    firestoreInstance = db;
+  }
+  return firestoreInstance;
+}
+
+export function auth(): Auth {
+  if (!authInstance) {
+    const a = initializeAuth(initializeCloud(), {
+      persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+      popupRedirectResolver: browserPopupRedirectResolver,
+    });
+    if (settings.profile === 'local') connectAuthEmulator(a, settings.cloudOrigin, { disableWarnings: true });
+    authInstance = a;
+  }
+  return authInstance;
+}
+
+export function storage(): FirebaseStorage {
+  if (!storageInstance) {
+    const s = getStorage(initializeCloud());
+    if (settings.profile === 'local') {
+      const { host, port } = emulatorHost(settings);
+      connectStorageEmulator(s, host, port);
+    }
+    storageInstance = s;
+  }
+  return storageInstance;
+}
+
+/** Answers the local cloud's App Check token request the way a `CustomProvider` must. */
+export async function fetchLocalAppCheckToken(
+  s: Settings = settings,
+): Promise<{ token: string; expireTimeMillis: number }> {
+  const res = await fetch(`${s.cloudOrigin}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: s.cloud.appId, projectId: s.cloud.projectId }),
+  });
+  if (!res.ok) throw new Error(`App Check token request failed (${res.status})`);
+  const body = (await res.json()) as { token?: unknown; expireTimeMillis?: unknown };
+  if (typeof body.token !== 'string' || typeof body.expireTimeMillis !== 'number') {
+    throw new Error('App Check token answer without token or expiry');
+  }
+  return { token: body.token, expireTimeMillis: body.expireTimeMillis };
+}
+
+/** Activates App Check with the platform's attestation provider (idempotent). */
+export function activateAppCheck(): AppCheck {
+  if (!appCheckInstance) {
+    const provider =
+      settings.profile === 'local'
+        ? new CustomProvider({ getToken: () => fetchLocalAppCheckToken() })
+        : new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey);
+    appCheckInstance = initializeAppCheck(initializeCloud(), { provider, isTokenAutoRefreshEnabled: true });
+  }
+  return appCheckInstance;
+}
+
+/** Members whose `id` is `uid` (one, or none when the document does not exist). */
+export async function findUserById(uid: string, db: Firestore = firestore()): Promise<DocumentData[]> {
+  const snap = await getDocs(query(collection(db, Collections.users), where(Fields.users.id, '==', uid)));
+  return snap.docs.map((d) => d.data());
+}
+
+/** Every document of `server`, in the store's order. */
+export async function listServerDocuments(db: Firestore = firestore()): Promise<DocumentData[]> {
+  const snap = await getDocs(collection(db, Collections.server));
+  return snap.docs.map((d) => d.data());
+}

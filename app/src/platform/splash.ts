@@ -1,0 +1,43 @@
+/**
+ * The splash holder: keeps a splash over the app until it is released.
+ *
+ * Web form: a full-screen element on the app's background with the product's mark, faded out on
+ * release. Native form (later): the splash-screen plugin's `show`/`hide`.
+ */
+export interface SplashHolder {
+  /** Keeps the splash visible (shows it when it is not up yet). */
+  preserve(): void;
+  /** Removes it; resolves when it is gone. */
+  remove(): Promise<void>;
+}
+
+const ID = 'mirelune-splash';
+const FADE_MS = 200;
+
+export const webSplash = {
+  preserve() {
+    if (document.getElementById(ID)) return;
+    const el = document.createElement('div');
+    el.id = ID;
+    el.className = 'splash';
+    el.setAttribute('role', 'img');
+    el.setAttribute('aria-label', 'Mirelune');
+    const mark = document.createElement('img');
+    mark.src = '/icons/icon-192.png';
+    mark.alt = '';
+    mark.className = 'splash-mark';
+    el.append(mark);
+    document.body.append(el);
+  },
+  remove() {
+    const el = document.getElementById(ID);
+    if (!el) return Promise.resolve();
+    el.classList.add('splash-gone');
+    return new Promise<void>((ok) => {
+      setTimeout(() => {
+        el.remove();
+        ok();
+      }, FADE_MS);
+    });
+  },
+} satisfies SplashHolder;

@@ -1,0 +1,31 @@
+/**
+ * Local-profile conveniences for development and the end-to-end tests: sign a member in the way
+ * the login screen does (identity service, then the device keys). `main` loads this module only
+ * when the build is not a production build, so production bundles do not contain it.
+ */
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { DeviceKeys } from '../const/data_model';
+import { auth } from '../platform/cloud';
+import { Platform } from '../platform';
+
+export interface DevHooks {
+  /** Signs in with e-mail and password and stores `myId` and `isLoggedIn`; answers the uid. */
+  signIn(email: string, password: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    mireluneDev?: DevHooks;
+  }
+}
+
+export function installDevHooks(): void {
+  window.mireluneDev = {
+    async signIn(email, password) {
+      const { user } = await signInWithEmailAndPassword(auth(), email, password);
+      await Platform.secureStore.write(DeviceKeys.myId, user.uid);
+      await Platform.secureStore.write(DeviceKeys.isLoggedIn, 'true');
+      return user.uid;
+    },
+  };
+}

@@ -1,0 +1,334 @@
+/**
+ * The navigation shell's logic: what the shell shows, the server status and version check, the
+ * creator check, the biometric unlock, the connection banners, the late start of the cloud after
+ * an offline start, and the lifecycle handling. No React here: the services come in through
+ * `ShellServices`, so tests drive it against the local cloud with the real SDK.
+ */
+import type { Firestore } from 'firebase/firestore/lite';
+import { DeviceKeys, isStoredTrue, readIsCreator, readServerDoc } from '../const/data_model';
+import { Variables } from '../const/variables';
+import { findUserById, listServerDocuments } from '../platform/cloud';
+import type { LocalAuthentication } from '../platform/biometrics';
+import {
+  hasConnection,
+  type Connectivity,
+  type ConnectivityResult,
+  type Unsubscribe,
+} from '../platform/connectivity';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { BackgroundHandler, Messaging } from '../platform/messaging';
+import type { Os } from '../platform/device';
+import type { PackageInfo } from '../platform/version';
+import type { SecureStore } from '../platform/secure_store';
+import type { UrlLauncher } from '../platform/url_launcher';
+import { errorText, logger, type Logger } from '../platform/log';
+import { ScreenState } from '../widgets/screen_state';
+import { newTabPageController } from './page_controller';
+
+/** App-wide text naming the status screen the shell shows while `isError` is set. */
+export let error_reason = '';
+
+export const AUTH_REASON = 'Authenticate to access your personal space.';
+/** The media cache is emptied this long after each move to the background. */
+export const CACHE_EMPTY_DELAY_MS = 900 * 1000;
+export const CONNECTED_TEXT = 'Connected to Internet';
+export const CONNECTED_COLOR = '#39843b';
+export const LOST_TEXT = 'Lost Connection';
+export const LOST_COLOR = '#ae2319';
+
+/** Everything the shell's logic needs from the platform, the cloud and the visuals. */
+export interface ShellServices {
+  secureStore: SecureStore;
+  packageInfo: PackageInfo;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  messaging: Messaging;
+  urlLauncher: UrlLauncher;
+  localAuth: () => LocalAuthentication;
+  os: () => Os;
+  /** The Firestore instance (the shell reads `server` and `users` through it). */
+  firestore: () => Firestore;
+  /** Initialises the default app of the cloud services and activates App Check. */
+  startCloud: () => Promise<void>;
+  /** The update dialog of `createDialog`: true for "Ok !", false for "Later", null otherwise. */
+  showUpdateDialog: () => Promise<boolean | null>;
+  showTopSnackBar: (message: string, color: string) => void;
+  emptyMediaCache: () => Promise<void>;
+  /** Opens the capture page on top of the shell; resolves when it closes. */
+  openCamera: () => Promise<unknown>;
+  backgroundHandler: BackgroundHandler;
+  setTimer: (fn: () => void, ms: number) => void;
+  log?: Logger;
+}
+
+export interface MyStatefulWidgetProps {
+  /** The device had a connection when the shell was made. */
+  connected: boolean;
+}
+
+export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
+  isError = false;
+  isLocked = true;
+  isMaintenance = false;
+  isCreator = false;
+  readonly localAuth: LocalAuthentication;
+  connectivitySubscription: Unsubscribe | null = null;
+  /** `connected` of the widget, set to true here when a connection arrives after an offline start. */
+  connected: boolean;
+
+  private lifecycleSubscription: Unsubscribe | null = null;
+  private messageSubscriptions: Unsubscribe[] = [];
+  private lateStart: Promise<void> | null = null;
+  private authRunning = false;
+  private readonly log: Logger;
+
+  constructor(
+    widget: MyStatefulWidgetProps,
+    private readonly services: ShellServices,
+  ) {
+    super(widget);
+    this.connected = widget.connected;
+    this.localAuth = services.localAuth();
+    this.log = services.log ?? logger('shell');
+  }
+
+  override initState(): void {
+    if (this.connected) {
+      this.runDetached('version check', this.checkVersion());
+      this.listenToMessages();
+    }
+    if (Variables.isLoggedIn) this.runDetached('creator check', this.checkIfIsCreator());
+    this.connectivitySubscription = this.services.connectivity.onConnectivityChanged(
+      (result) => void this.showConnectivityBar(result),
+    );
+    this.lifecycleSubscription = this.services.lifecycle.onStateChange((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
+  }
+
+  override dispose(): void {
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = null;
+    for (const u of this.messageSubscriptions) u();
+    this.messageSubscriptions = [];
+  }
+
+  /** Server status and version check. */
+  async checkVersion(): Promise<void> {
+    if (!isStoredTrue(await this.services.secureStore.read(DeviceKeys.isLoggedIn))) return;
+    this.setState(() => {
+      this.isError = false;
+      this.isLocked = false;
+    });
+    const installed = await this.services.packageInfo.version();
+    const os = this.services.os();
+    let serverVersion = '';
+    for (const data of await listServerDocuments(this.services.firestore())) {
+      const status = readServerDoc(data, os);
+      serverVersion = status.version;
+      if (!this.mounted) continue;
+      this.setState(() => {
+        this.isMaintenance = status.maintenance;
+        if (status.maintenance) {
+          this.isError = true;
+          error_reason = 'maintenance';
+          this.isLocked = false;
+        }
+      });
+    }
+    // A shell that is gone has nobody to ask.
+    if (this.isError || !this.mounted) return;
+    if (serverVersion !== installed) {
+      this.log(`serv: ${serverVersion}`);
+      this.log(`app: ${installed}`);
+      const answer = await this.services.showUpdateDialog();
+      if (answer === true) await this.services.urlLauncher.openStorePage(os);
+    }
+  }
+
+  /** Reads whether the member is a creator; any failure answers false and leaves `isCreator`. */
+  async checkIfIsCreator(): Promise<boolean> {
+    try {
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (myId === null) return false;
+      for (const data of await findUserById(myId, this.services.firestore())) {
+        const creator = readIsCreator(data);
+        this.setState(() => {
+          this.isCreator = creator;
+        });
+      }
+      return this.isCreator;
+    } catch (e) {
+      this.log(`creator check failed: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Biometric unlock; one run at a time, each ends by unlocking or by prompting again. */
+  async Auth(): Promise<void> {
+    if (this.isError || !this.isLocked || this.authRunning) return;
+    this.authRunning = true;
+    let again = false;
+    try {
+      const auth = this.localAuth;
+      const canCheck = await auth.canCheckBiometrics();
+      const supported = canCheck && (await auth.isDeviceSupported());
+      if (!canCheck || !supported) {
+        this.log('no biometrics');
+        this.unlock();
+        return;
+      }
+      const account = (await this.services.secureStore.read(DeviceKeys.myId)) ?? undefined;
+      const enrolled = await auth.getAvailableBiometrics(account);
+      if (enrolled.length === 0) {
+        this.log('no biometrics');
+        this.unlock();
+        return;
+      }
+      const ok = await auth.authenticate({
+        localizedReason: AUTH_REASON,
+        options: { biometricOnly: true, useErrorDialogs: true, stickyAuth: true, sensitiveTransaction: true },
+        ...(account === undefined ? {} : { account }),
+      });
+      if (ok) this.unlock();
+      else {
+        this.setState();
+        again = true;
+      }
+    } catch (e) {
+      this.log(`bio error: ${errorText(e)}`);
+      this.unlock();
+    } finally {
+      this.authRunning = false;
+    }
+    if (again) await this.Auth();
+  }
+
+  /** One connection change: the banner, and the late start after an offline start. */
+  async showConnectivityBar(result: ConnectivityResult): Promise<void> {
+    const connection = hasConnection(result);
+    this.services.showTopSnackBar(
+      connection ? CONNECTED_TEXT : LOST_TEXT,
+      connection ? CONNECTED_COLOR : LOST_COLOR,
+    );
+    if (this.connected || !connection) return;
+    // A second change while the first late start runs must not start the cloud twice.
+    this.lateStart ??= this.startLate().finally(() => {
+      this.lateStart = null;
+    });
+    await this.lateStart;
+  }
+
+  private async startLate(): Promise<void> {
+    this.log('Loading App now with have Internet !');
+    try {
+      await this.services.startCloud();
+    } catch (e) {
+      // Still offline as far as the cloud goes: the next connection change tries again.
+      this.log(`cloud start failed: ${errorText(e)}`);
+      return;
+    }
+    this.listenToMessages();
+    if (Variables.isLoggedIn) this.runDetached('creator check', this.checkIfIsCreator());
+    this.runDetached('version check', this.checkVersion());
+    this.connected = true;
+    if (this.mounted) this.setState();
+  }
+
+  /** Bottom-bar tap. */
+  async _onItemTapped(index: number): Promise<void> {
+    if (index === 2 && this.isCreator) {
+      await this.services.openCamera();
+      return;
+    }
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.selectedIndex = index;
+      });
+    });
+    await Variables.pageController.animateToPage(index, { duration: 1, curve: 'linear' });
+  }
+
+  /** The pager settled on `page`. */
+  onPageChanged(page: number): void {
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.selectedIndex = page;
+      });
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    switch (state) {
+      case 'inactive':
+      case 'detached':
+        return;
+      case 'resumed':
+        this.log('app in foreground');
+        return;
+      case 'paused':
+        if (Variables.LockedFlag) {
+          this.unlock();
+          return;
+        }
+        // Not cancelled when the app comes back early.
+        this.services.setTimer(() => {
+          this.services
+            .emptyMediaCache()
+            .catch((e: unknown) => this.log(`cache not emptied: ${errorText(e)}`));
+        }, CACHE_EMPTY_DELAY_MS);
+        this.setState(() => {
+          this.isLocked = true;
+        });
+        if (Variables.isLoggedIn) this.runDetached('unlock', this.Auth());
+        this.log('app in background');
+        Variables.update(() => {
+          Variables.selectedIndex = 0;
+        });
+        void Variables.pageController.animateToPage(0, { duration: 1, curve: 'linear' });
+        Variables.pageController = newTabPageController();
+    }
+  }
+
+  private unlock(): void {
+    this.setState(() => {
+      this.isLocked = false;
+    });
+  }
+
+  /** Background handler, foreground and opened-app streams, and the launching message. */
+  private listenToMessages(): void {
+    const m = this.services.messaging;
+    try {
+      m.onBackgroundMessage(this.services.backgroundHandler);
+      // The system shows the notifications; the app itself takes no visible action.
+      this.messageSubscriptions.push(
+        m.onMessage(() => {}),
+        m.onMessageOpenedApp(() => {}),
+      );
+    } catch (e) {
+      this.log(`push listeners not set: ${errorText(e)}`);
+    }
+    this.runDetached('launch message', m.getInitialMessage());
+  }
+
+  /** Started without waiting: a failure is logged, never left unhandled. */
+  private runDetached(what: string, work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.log(`${what} failed: ${errorText(e)}`));
+  }
+}
+
+/** Which of the shell's screens shows, from the strongest condition down. */
+export type ShellView = 'error' | 'login' | 'locked' | 'tabs';
+
+export function shellView(
+  s: Pick<MyStatefulWidgetState, 'isError' | 'isLocked'>,
+  isLoggedIn: boolean,
+): ShellView {
+  if (s.isError) return 'error';
+  if (!isLoggedIn) return 'login';
+  if (s.isLocked) return 'locked';
+  return 'tabs';
+}
