@@ -371,6 +371,8 @@ describe('account delete and wipe', () => {
 
   it('wipes one project through the admin route and everything on reset', async () => {
     const email = freshEmail('wipe');
+    const { user } = await createUserWithEmailAndPassword(client(), freshEmail('wipe'), 'secret123');
+    const refreshToken = user.refreshToken;
     await createAccount(cloud.context, { email, password: 'secret123' });
     await createAccount(cloud.context, { projectId: 'other-project', email, password: 'secret123' });
     expect(
@@ -378,12 +380,33 @@ describe('account delete and wipe', () => {
     ).toBe(200);
     expect(listAccounts(cloud.context)).toEqual([]);
     expect(listAccounts(cloud.context, 'other-project')).toHaveLength(1);
+    // Clients of wiped accounts are signed out at their next refresh.
+    expect((await refreshCall(cloud, refreshToken)).json.error?.message).toBe('USER_NOT_FOUND');
     expect(
       (await fetch(`${cloud.url}/emulator/v1/projects/${PROJECT_ID}/accounts`, { method: 'DELETE' })).status,
     ).toBe(401);
 
     expect((await adminFetch(cloud, '/emulator/v1/reset')).status).toBe(200);
     expect(listAccounts(cloud.context, 'other-project')).toEqual([]);
+  });
+});
+
+describe('projects', () => {
+  it('keeps the accounts of each project apart; tokens name their project', async () => {
+    const email = freshEmail('project');
+    const path = (m: string) => `/identitytoolkit.googleapis.com/v1/projects/demo-other/accounts:${m}?key=k`;
+    const signUp = await rawCall(cloud, path('signUp'), { body: { email, password: 'secret123' } });
+    const idToken = signUp.json.idToken as string;
+    expect(await verifyIdToken(cloud.context, idToken)).toMatchObject({ projectId: 'demo-other' });
+    // The token carries its project, so the plain route finds the account.
+    const lookup = await rawCall(cloud, toolkit('lookup'), { body: { idToken } });
+    expect((lookup.json.users as { email: string }[])[0]!.email).toBe(email);
+    expect(await codeOf(signInWithEmailAndPassword(client(), email, 'secret123'))).toBe(
+      'auth/user-not-found',
+    );
+    expect(
+      (await rawCall(cloud, path('signInWithPassword'), { body: { email, password: 'secret123' } })).status,
+    ).toBe(200);
   });
 });
 

@@ -15,7 +15,14 @@ import {
 } from './errors.js';
 import { hashPassword, PASSWORD_MIN_LENGTH, verifyPassword, WEAK_PASSWORD } from './passwords.js';
 import { isIdpProvider, verifyProviderAssertion, type ProviderIdentity } from './providers.js';
-import { issueSession, nowSeconds, refreshSession, useIdToken, type Session } from './session.js';
+import {
+  ID_TOKEN_TTL_SECONDS,
+  issueSession,
+  nowSeconds,
+  refreshSession,
+  useIdToken,
+  type Session,
+} from './session.js';
 import {
   isUniqueViolation,
   type AccountPatch,
@@ -572,7 +579,7 @@ export class AuthService {
     const { idToken, account } = await refreshSession(this.ctx, this.store, fields.refreshToken);
     return {
       access_token: idToken,
-      expires_in: String(3600),
+      expires_in: String(ID_TOKEN_TTL_SECONDS),
       token_type: 'Bearer',
       refresh_token: fields.refreshToken,
       id_token: idToken,

@@ -398,9 +398,15 @@ export class AuthStore {
     return rows.map(toMail);
   }
 
+  /** Forgets the project's accounts; their refresh tokens stay behind, revoked, so clients sign out. */
   wipeProject(projectId: string): void {
     this.transaction(() => {
-      for (const table of ['auth_provider_links', 'auth_refresh_tokens', 'auth_outbox', 'auth_accounts']) {
+      this.db
+        .prepare(
+          "UPDATE auth_refresh_tokens SET revoked = 'USER_NOT_FOUND' WHERE project_id = ? AND revoked IS NULL",
+        )
+        .run(projectId);
+      for (const table of ['auth_provider_links', 'auth_outbox', 'auth_accounts']) {
         this.db.prepare(`DELETE FROM ${table} WHERE project_id = ?`).run(projectId);
       }
     });
@@ -408,7 +414,10 @@ export class AuthStore {
 
   wipeAll(): void {
     this.transaction(() => {
-      for (const table of ['auth_provider_links', 'auth_refresh_tokens', 'auth_outbox', 'auth_accounts']) {
+      this.db
+        .prepare("UPDATE auth_refresh_tokens SET revoked = 'USER_NOT_FOUND' WHERE revoked IS NULL")
+        .run();
+      for (const table of ['auth_provider_links', 'auth_outbox', 'auth_accounts']) {
         this.db.prepare(`DELETE FROM ${table}`).run();
       }
     });
