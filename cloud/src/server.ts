@@ -12,6 +12,10 @@ import { createAuth } from './auth/index.js';
 import { createStorage } from './storage/index.js';
 import { createAppCheck } from './appcheck/index.js';
 import { createMessaging } from './messaging/index.js';
+import { createRecaptcha } from './recaptcha/index.js';
+import { createIdp } from './idp/index.js';
+import { createNetinfo } from './netinfo/index.js';
+import { createFunctions } from './functions/index.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
@@ -60,7 +64,17 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   };
 
   const modules: CloudModule[] = [];
-  for (const make of [createFirestore, createAuth, createStorage, createAppCheck, createMessaging]) {
+  for (const make of [
+    createFirestore,
+    createAuth,
+    createStorage,
+    createAppCheck,
+    createMessaging,
+    createRecaptcha,
+    createIdp,
+    createNetinfo,
+    createFunctions,
+  ]) {
     modules.push(await make(ctx));
   }
   const router = new Router();
