@@ -1,5 +1,139 @@
-import type { CloudContext, CloudModule } from '../context.js';
+import type { ServerResponse } from 'node:http';
+import { requireAdmin, type CloudContext, type CloudModule } from '../context.js';
+import { HttpError, readJsonObject, sendJson, sendText, type Router } from '../http.js';
+import { CallerResolver } from './caller.js';
+import { checkDatabase, checkPath, documentName, type DatabaseRef } from './paths.js';
+import { documentJson } from './query.js';
+import { FirestoreService } from './service.js';
+import { DocumentStore } from './store.js';
+import { invalid, normalizeFields, plainToFields, type Fields } from './values.js';
 
-export function createFirestore(_ctx: CloudContext): CloudModule {
-  return { name: 'firestore', mount: () => {} };
+const RPC =
+  /^\/v1\/projects\/(?<project>[^/]+)\/databases\/(?<database>[^/]+)\/documents(?<parent>(?:\/[^/:]+)*):(?<method>[A-Za-z]+)$/;
+const ADMIN_DOC = /^\/emulator\/v1\/projects\/(?<project>[^/]+)\/documents\/(?<path>.+)$/;
+const ADMIN_DATABASE =
+  /^\/emulator\/v1\/projects\/(?<project>[^/]+)\/databases\/(?<database>[^/]+)\/documents$/;
+
+/** Methods of the Firestore API that the local cloud does not serve. */
+const UNSUPPORTED = new Set([
+  'listen',
+  'write',
+  'batchWrite',
+  'listCollectionIds',
+  'partitionQuery',
+  'executePipeline',
+]);
+
+function decodeSegments(raw: string): string[] {
+  return raw
+    .split('/')
+    .filter((_, i) => i > 0)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw invalid('Malformed percent-encoding in the request path.');
+      }
+    });
+}
+
+function sendJsonText(res: ServerResponse, text: string): void {
+  sendText(res, 200, text, 'application/json; charset=utf-8');
+}
+
+export function createFirestore(ctx: CloudContext): CloudModule {
+  const store = new DocumentStore(ctx.db);
+  const service = new FirestoreService(store);
+  const callers = new CallerResolver(ctx);
+
+  const adminTarget = (project: string, rawPath: string, url: URL): { db: DatabaseRef; path: string } => {
+    const db = checkDatabase(project, url.searchParams.get('database') ?? '(default)');
+    const segs = decodeSegments(`/${rawPath}`);
+    const path = checkPath(segs, 'document', segs.join('/'));
+    return { db, path };
+  };
+
+  return {
+    name: 'firestore',
+
+    mount(router: Router): void {
+      router.add('POST', RPC, async ({ req, res, url, params }) => {
+        const raw = RPC.exec(url.pathname)!.groups!;
+        const db = checkDatabase(params.project!, params.database!);
+        const method = params.method!;
+        const parent = decodeSegments(raw.parent ?? '');
+        if (UNSUPPORTED.has(method)) {
+          throw new HttpError(
+            501,
+            `The method "${method}" is not supported by the local cloud.`,
+            'UNIMPLEMENTED',
+          );
+        }
+        const body = await readJsonObject(req);
+        const caller = await callers.resolve(req, db.project);
+        if (method !== 'runQuery' && method !== 'runAggregationQuery' && parent.length > 0) {
+          throw new HttpError(404, `No method "${method}" on a document path.`);
+        }
+        switch (method) {
+          case 'batchGet':
+            return sendJsonText(res, service.batchGet(caller, db, body));
+          case 'runQuery':
+            return sendJsonText(res, service.runQuery(caller, db, parent, body));
+          case 'runAggregationQuery':
+            return sendJson(res, 200, service.runAggregationQuery(caller, db, parent, body));
+          case 'commit':
+            return sendJson(res, 200, service.commit(caller, db, body));
+          case 'beginTransaction':
+            return sendJson(res, 200, service.beginTransaction(db, body));
+          case 'rollback':
+            return sendJson(res, 200, service.rollback(db, body));
+          default:
+            throw new HttpError(404, `Unknown Firestore method "${method}".`);
+        }
+      });
+
+      // Emulator-only admin routes: write, read or delete any document, bypassing the rules.
+      router.add('PUT', ADMIN_DOC, async ({ req, res, url, params }) => {
+        requireAdmin(ctx, req);
+        const { db, path } = adminTarget(params.project!, ADMIN_DOC.exec(url.pathname)!.groups!.path!, url);
+        const body = await readJsonObject(req);
+        const keys = Object.keys(body);
+        let fields: Fields;
+        if (keys.length === 1 && keys[0] === 'fields') {
+          fields = normalizeFields(body.fields, '', service.valueChecks(db));
+        } else if (keys.length === 1 && keys[0] === 'data') {
+          fields = plainToFields(body.data);
+        } else {
+          throw invalid('The body must be {"fields": <typed fields>} or {"data": <plain JSON object>}.');
+        }
+        const written = service.adminPut(db, path, fields);
+        sendJson(res, 200, { ...written, fields });
+      });
+      router.add('GET', ADMIN_DOC, ({ req, res, url, params }) => {
+        requireAdmin(ctx, req);
+        const { db, path } = adminTarget(params.project!, ADMIN_DOC.exec(url.pathname)!.groups!.path!, url);
+        const doc = store.get(db, path);
+        if (!doc) throw new HttpError(404, `Document "${documentName(db, path)}" not found.`);
+        sendJsonText(res, documentJson(documentName(db, path), doc));
+      });
+      router.add('DELETE', ADMIN_DOC, ({ req, res, url, params }) => {
+        requireAdmin(ctx, req);
+        const { db, path } = adminTarget(params.project!, ADMIN_DOC.exec(url.pathname)!.groups!.path!, url);
+        store.transaction(() => store.delete(db, path));
+        sendJson(res, 200, {});
+      });
+      // As the real emulator: wipe every document of one database.
+      router.add('DELETE', ADMIN_DATABASE, ({ req, res, params }) => {
+        requireAdmin(ctx, req);
+        const db = checkDatabase(params.project!, params.database!);
+        store.clear(db);
+        sendJson(res, 200, {});
+      });
+    },
+
+    reset(): void {
+      store.clear();
+      service.reset();
+    },
+  };
 }

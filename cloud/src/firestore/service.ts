@@ -1,0 +1,516 @@
+import { randomBytes } from 'node:crypto';
+import { HttpError } from '../http.js';
+import type { Caller } from './caller.js';
+import { project } from './fields.js';
+import {
+  checkPath,
+  documentName,
+  parseDocumentName,
+  parseFieldPath,
+  rootName,
+  type DatabaseRef,
+} from './paths.js';
+import {
+  documentJson,
+  equalityConstraints,
+  execute,
+  parseQuery,
+  planQuery,
+  projected,
+  type Candidate,
+  type Query,
+} from './query.js';
+import { allows, type RuleOp, type RuleRequest } from './rules.js';
+import type { DocumentStore, StoredDoc } from './store.js';
+import {
+  addNumbers,
+  CommitClock,
+  doubleValue,
+  fieldsSize,
+  invalid,
+  isNumber,
+  MAX_DOCUMENT_SIZE,
+  nameSize,
+  toNumber,
+  type Fields,
+  type Value,
+  type ValueChecks,
+} from './values.js';
+import { applyUpdate, checkPrecondition, parseWrite, type ParsedWrite } from './writes.js';
+
+type Body = Record<string, unknown>;
+
+/** A transaction begun with beginTransaction: optimistic, it remembers the versions it read. */
+interface ServerTransaction {
+  database: string;
+  readOnly: boolean;
+  /** Document path -> updateTime read, or null when read as missing. */
+  reads: Map<string, string | null>;
+  expires: number;
+}
+
+const TRANSACTION_IDLE_MS = 270_000;
+const MAX_TRANSACTIONS = 10_000;
+const MAX_AGGREGATIONS = 5;
+
+export function permissionDenied(): HttpError {
+  return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
+}
+
+function onlyKeys(body: Body, allowed: readonly string[]): void {
+  for (const k of Object.keys(body)) {
+    if (!allowed.includes(k))
+      throw invalid(`Invalid JSON payload received. Unknown name "${k}": Cannot find field.`);
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function dbKey(db: DatabaseRef): string {
+  return rootName(db);
+}
+
+/** The Firestore operations, independent of HTTP: each takes the caller and the request body. */
+export class FirestoreService {
+  readonly clock = new CommitClock();
+  private readonly transactions = new Map<string, ServerTransaction>();
+
+  constructor(readonly store: DocumentStore) {
+    this.clock.observe(store.latestUpdateTime());
+  }
+
+  reset(): void {
+    this.transactions.clear();
+  }
+
+  valueChecks(db: DatabaseRef): ValueChecks {
+    return { reference: (name) => void parseDocumentName(name, db) };
+  }
+
+  // ------------------------------------------------------------ rules
+
+  private check(
+    caller: Caller,
+    db: DatabaseRef,
+    op: RuleOp,
+    r: Partial<RuleRequest> & { path: readonly string[] },
+  ): void {
+    if (caller.kind === 'owner') return;
+    const req: RuleRequest = {
+      auth: caller.kind === 'member' ? caller.auth : null,
+      op,
+      resource: null,
+      data: null,
+      equalities: new Map(),
+      lookup: (path) => this.store.getFields(db, path),
+      ...r,
+    };
+    if (!allows(req)) throw permissionDenied();
+  }
+
+  // ------------------------------------------------------------ transactions
+
+  private beginInternal(db: DatabaseRef, options: unknown): string {
+    let readOnly = false;
+    if (options !== undefined) {
+      if (!isObject(options)) throw invalid('"options" must be an object.');
+      if (options.readOnly !== undefined) {
+        if (isObject(options.readOnly) && options.readOnly.readTime !== undefined) {
+          throw new HttpError(
+            501,
+            'Reads at a past readTime are not supported by the local cloud.',
+            'UNIMPLEMENTED',
+          );
+        }
+        readOnly = true;
+      }
+    }
+    if (this.transactions.size >= MAX_TRANSACTIONS) this.expireTransactions(true);
+    const id = randomBytes(16).toString('base64');
+    this.transactions.set(id, {
+      database: dbKey(db),
+      readOnly,
+      reads: new Map(),
+      expires: Date.now() + TRANSACTION_IDLE_MS,
+    });
+    return id;
+  }
+
+  private expireTransactions(evictOldest = false): void {
+    const now = Date.now();
+    for (const [id, t] of this.transactions) if (t.expires <= now) this.transactions.delete(id);
+    if (evictOldest && this.transactions.size >= MAX_TRANSACTIONS) {
+      const oldest = this.transactions.keys().next().value;
+      if (oldest !== undefined) this.transactions.delete(oldest);
+    }
+  }
+
+  private findTransaction(db: DatabaseRef, id: unknown): ServerTransaction {
+    if (typeof id !== 'string') throw invalid('"transaction" must be a base64 transaction id.');
+    const t = this.transactions.get(id);
+    if (!t || t.database !== dbKey(db) || t.expires <= Date.now()) {
+      if (t) this.transactions.delete(id);
+      throw invalid('The transaction is not valid: it has expired, ended or belongs to another database.');
+    }
+    t.expires = Date.now() + TRANSACTION_IDLE_MS;
+    return t;
+  }
+
+  /** The transaction a read runs in: an existing one, a new one, or none. */
+  private readTransaction(
+    db: DatabaseRef,
+    body: Body,
+  ): { tx: ServerTransaction | null; newId: string | null } {
+    if (body.readTime !== undefined) {
+      throw new HttpError(
+        501,
+        'Reads at a past readTime are not supported by the local cloud.',
+        'UNIMPLEMENTED',
+      );
+    }
+    if (body.transaction !== undefined && body.newTransaction !== undefined) {
+      throw invalid('Give either "transaction" or "newTransaction", not both.');
+    }
+    if (body.transaction !== undefined)
+      return { tx: this.findTransaction(db, body.transaction), newId: null };
+    if (body.newTransaction !== undefined) {
+      const id = this.beginInternal(db, body.newTransaction);
+      return { tx: this.transactions.get(id)!, newId: id };
+    }
+    return { tx: null, newId: null };
+  }
+
+  private static recordRead(
+    tx: ServerTransaction | null,
+    path: string,
+    doc: { updateTime: string } | null,
+  ): void {
+    if (tx && !tx.reads.has(path)) tx.reads.set(path, doc ? doc.updateTime : null);
+  }
+
+  beginTransaction(db: DatabaseRef, body: Body): unknown {
+    onlyKeys(body, ['options', 'database']);
+    return { transaction: this.beginInternal(db, body.options) };
+  }
+
+  rollback(db: DatabaseRef, body: Body): unknown {
+    onlyKeys(body, ['transaction', 'database']);
+    this.findTransaction(db, body.transaction);
+    this.transactions.delete(body.transaction as string);
+    return {};
+  }
+
+  // ------------------------------------------------------------ reads
+
+  batchGet(caller: Caller, db: DatabaseRef, body: Body): string {
+    onlyKeys(body, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime', 'database']);
+    const names = body.documents ?? [];
+    if (!Array.isArray(names)) throw invalid('"documents" must be a list of document names.');
+    let mask: string[][] | null = null;
+    if (body.mask !== undefined) {
+      if (!isObject(body.mask) || !Array.isArray(body.mask.fieldPaths ?? [])) {
+        throw invalid('"mask" must be {fieldPaths: [...]}.');
+      }
+      mask = ((body.mask.fieldPaths ?? []) as unknown[]).map((p) => parseFieldPath(p));
+    }
+    const paths = names.map((n) => parseDocumentName(n, db));
+    const { tx, newId } = this.readTransaction(db, body);
+    const readTime = this.clock.now();
+    const docs = paths.map((path) => {
+      const doc = this.store.get(db, path);
+      const fields = doc ? (JSON.parse(doc.fieldsJson) as Fields) : null;
+      this.check(caller, db, 'get', { path: path.split('/'), resource: fields });
+      return { path, doc, fields };
+    });
+    const out = docs.map(({ path, doc, fields }, i) => {
+      FirestoreService.recordRead(tx, path, doc);
+      const name = documentName(db, path);
+      const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
+      if (!doc) return `{${txPart}"missing":${JSON.stringify(name)},"readTime":"${readTime}"}`;
+      const body = mask ? documentJson(name, doc, project(fields!, mask)) : documentJson(name, doc);
+      return `{${txPart}"found":${body},"readTime":"${readTime}"}`;
+    });
+    if (out.length === 0 && newId)
+      out.push(`{"transaction":${JSON.stringify(newId)},"readTime":"${readTime}"}`);
+    return `[${out.join(',')}]`;
+  }
+
+  private prepareQuery(caller: Caller, db: DatabaseRef, parent: string[], raw: unknown): Query {
+    const parentPath = checkPath(parent, 'parent', [rootName(db), ...parent].join('/'));
+    const q = parseQuery(raw, parentPath, db, this.valueChecks(db));
+    this.check(caller, db, 'list', {
+      path: parentPath ? [...parent, q.collectionId] : [q.collectionId],
+      collectionGroup: q.allDescendants,
+      equalities: equalityConstraints(q),
+    });
+    return q;
+  }
+
+  private run(db: DatabaseRef, q: Query, extraPaths: string[][] = []): Candidate[] {
+    const plan = planQuery(q, extraPaths);
+    const rows = this.store.scan(db, {
+      parent: q.parent,
+      collectionId: q.collectionId,
+      allDescendants: q.allDescendants,
+      extract: plan.jsonPaths,
+      prefilters: plan.prefilters,
+    });
+    return execute(q, rows, db, plan);
+  }
+
+  runQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): string {
+    onlyKeys(body, [
+      'structuredQuery',
+      'transaction',
+      'newTransaction',
+      'readTime',
+      'parent',
+      'explainOptions',
+    ]);
+    if (body.explainOptions !== undefined) {
+      throw new HttpError(501, 'Query explain is not supported by the local cloud.', 'UNIMPLEMENTED');
+    }
+    if (body.structuredQuery === undefined) throw invalid('"structuredQuery" is required.');
+    const q = this.prepareQuery(caller, db, parent, body.structuredQuery);
+    const { tx, newId } = this.readTransaction(db, body);
+    const readTime = this.clock.now();
+    const results = this.run(db, q);
+    const out = results.map((d, i) => {
+      FirestoreService.recordRead(tx, d.row.path, d.row);
+      const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
+      return `{${txPart}"document":${documentJson(d.name, d.row, projected(d, q.select))},"readTime":"${readTime}"}`;
+    });
+    if (out.length === 0) {
+      out.push(`{${newId ? `"transaction":${JSON.stringify(newId)},` : ''}"readTime":"${readTime}"}`);
+    }
+    return `[${out.join(',')}]`;
+  }
+
+  runAggregationQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): unknown {
+    onlyKeys(body, [
+      'structuredAggregationQuery',
+      'transaction',
+      'newTransaction',
+      'readTime',
+      'parent',
+      'explainOptions',
+    ]);
+    if (body.explainOptions !== undefined) {
+      throw new HttpError(501, 'Query explain is not supported by the local cloud.', 'UNIMPLEMENTED');
+    }
+    const agg = body.structuredAggregationQuery;
+    if (!isObject(agg)) throw invalid('"structuredAggregationQuery" is required.');
+    onlyKeys(agg, ['structuredQuery', 'aggregations']);
+    const list = agg.aggregations;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_AGGREGATIONS) {
+      throw invalid(`"aggregations" must list 1 to ${MAX_AGGREGATIONS} aggregations.`);
+    }
+    const specs = list.map((a, i) => parseAggregation(a, i));
+    if (new Set(specs.map((s) => s.alias)).size !== specs.length)
+      throw invalid('Aggregation aliases must be unique.');
+    const q = this.prepareQuery(caller, db, parent, agg.structuredQuery);
+    const { tx, newId } = this.readTransaction(db, body);
+    const readTime = this.clock.now();
+    const results = this.run(
+      db,
+      q,
+      specs.flatMap((s) => (s.field ? [s.field] : [])),
+    );
+    for (const d of results) FirestoreService.recordRead(tx, d.row.path, d.row);
+    const aggregateFields: Record<string, Value> = {};
+    for (const s of specs) aggregateFields[s.alias] = aggregate(s, results);
+    return [{ ...(newId ? { transaction: newId } : {}), result: { aggregateFields }, readTime }];
+  }
+
+  // ------------------------------------------------------------ writes
+
+  commit(caller: Caller, db: DatabaseRef, body: Body): unknown {
+    onlyKeys(body, ['writes', 'transaction', 'database']);
+    const rawWrites = body.writes ?? [];
+    if (!Array.isArray(rawWrites)) throw invalid('"writes" must be a list.');
+    if (rawWrites.length > 500) throw invalid('A commit may hold at most 500 writes.');
+    const checks = this.valueChecks(db);
+    const writes = rawWrites.map((w, i) => parseWrite(w, i, db, checks));
+    const tx = body.transaction === undefined ? null : this.findTransaction(db, body.transaction);
+    if (tx) this.transactions.delete(body.transaction as string);
+    if (tx?.readOnly && writes.some((w) => w.kind !== 'verify')) {
+      throw invalid('A read-only transaction cannot write.');
+    }
+    return this.store.transaction(() => {
+      const commitTime = this.clock.next();
+      if (tx) {
+        for (const [path, version] of tx.reads) {
+          if ((this.store.get(db, path)?.updateTime ?? null) !== version) {
+            throw new HttpError(
+              409,
+              `Transaction aborted: ${documentName(db, path)} changed after the transaction read it.`,
+              'ABORTED',
+            );
+          }
+        }
+      }
+      const touched = new Map<string, WorkingDoc>();
+      const writeResults = writes.map((w) => {
+        let state = touched.get(w.path);
+        if (!state) {
+          const before = this.store.get(db, w.path);
+          state = {
+            before,
+            beforeFields: before ? (JSON.parse(before.fieldsJson) as Fields) : null,
+            fields: null,
+            createTime: before?.createTime ?? null,
+            updateTime: before?.updateTime ?? null,
+            written: false,
+            deleted: false,
+          };
+          state.fields = state.beforeFields;
+          touched.set(w.path, state);
+        }
+        checkPrecondition(w, state.fields && state.updateTime ? { updateTime: state.updateTime } : null);
+        return applyToState(w, state, commitTime);
+      });
+      for (const [path, s] of touched) {
+        if (s.fields && s.written) {
+          const size = nameSize(path) + fieldsSize(s.fields) + 32;
+          if (size > MAX_DOCUMENT_SIZE) {
+            throw invalid(
+              `Document "${documentName(db, path)}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_SIZE} bytes.`,
+            );
+          }
+        }
+        const segs = path.split('/');
+        if (!s.written && !s.deleted) {
+          this.check(caller, db, 'get', { path: segs, resource: s.beforeFields });
+        } else if (s.fields) {
+          this.check(caller, db, s.before ? 'update' : 'create', {
+            path: segs,
+            resource: s.beforeFields,
+            data: s.fields,
+          });
+        } else {
+          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields });
+        }
+      }
+      for (const [path, s] of touched) {
+        if (!s.written && !s.deleted) continue;
+        if (s.fields) this.store.put(db, path, s.fields, s.createTime ?? commitTime, commitTime);
+        else if (s.before) this.store.delete(db, path);
+      }
+      return { writeResults, commitTime };
+    });
+  }
+
+  // ------------------------------------------------------------ admin
+
+  /** Writes a document, bypassing the rules (admin routes). */
+  adminPut(
+    db: DatabaseRef,
+    path: string,
+    fields: Fields,
+  ): { name: string; createTime: string; updateTime: string } {
+    return this.store.transaction(() => {
+      const commitTime = this.clock.next();
+      const before = this.store.get(db, path);
+      const size = nameSize(path) + fieldsSize(fields) + 32;
+      if (size > MAX_DOCUMENT_SIZE)
+        throw invalid(`The document's size (${size} bytes) exceeds ${MAX_DOCUMENT_SIZE} bytes.`);
+      const createTime = before?.createTime ?? commitTime;
+      this.store.put(db, path, fields, createTime, commitTime);
+      return { name: documentName(db, path), createTime, updateTime: commitTime };
+    });
+  }
+}
+
+interface WorkingDoc {
+  before: StoredDoc | null;
+  beforeFields: Fields | null;
+  /** The document as the writes so far leave it; null when missing. */
+  fields: Fields | null;
+  createTime: string | null;
+  updateTime: string | null;
+  written: boolean;
+  deleted: boolean;
+}
+
+function applyToState(w: ParsedWrite, s: WorkingDoc, commitTime: string): Record<string, unknown> {
+  if (w.kind === 'verify') return { updateTime: commitTime };
+  if (w.kind === 'delete') {
+    s.fields = null;
+    s.createTime = null;
+    s.updateTime = null;
+    s.deleted = true;
+    s.written = false;
+    return { updateTime: commitTime };
+  }
+  const { fields, transformResults } = applyUpdate(w, s.fields, commitTime);
+  if (!s.fields) s.createTime = commitTime;
+  s.fields = fields;
+  s.updateTime = commitTime;
+  s.written = true;
+  return transformResults.length ? { updateTime: commitTime, transformResults } : { updateTime: commitTime };
+}
+
+interface AggregationSpec {
+  alias: string;
+  kind: 'count' | 'sum' | 'avg';
+  field: string[] | null;
+  upTo: number | null;
+}
+
+function parseAggregation(raw: unknown, i: number): AggregationSpec {
+  if (!isObject(raw)) throw invalid(`'aggregations[${i}]' must be an object.`);
+  const alias = raw.alias ?? `field_${i + 1}`;
+  if (typeof alias !== 'string' || !/^[_a-zA-Z][_a-zA-Z0-9]{0,1499}$/.test(alias)) {
+    throw invalid(`'aggregations[${i}].alias' must be a simple field name.`);
+  }
+  const kinds = Object.keys(raw).filter((k) => k !== 'alias');
+  if (kinds.length !== 1) throw invalid(`'aggregations[${i}]' must hold exactly one of count, sum, avg.`);
+  const kind = kinds[0]!;
+  const arg = raw[kind];
+  if (!isObject(arg)) throw invalid(`'aggregations[${i}].${kind}' must be an object.`);
+  if (kind === 'count') {
+    let upTo: number | null = null;
+    if (arg.upTo !== undefined) {
+      const v = isObject(arg.upTo) ? arg.upTo.value : arg.upTo;
+      const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+      if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) {
+        throw invalid(`'aggregations[${i}].count.upTo' must be a whole number above 0.`);
+      }
+      upTo = n;
+    }
+    return { alias, kind: 'count', field: null, upTo };
+  }
+  if (kind === 'sum' || kind === 'avg') {
+    const f = arg.field;
+    if (!isObject(f)) throw invalid(`'aggregations[${i}].${kind}.field' must be {fieldPath}.`);
+    return { alias, kind, field: parseFieldPath(f.fieldPath), upTo: null };
+  }
+  throw invalid(`'aggregations[${i}]': unknown aggregation "${kind}".`);
+}
+
+function aggregate(s: AggregationSpec, docs: Candidate[]): Value {
+  if (s.kind === 'count') {
+    const n = s.upTo === null ? docs.length : Math.min(docs.length, s.upTo);
+    return { integerValue: String(n) };
+  }
+  const numbers = docs.map((d) => d.get(s.field!)).filter((v): v is Value => v !== undefined && isNumber(v));
+  if (s.kind === 'sum') {
+    let total: Value = { integerValue: '0' };
+    for (const v of numbers) {
+      const next = addNumbers(total, v);
+      // Integer sums that leave the 64-bit range continue as doubles instead of saturating.
+      if ('integerValue' in next && 'integerValue' in total && 'integerValue' in v) {
+        const exact: bigint = BigInt(total.integerValue) + BigInt(v.integerValue);
+        total = exact.toString() === next.integerValue ? next : { doubleValue: Number(exact) };
+      } else {
+        total = next;
+      }
+    }
+    return total;
+  }
+  if (numbers.length === 0) return { nullValue: 'NULL_VALUE' };
+  const mean = numbers.reduce((a, v) => a + toNumber(v), 0) / numbers.length;
+  return doubleValue(mean);
+}

@@ -1,0 +1,177 @@
+import type { Db } from '../db.js';
+import type { DatabaseRef } from './paths.js';
+import { splitPath } from './paths.js';
+import type { Fields } from './values.js';
+
+/** A stored document; `fieldsJson` is the canonical JSON text of `fields`, spliced into answers as is. */
+export interface StoredDoc {
+  path: string;
+  fieldsJson: string;
+  createTime: string;
+  updateTime: string;
+}
+
+/** A row of a collection scan, with the values of the fields a query needs pulled out by SQLite. */
+export interface ScannedDoc extends StoredDoc {
+  /** JSON text of each extracted field value, or null when the document lacks it. */
+  extracted: (string | null)[];
+}
+
+/** A condition SQLite applies before the exact evaluation in JS; it may only drop non-matches. */
+export interface Prefilter {
+  /** JSON path into the stored fields, e.g. `$.user_id.stringValue`. */
+  jsonPath: string;
+  /** One value (equality) or several (membership). */
+  equals: string | number | (string | number)[];
+}
+
+export interface ScanOptions {
+  parent: string;
+  collectionId: string;
+  allDescendants: boolean;
+  /** JSON paths of values to extract per row. */
+  extract: string[];
+  prefilters: Prefilter[];
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS firestore_documents (
+  project TEXT NOT NULL,
+  database TEXT NOT NULL,
+  path TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  create_time TEXT NOT NULL,
+  update_time TEXT NOT NULL,
+  PRIMARY KEY (project, database, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS firestore_documents_by_collection
+  ON firestore_documents (project, database, parent, collection_id);
+CREATE INDEX IF NOT EXISTS firestore_documents_by_group
+  ON firestore_documents (project, database, collection_id);
+`;
+
+/**
+ * Documents in one SQLite table keyed by project, database and full document path. Every SQL
+ * text is built from fixed fragments only; all values travel as bound parameters.
+ */
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly deleteStmt;
+  private readonly scanCache = new Map<string, ReturnType<Db['prepare']>>();
+
+  constructor(private readonly db: Db) {
+    db.exec(SCHEMA);
+    this.getStmt = db.prepare<
+      [string, string, string],
+      { fields: string; create_time: string; update_time: string }
+    >(
+      'SELECT fields, create_time, update_time FROM firestore_documents WHERE project = ? AND database = ? AND path = ?',
+    );
+    this.putStmt = db.prepare(
+      `INSERT INTO firestore_documents (project, database, path, parent, collection_id, fields, create_time, update_time)
+       VALUES (@project, @database, @path, @parent, @collection, @fields, @createTime, @updateTime)
+       ON CONFLICT (project, database, path) DO UPDATE SET
+         fields = excluded.fields, create_time = excluded.create_time, update_time = excluded.update_time`,
+    );
+    this.deleteStmt = db.prepare(
+      'DELETE FROM firestore_documents WHERE project = ? AND database = ? AND path = ?',
+    );
+  }
+
+  get(ref: DatabaseRef, path: string): StoredDoc | null {
+    const row = this.getStmt.get(ref.project, ref.database, path);
+    return row
+      ? { path, fieldsJson: row.fields, createTime: row.create_time, updateTime: row.update_time }
+      : null;
+  }
+
+  getFields(ref: DatabaseRef, path: string): Fields | null {
+    const doc = this.get(ref, path);
+    return doc ? (JSON.parse(doc.fieldsJson) as Fields) : null;
+  }
+
+  put(ref: DatabaseRef, path: string, fields: Fields, createTime: string, updateTime: string): void {
+    const { parent, collection } = splitPath(path);
+    this.putStmt.run({
+      project: ref.project,
+      database: ref.database,
+      path,
+      parent,
+      collection,
+      fields: JSON.stringify(fields),
+      createTime,
+      updateTime,
+    });
+  }
+
+  delete(ref: DatabaseRef, path: string): void {
+    this.deleteStmt.run(ref.project, ref.database, path);
+  }
+
+  /** Runs `fn` in one write transaction: all its changes or none, also across a kill. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  scan(ref: DatabaseRef, o: ScanOptions): ScannedDoc[] {
+    const params: unknown[] = [];
+    let sql = 'SELECT path, fields, create_time, update_time';
+    // Extracted paths end at a field, whose stored value is always an object: SQLite answers
+    // it as JSON text.
+    for (const p of o.extract) {
+      sql += ', json_extract(fields, ?)';
+      params.push(p);
+    }
+    sql += ' FROM firestore_documents WHERE project = ? AND database = ? AND collection_id = ?';
+    params.push(ref.project, ref.database, o.collectionId);
+    if (o.allDescendants) {
+      if (o.parent !== '') {
+        sql += ' AND substr(parent, 1, ?) = ?';
+        params.push(o.parent.length + 1, `${o.parent}/`);
+      }
+    } else {
+      sql += ' AND parent = ?';
+      params.push(o.parent);
+    }
+    for (const f of o.prefilters) {
+      if (Array.isArray(f.equals)) {
+        sql += ' AND json_extract(fields, ?) IN (SELECT value FROM json_each(?))';
+        params.push(f.jsonPath, JSON.stringify(f.equals));
+      } else {
+        sql += ' AND json_extract(fields, ?) = ?';
+        params.push(f.jsonPath, f.equals);
+      }
+    }
+    let stmt = this.scanCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql).raw(true);
+      if (this.scanCache.size > 200) this.scanCache.clear();
+      this.scanCache.set(sql, stmt);
+    }
+    const rows = stmt.all(params) as unknown[][];
+    return rows.map((r) => ({
+      path: r[0] as string,
+      fieldsJson: r[1] as string,
+      createTime: r[2] as string,
+      updateTime: r[3] as string,
+      extracted: r.slice(4) as (string | null)[],
+    }));
+  }
+
+  latestUpdateTime(): string | null {
+    const row = this.db.prepare('SELECT MAX(update_time) AS t FROM firestore_documents').get() as {
+      t: string | null;
+    };
+    return row.t;
+  }
+
+  clear(ref?: DatabaseRef): number {
+    if (!ref) return this.db.prepare('DELETE FROM firestore_documents').run().changes;
+    return this.db
+      .prepare('DELETE FROM firestore_documents WHERE project = ? AND database = ?')
+      .run(ref.project, ref.database).changes;
+  }
+}
