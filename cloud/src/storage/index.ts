@@ -1,5 +1,56 @@
 import type { CloudContext, CloudModule } from '../context.js';
+import { HttpError, type RouteRequest, type Router } from '../http.js';
+import { checkBucketName, checkObjectName } from './names.js';
+import { handleDelete, handleGet, handlePatch } from './objects.js';
+import { ObjectStore } from './store.js';
+import { handleUploadPost } from './uploads.js';
 
-export function createStorage(_ctx: CloudContext): CloudModule {
-  return { name: 'storage', mount: () => {} };
+export { ObjectStore } from './store.js';
+export type { StoredObject } from './metadata.js';
+
+export interface StorageModule extends CloudModule {
+  /** Direct access for seeding and operators (no rules). */
+  readonly store: ObjectStore;
+}
+
+const BUCKET_OBJECTS = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/?$/;
+const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
+
+/** The Storage stand-in: the v0 REST protocol that `firebase/storage` speaks to the emulator. */
+export function createStorage(ctx: CloudContext): StorageModule {
+  const store = new ObjectStore(ctx.db, ctx.dataDir, (m) => ctx.log('storage', m));
+  const busy = new Set<string>();
+  const deps = { ctx, store, busy };
+
+  const object = (r: RouteRequest): { bucket: string; name: string } => ({
+    bucket: checkBucketName(r.params.bucket!),
+    name: checkObjectName(r.params.name),
+  });
+
+  return {
+    name: 'storage',
+    store,
+    mount(router: Router) {
+      router.add('POST', BUCKET_OBJECTS, (r) => handleUploadPost(deps, r, checkBucketName(r.params.bucket!)));
+      router.add('GET', BUCKET_OBJECTS, () => {
+        throw new HttpError(501, 'Listing objects is not supported by the local cloud.');
+      });
+      router.add('GET', OBJECT, (r) => {
+        const { bucket, name } = object(r);
+        return handleGet(deps, r, bucket, name);
+      });
+      router.add('DELETE', OBJECT, (r) => {
+        const { bucket, name } = object(r);
+        return handleDelete(deps, r, bucket, name);
+      });
+      router.add('PATCH', OBJECT, (r) => {
+        const { bucket, name } = object(r);
+        return handlePatch(deps, r, bucket, name);
+      });
+    },
+    reset() {
+      busy.clear();
+      store.reset();
+    },
+  };
 }

@@ -1,0 +1,128 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
+import { HttpError } from '../http.js';
+
+/** The client went away in the middle of its request; there is nobody left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection');
+  }
+}
+
+/** Past this many unread bytes a refused request is cut off instead of read to its end. */
+const DISCARD_CAP = 128 * 1024 * 1024;
+const DISCARD_IDLE_MS = 10_000;
+
+export function tooLarge(limit: number): HttpError {
+  return new HttpError(413, `The request body is larger than ${limit} bytes.`);
+}
+
+/** Refuses a declared Content-Length over `limit` before reading anything. */
+export function checkDeclaredLength(req: IncomingMessage, limit: number): void {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
+}
+
+/**
+ * Feeds the request body to `each`, chunk by chunk, with backpressure. More than `limit` bytes
+ * throws `overLimit()`. A client that disconnects throws ClientGone.
+ */
+export async function pumpBody(
+  req: IncomingMessage,
+  limit: number,
+  each: (chunk: Buffer) => Promise<void> | void,
+  overLimit: () => HttpError = () => tooLarge(limit),
+): Promise<number> {
+  let total = 0;
+  try {
+    // Not destroying the request on an early exit keeps the socket for the error answer.
+    for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      total += chunk.length;
+      if (total > limit) throw overLimit();
+      await each(chunk);
+    }
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    if (!req.complete) throw new ClientGone();
+    throw e;
+  }
+  if (!req.complete) throw new ClientGone();
+  return total;
+}
+
+/**
+ * After a refusal: the answer goes out at once (clients read an early answer) and the rest of
+ * the body is read and dropped in the background, so that closing the connection does not
+ * reset it before the client has read the answer. Past a cap, or when the client stalls, the
+ * connection is cut.
+ */
+export function discardRest(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete || req.destroyed) return;
+  if (!res.headersSent) res.setHeader('Connection', 'close');
+  let seen = 0;
+  const cut = (): void => {
+    done();
+    req.socket.destroy();
+  };
+  const timer = setTimeout(cut, DISCARD_IDLE_MS);
+  timer.unref();
+  const onData = (chunk: Buffer): void => {
+    seen += chunk.length;
+    if (seen > DISCARD_CAP) cut();
+    else timer.refresh();
+  };
+  const done = (): void => {
+    clearTimeout(timer);
+    req.off('data', onData);
+  };
+  req.on('data', onData);
+  req.once('end', done);
+  req.once('close', done);
+  req.resume();
+}
+
+/** Runs a handler that reads the body; a refusal leaves the rest of the body to `discardRest`. */
+export async function refusingCleanly(
+  req: IncomingMessage,
+  res: ServerResponse,
+  work: () => Promise<void>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    if (e instanceof ClientGone) return;
+    discardRest(req, res);
+    throw e;
+  }
+}
+
+const BATCH = 1024 * 1024;
+
+/** Appends to a file at a position, in writes of about 1 MiB. */
+export class FileSink {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+
+  constructor(
+    private readonly handle: FileHandle,
+    private position: number,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    let data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (data.length > 0) {
+      const { bytesWritten } = await this.handle.write(data, 0, data.length, this.position);
+      this.position += bytesWritten;
+      data = data.subarray(bytesWritten);
+    }
+  }
+}

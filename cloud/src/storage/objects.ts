@@ -1,0 +1,157 @@
+import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+import type { ServerResponse } from 'node:http';
+import type { CloudContext } from '../context.js';
+import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
+import { enforce, principalOf, requireSignedIn } from './access.js';
+import { etagOf, patchFields, toResource, type StoredObject } from './metadata.js';
+import { baseName } from './names.js';
+import { isNotModified, parseRange, rangeStillValid } from './ranges.js';
+import { canDelete, canDownload, canRead, canWrite } from './rules.js';
+import type { ObjectStore } from './store.js';
+
+/** Downloads are addressed by an unguessable token, so members' devices may keep them a while. */
+export const DEFAULT_CACHE_CONTROL = 'private, max-age=3600';
+const READ_CHUNK = 1024 * 1024;
+
+export interface ObjectDeps {
+  ctx: CloudContext;
+  store: ObjectStore;
+}
+
+function notFound(bucket: string, name: string): HttpError {
+  return new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+}
+
+/** `GET`/`HEAD /v0/b/{bucket}/o/{name}`: the metadata resource, or the bytes with `alt=media`. */
+export async function handleGet(
+  deps: ObjectDeps,
+  r: RouteRequest,
+  bucket: string,
+  name: string,
+): Promise<void> {
+  const alt = r.url.searchParams.get('alt');
+  const principal = await principalOf(deps.ctx, r.req);
+  if (alt === 'media') {
+    const o = deps.store.get(bucket, name);
+    enforce(canDownload(name, principal, o, r.url.searchParams.get('token')));
+    if (!o) throw notFound(bucket, name);
+    sendMedia(deps.store, r, o);
+    return;
+  }
+  if (alt !== null && alt !== 'json')
+    throw new HttpError(400, `Unsupported alt=${alt.slice(0, 20)}: use json or media.`);
+  enforce(canRead(name, principal));
+  const o = deps.store.get(bucket, name);
+  if (!o) throw notFound(bucket, name);
+  sendJson(r.res, 200, toResource(o));
+}
+
+function contentDisposition(o: StoredObject): string {
+  if (o.contentDisposition) return o.contentDisposition;
+  const file = encodeURIComponent(baseName(o.name)).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16)}`,
+  );
+  return `inline; filename*=utf-8''${file}`;
+}
+
+function setCommonHeaders(res: ServerResponse, o: StoredObject, etag: string): void {
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', new Date(o.updated).toUTCString());
+  res.setHeader('Cache-Control', o.cacheControl ?? DEFAULT_CACHE_CONTROL);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('X-Goog-Generation', o.generation);
+  res.setHeader('X-Goog-Metageneration', String(o.metageneration));
+}
+
+/**
+ * Streams an object's bytes with single-range support. The blob is opened in the same
+ * synchronous step as the lookup, so a replace that lands meanwhile cannot pull it away.
+ */
+function sendMedia(store: ObjectStore, r: RouteRequest, o: StoredObject): void {
+  const { req, res } = r;
+  const etag = etagOf(o);
+  const lastModified = Date.parse(o.updated);
+  setCommonHeaders(res, o, etag);
+  if (isNotModified(req.headers, etag, lastModified)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  const range = rangeStillValid(req.headers, etag, lastModified)
+    ? parseRange(req.headers.range, o.size)
+    : ({ kind: 'full' } as const);
+  if (range.kind === 'unsatisfiable') {
+    res.setHeader('Content-Range', `bytes */${o.size}`);
+    throw new HttpError(
+      416,
+      `The requested range is not inside the object's ${o.size} bytes.`,
+      'OUT_OF_RANGE',
+    );
+  }
+  const start = range.kind === 'partial' ? range.start : 0;
+  const end = range.kind === 'partial' ? range.end : o.size - 1;
+  res.statusCode = range.kind === 'partial' ? 206 : 200;
+  if (range.kind === 'partial') res.setHeader('Content-Range', `bytes ${start}-${end}/${o.size}`);
+  res.setHeader('Content-Type', o.contentType);
+  res.setHeader('Content-Length', end - start + 1);
+  res.setHeader('Content-Disposition', contentDisposition(o));
+  if (o.contentEncoding && o.contentEncoding !== 'identity')
+    res.setHeader('Content-Encoding', o.contentEncoding);
+  if (o.contentLanguage) res.setHeader('Content-Language', o.contentLanguage);
+  // Member uploads are served from the app's own origin: never let one run as a page.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
+  if (r.method === 'HEAD' || o.size === 0) {
+    res.end();
+    return;
+  }
+  let fd: number;
+  try {
+    fd = store.openBlob(o);
+  } catch {
+    throw new HttpError(500, 'The bytes of this object are missing from the storage folder.');
+  }
+  const stream = createReadStream('', { fd, start, end, highWaterMark: READ_CHUNK });
+  // A client that goes away mid-download ends the pipeline; nothing to report.
+  pipeline(stream, res).catch(() => {});
+}
+
+/** `DELETE /v0/b/{bucket}/o/{name}` */
+export async function handleDelete(
+  deps: ObjectDeps,
+  r: RouteRequest,
+  bucket: string,
+  name: string,
+): Promise<void> {
+  const principal = await principalOf(deps.ctx, r.req);
+  requireSignedIn(principal);
+  deps.store.remove(bucket, name, (existing) => enforce(canDelete(name, principal, existing)));
+  r.res.statusCode = 204;
+  r.res.end();
+}
+
+/** `PATCH /v0/b/{bucket}/o/{name}`: updateMetadata. */
+export async function handlePatch(
+  deps: ObjectDeps,
+  r: RouteRequest,
+  bucket: string,
+  name: string,
+): Promise<void> {
+  const principal = await principalOf(deps.ctx, r.req);
+  requireSignedIn(principal);
+  const json = await readJsonObject(r.req, 64 * 1024);
+  const o = deps.store.update(bucket, name, (current) => {
+    const next = patchFields(current, json);
+    enforce(
+      canWrite(name, principal, current, {
+        size: current.size,
+        contentType: next.contentType,
+        customMetadata: next.customMetadata,
+      }),
+    );
+    return next;
+  });
+  sendJson(r.res, 200, toResource(o));
+}

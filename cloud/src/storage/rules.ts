@@ -1,0 +1,143 @@
+/**
+ * The file store's access rules, in one place. `storage.rules` at the repository root states the
+ * same policy for production; keep the two in step.
+ *
+ * - `videos/**` and `profils/**` are written by signed-in members: a new object must carry the
+ *   custom metadata `owner` equal to the caller's uid; an existing one is replaced, changed or
+ *   deleted only by the member who uploaded it (the recorded uploader and its `owner`).
+ * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
+ * - Metadata is read by signed-in members, bytes by the object's download token (or by a member
+ *   the read rule lets in). Every other path is closed.
+ * - The local cloud's admin key passes every rule (seeding, operators).
+ */
+
+export const MIB = 1024 * 1024;
+export const MAX_PICTURE_BYTES = 10 * MIB;
+export const MAX_VIDEO_BYTES = 100 * MIB;
+
+/** Who is asking: the admin, a verified member, nobody, or a token that did not verify. */
+export type Principal =
+  { kind: 'admin' } | { kind: 'member'; uid: string } | { kind: 'anonymous' } | { kind: 'invalid' };
+
+/** What the rules know of a stored object. */
+export interface ExistingObject {
+  /** The uid that uploaded it, as recorded by the store; null for admin uploads. */
+  uploader: string | null;
+  customMetadata: Record<string, string>;
+  downloadTokens: string[];
+}
+
+/** The object a write would leave behind. */
+export interface IncomingObject {
+  size: number;
+  contentType: string;
+  customMetadata: Record<string, string>;
+}
+
+export type Decision = { allow: true } | { allow: false; status: 401 | 403; message: string };
+
+interface Folder {
+  prefix: string;
+  maxBytes: number;
+  contentType: RegExp;
+  kind: string;
+}
+
+const FOLDERS: readonly Folder[] = [
+  { prefix: 'videos/', maxBytes: MAX_VIDEO_BYTES, contentType: /^video\/[\w.+-]+$/i, kind: 'video/*' },
+  { prefix: 'profils/', maxBytes: MAX_PICTURE_BYTES, contentType: /^image\/[\w.+-]+$/i, kind: 'image/*' },
+];
+
+const ALLOW: Decision = { allow: true };
+
+function deny(status: 401 | 403, message: string): Decision {
+  return { allow: false, status, message };
+}
+
+function folderOf(name: string): Folder | null {
+  return FOLDERS.find((f) => name.startsWith(f.prefix) && name.length > f.prefix.length) ?? null;
+}
+
+/** The caller's uid, or the refusal for a caller who is not a signed-in member. */
+function memberUid(p: Principal): string | Decision {
+  if (p.kind === 'member') return p.uid;
+  if (p.kind === 'invalid') return deny(401, 'The ID token is invalid or expired.');
+  return deny(401, 'Sign in to do this.');
+}
+
+function baseType(contentType: string): string {
+  return contentType.split(';')[0]!.trim();
+}
+
+/** The largest object a write to `name` may leave; null when no member may write there. */
+export function maxObjectBytes(name: string): number | null {
+  return folderOf(name)?.maxBytes ?? null;
+}
+
+/** Reading an object's metadata (and its bytes without a download token). */
+export function canRead(name: string, p: Principal): Decision {
+  if (p.kind === 'admin') return ALLOW;
+  const uid = memberUid(p);
+  if (typeof uid !== 'string') return uid;
+  if (!folderOf(name)) return deny(403, 'Permission denied: this path is not readable.');
+  return ALLOW;
+}
+
+/** Downloading the bytes: a matching download token, or a reader the read rule lets in. */
+export function canDownload(
+  name: string,
+  p: Principal,
+  object: ExistingObject | null,
+  token: string | null,
+): Decision {
+  if (object && token && object.downloadTokens.includes(token)) return ALLOW;
+  if (p.kind === 'admin') return ALLOW;
+  if (p.kind === 'member' && canRead(name, p).allow) return ALLOW;
+  if (p.kind === 'invalid') return deny(401, 'The ID token is invalid or expired.');
+  return deny(403, 'Permission denied: the download token is missing or wrong.');
+}
+
+/** Creating or replacing an object (upload), or changing its metadata. */
+export function canWrite(
+  name: string,
+  p: Principal,
+  existing: ExistingObject | null,
+  incoming: IncomingObject,
+): Decision {
+  if (p.kind === 'admin') return ALLOW;
+  const uid = memberUid(p);
+  if (typeof uid !== 'string') return uid;
+  const folder = folderOf(name);
+  if (!folder) return deny(403, 'Permission denied: uploads go under videos/ or profils/ only.');
+  if (existing && !isOwnedBy(existing, uid)) {
+    return deny(403, 'Permission denied: only the member who uploaded this object may change it.');
+  }
+  if (incoming.customMetadata.owner !== uid) {
+    return deny(403, 'Permission denied: the custom metadata "owner" must be your uid.');
+  }
+  if (!folder.contentType.test(baseType(incoming.contentType))) {
+    return deny(403, `Permission denied: objects under ${folder.prefix} must be ${folder.kind}.`);
+  }
+  if (incoming.size > folder.maxBytes) {
+    return deny(
+      403,
+      `Permission denied: objects under ${folder.prefix} are at most ${folder.maxBytes / MIB} MiB.`,
+    );
+  }
+  return ALLOW;
+}
+
+export function canDelete(name: string, p: Principal, existing: ExistingObject): Decision {
+  if (p.kind === 'admin') return ALLOW;
+  const uid = memberUid(p);
+  if (typeof uid !== 'string') return uid;
+  if (!folderOf(name)) return deny(403, 'Permission denied: this path cannot be deleted.');
+  if (!isOwnedBy(existing, uid)) {
+    return deny(403, 'Permission denied: only the member who uploaded this object may delete it.');
+  }
+  return ALLOW;
+}
+
+function isOwnedBy(existing: ExistingObject, uid: string): boolean {
+  return existing.uploader === uid && existing.customMetadata.owner === uid;
+}

@@ -1,0 +1,515 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+} from 'node:fs';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
+import { join } from 'node:path';
+import type { Db } from '../db.js';
+import { HttpError } from '../http.js';
+import type { ObjectFields, StoredObject } from './metadata.js';
+import type { Principal } from './rules.js';
+
+/** Resumable sessions live a week, as on the hosted service. */
+export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
+
+export interface UploadSession {
+  id: string;
+  bucket: string;
+  name: string;
+  fileId: string;
+  fields: ObjectFields;
+  md5Hash: string | null;
+  /** Declared size; null when the client did not say. */
+  total: number | null;
+  /** Bytes durably written so far. */
+  received: number;
+  /** Who started the session; the rules are checked again for this caller at finalize. */
+  principal: Principal;
+  state: 'active' | 'final';
+  createdAt: number;
+}
+
+export interface CommitInput {
+  bucket: string;
+  name: string;
+  /** A fully written and fsynced file inside the storage folder; it is moved, never copied. */
+  file: string;
+  size: number;
+  md5Hash: string;
+  fields: ObjectFields & { contentType: string };
+  uploader: string | null;
+  /** A resumable session that this commit finishes, marked final in the same transaction. */
+  sessionId?: string;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  blob_id: string;
+  size: number;
+  content_type: string;
+  md5_hash: string;
+  generation: string;
+  metageneration: number;
+  time_created: string;
+  updated: string;
+  download_tokens: string;
+  custom_metadata: string;
+  cache_control: string | null;
+  content_disposition: string | null;
+  content_encoding: string | null;
+  content_language: string | null;
+  uploader: string | null;
+}
+
+interface SessionRow {
+  id: string;
+  bucket: string;
+  name: string;
+  file_id: string;
+  fields: string;
+  md5_hash: string | null;
+  total: number | null;
+  received: number;
+  principal: string;
+  state: 'active' | 'final';
+  created_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS storage_objects (
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  blob_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  md5_hash TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  metageneration INTEGER NOT NULL,
+  time_created TEXT NOT NULL,
+  updated TEXT NOT NULL,
+  download_tokens TEXT NOT NULL,
+  custom_metadata TEXT NOT NULL,
+  cache_control TEXT,
+  content_disposition TEXT,
+  content_encoding TEXT,
+  content_language TEXT,
+  uploader TEXT,
+  PRIMARY KEY (bucket, name)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS storage_uploads (
+  id TEXT PRIMARY KEY,
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  file_id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  md5_hash TEXT,
+  total INTEGER,
+  received INTEGER NOT NULL,
+  principal TEXT NOT NULL,
+  state TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS storage_uploads_created ON storage_uploads (created_at);
+`;
+
+function randomId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function fsyncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function fromRow(r: ObjectRow): StoredObject {
+  return {
+    bucket: r.bucket,
+    name: r.name,
+    blobId: r.blob_id,
+    size: r.size,
+    contentType: r.content_type,
+    md5Hash: r.md5_hash,
+    generation: r.generation,
+    metageneration: r.metageneration,
+    timeCreated: r.time_created,
+    updated: r.updated,
+    downloadTokens: r.download_tokens.split(',').filter((t) => t !== ''),
+    customMetadata: JSON.parse(r.custom_metadata) as Record<string, string>,
+    cacheControl: r.cache_control,
+    contentDisposition: r.content_disposition,
+    contentEncoding: r.content_encoding,
+    contentLanguage: r.content_language,
+    uploader: r.uploader,
+  };
+}
+
+function sessionFromRow(r: SessionRow): UploadSession {
+  return {
+    id: r.id,
+    bucket: r.bucket,
+    name: r.name,
+    fileId: r.file_id,
+    fields: JSON.parse(r.fields) as ObjectFields,
+    md5Hash: r.md5_hash,
+    total: r.total,
+    received: r.received,
+    principal: JSON.parse(r.principal) as Principal,
+    state: r.state,
+    createdAt: r.created_at,
+  };
+}
+
+/**
+ * Objects: one row each in `storage_objects`, bytes in `<dataDir>/storage/blobs/<random id>`.
+ * Names never reach the file system. A new version is written to a temp file, fsynced, moved
+ * to a fresh blob id and then switched in with one transaction, so readers see the old bytes
+ * or the new ones and never a part. Blob files no row points to are swept at start.
+ */
+export class ObjectStore {
+  readonly root: string;
+  private readonly blobs: string;
+  private readonly tmp: string;
+  private readonly uploads: string;
+  private lastGeneration = 0;
+  /** Running MD5 of active sessions, valid while `bytes` equals the session's `received`. */
+  private readonly sessionHashes = new Map<string, { hash: Hash; bytes: number }>();
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly log: (message: string) => void = () => {},
+  ) {
+    this.root = join(dataDir, 'storage');
+    this.blobs = join(this.root, 'blobs');
+    this.tmp = join(this.root, 'tmp');
+    this.uploads = join(this.root, 'uploads');
+    this.db.exec(SCHEMA);
+    this.makeDirs();
+    this.sweep();
+  }
+
+  private makeDirs(): void {
+    for (const d of [this.blobs, this.tmp, this.uploads]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  }
+
+  /** Start-up recovery: drop temp files, orphan blobs and expired sessions; trim session files. */
+  private sweep(): void {
+    rmSync(this.tmp, { recursive: true, force: true });
+    mkdirSync(this.tmp, { recursive: true, mode: 0o700 });
+    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(Date.now() - SESSION_TTL_MS);
+
+    const keep = new Set<string>();
+    const sessions = this.db
+      .prepare("SELECT * FROM storage_uploads WHERE state = 'active'")
+      .all() as SessionRow[];
+    for (const s of sessions) {
+      const file = join(this.uploads, s.file_id);
+      let size: number;
+      try {
+        size = statSync(file).size;
+      } catch {
+        this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(s.id);
+        this.log(`dropped upload session ${s.id.slice(0, 8)}…: its file is gone`);
+        continue;
+      }
+      // Bytes past `received` belong to a chunk that never completed.
+      if (size > s.received) truncateSync(file, s.received);
+      if (size < s.received)
+        this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(size, s.id);
+      keep.add(s.file_id);
+    }
+    let removed = 0;
+    for (const f of readdirSync(this.uploads)) {
+      if (!keep.has(f)) {
+        rmSync(join(this.uploads, f), { force: true, recursive: true });
+        removed++;
+      }
+    }
+    const referenced = new Set(
+      (this.db.prepare('SELECT blob_id FROM storage_objects').all() as { blob_id: string }[]).map(
+        (r) => r.blob_id,
+      ),
+    );
+    for (const f of readdirSync(this.blobs)) {
+      if (!referenced.has(f)) {
+        rmSync(join(this.blobs, f), { force: true, recursive: true });
+        removed++;
+      }
+    }
+    if (removed > 0) this.log(`removed ${removed} leftover file(s) of unfinished uploads`);
+  }
+
+  get(bucket: string, name: string): StoredObject | null {
+    const row = this.db
+      .prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as ObjectRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  blobPath(o: StoredObject): string {
+    return join(this.blobs, o.blobId);
+  }
+
+  /** Opens the object's bytes now, so a replace that lands meanwhile cannot pull them away. */
+  openBlob(o: StoredObject): number {
+    return openSync(this.blobPath(o), 'r');
+  }
+
+  async createTempFile(): Promise<{ path: string; handle: FileHandle }> {
+    const path = join(this.tmp, `${randomId()}.part`);
+    return { path, handle: await open(path, 'wx', 0o600) };
+  }
+
+  async discardTemp(path: string): Promise<void> {
+    await unlink(path).catch(() => {});
+  }
+
+  private nextGeneration(existing: StoredObject | null): string {
+    const floor = existing ? Number(existing.generation) + 1 : 0;
+    const gen = Math.max(Date.now() * 1000, this.lastGeneration + 1, floor);
+    this.lastGeneration = gen;
+    return String(gen);
+  }
+
+  /**
+   * Makes `input.file` the object's bytes. `check` sees the object being replaced (or null) and
+   * throws to refuse; it runs in the same synchronous step as the switch, so nothing changes
+   * in between. On refusal the file is removed.
+   */
+  commit(input: CommitInput, check: (existing: StoredObject | null) => void): StoredObject {
+    let old: StoredObject | null = null;
+    let moved: string | null = null;
+    try {
+      const result = this.db.transaction(() => {
+        old = this.get(input.bucket, input.name);
+        check(old);
+        const blobId = randomId();
+        const target = join(this.blobs, blobId);
+        renameSync(input.file, target);
+        moved = target;
+        fsyncDir(this.blobs);
+        const now = new Date().toISOString();
+        const o: StoredObject = {
+          bucket: input.bucket,
+          name: input.name,
+          blobId,
+          size: input.size,
+          md5Hash: input.md5Hash,
+          generation: this.nextGeneration(old),
+          metageneration: 1,
+          timeCreated: now,
+          updated: now,
+          // A new version gets a new token: addresses of the replaced bytes stop working.
+          downloadTokens: [randomUUID()],
+          uploader: input.uploader,
+          ...input.fields,
+        };
+        this.write(o);
+        if (input.sessionId) {
+          this.db
+            .prepare("UPDATE storage_uploads SET state = 'final', received = ? WHERE id = ?")
+            .run(input.size, input.sessionId);
+        }
+        return o;
+      })();
+      const replaced = old as StoredObject | null;
+      if (replaced) this.discardBlob(replaced.blobId);
+      if (input.sessionId) this.sessionHashes.delete(input.sessionId);
+      return result;
+    } catch (e) {
+      this.removeQuietly(moved ?? input.file);
+      throw e;
+    }
+  }
+
+  private write(o: StoredObject): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO storage_objects (bucket, name, blob_id, size, content_type, md5_hash, generation,
+           metageneration, time_created, updated, download_tokens, custom_metadata, cache_control,
+           content_disposition, content_encoding, content_language, uploader)
+         VALUES (@bucket, @name, @blobId, @size, @contentType, @md5Hash, @generation, @metageneration,
+           @timeCreated, @updated, @downloadTokens, @customMetadata, @cacheControl, @contentDisposition,
+           @contentEncoding, @contentLanguage, @uploader)`,
+      )
+      .run({
+        ...o,
+        downloadTokens: o.downloadTokens.join(','),
+        customMetadata: JSON.stringify(o.customMetadata),
+      });
+  }
+
+  /** Changes the metadata of an existing object; `build` gets the current object. */
+  update(
+    bucket: string,
+    name: string,
+    build: (current: StoredObject) => ObjectFields & { contentType: string },
+  ): StoredObject {
+    return this.db.transaction(() => {
+      const current = this.get(bucket, name);
+      if (!current) throw new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+      const next: StoredObject = {
+        ...current,
+        ...build(current),
+        metageneration: current.metageneration + 1,
+        updated: new Date().toISOString(),
+      };
+      this.write(next);
+      return next;
+    })();
+  }
+
+  /** Deletes an object; `check` sees it first and throws to refuse. */
+  remove(bucket: string, name: string, check: (existing: StoredObject) => void): void {
+    const removed = this.db.transaction(() => {
+      const current = this.get(bucket, name);
+      if (!current) throw new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+      check(current);
+      this.db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
+      return current;
+    })();
+    this.discardBlob(removed.blobId);
+  }
+
+  /** Stores bytes directly (seeding and operators), bypassing the rules. */
+  async putBytes(
+    bucket: string,
+    name: string,
+    data: Uint8Array,
+    fields: Partial<ObjectFields> & { contentType: string },
+    uploader: string | null = null,
+  ): Promise<StoredObject> {
+    const { path, handle } = await this.createTempFile();
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return this.commit(
+      {
+        bucket,
+        name,
+        file: path,
+        size: data.byteLength,
+        md5Hash: createHash('md5').update(data).digest('base64'),
+        fields: {
+          cacheControl: null,
+          contentDisposition: null,
+          contentEncoding: null,
+          contentLanguage: null,
+          customMetadata: {},
+          ...fields,
+        },
+        uploader,
+      },
+      () => {},
+    );
+  }
+
+  private discardBlob(blobId: string): void {
+    // After the switch; a reader that opened the old file keeps its descriptor.
+    void unlink(join(this.blobs, blobId)).catch(() => {});
+  }
+
+  private removeQuietly(file: string): void {
+    try {
+      unlinkSync(file);
+    } catch {
+      // already gone
+    }
+  }
+
+  // --- resumable sessions -------------------------------------------------------------------
+
+  sessionFile(s: UploadSession): string {
+    return join(this.uploads, s.fileId);
+  }
+
+  createSession(
+    init: Pick<UploadSession, 'bucket' | 'name' | 'fields' | 'md5Hash' | 'total' | 'principal'>,
+  ): UploadSession {
+    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(Date.now() - SESSION_TTL_MS);
+    const s: UploadSession = {
+      ...init,
+      id: randomBytes(24).toString('base64url'),
+      fileId: randomId(),
+      received: 0,
+      state: 'active',
+      createdAt: Date.now(),
+    };
+    closeSync(openSync(this.sessionFile(s), 'wx', 0o600));
+    this.db
+      .prepare(
+        `INSERT INTO storage_uploads (id, bucket, name, file_id, fields, md5_hash, total, received, principal, state, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, 'active', ?)`,
+      )
+      .run(
+        s.id,
+        s.bucket,
+        s.name,
+        s.fileId,
+        JSON.stringify(s.fields),
+        s.md5Hash,
+        s.total,
+        JSON.stringify(s.principal),
+        s.createdAt,
+      );
+    this.sessionHashes.set(s.id, { hash: createHash('md5'), bytes: 0 });
+    return s;
+  }
+
+  getSession(id: string): UploadSession | null {
+    const row = this.db.prepare('SELECT * FROM storage_uploads WHERE id = ?').get(id) as
+      SessionRow | undefined;
+    if (!row) return null;
+    const s = sessionFromRow(row);
+    if (s.createdAt < Date.now() - SESSION_TTL_MS) {
+      this.dropSession(s);
+      return null;
+    }
+    return s;
+  }
+
+  /** Records that the session's file now durably holds `received` bytes. */
+  setReceived(s: UploadSession, received: number, hash: Hash | null): void {
+    this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, s.id);
+    s.received = received;
+    if (hash) this.sessionHashes.set(s.id, { hash, bytes: received });
+    else this.sessionHashes.delete(s.id);
+  }
+
+  /** The running hash of the session, when it still matches the bytes on disk. */
+  sessionHash(s: UploadSession): Hash | null {
+    const h = this.sessionHashes.get(s.id);
+    return h && h.bytes === s.received ? h.hash : null;
+  }
+
+  dropSession(s: UploadSession): void {
+    this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(s.id);
+    this.sessionHashes.delete(s.id);
+    this.removeQuietly(this.sessionFile(s));
+  }
+
+  /** Forgets every object, session and file. */
+  reset(): void {
+    this.db.exec('DELETE FROM storage_objects; DELETE FROM storage_uploads;');
+    this.sessionHashes.clear();
+    for (const d of [this.blobs, this.tmp, this.uploads]) rmSync(d, { recursive: true, force: true });
+    this.makeDirs();
+  }
+}

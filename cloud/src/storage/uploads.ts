@@ -1,0 +1,400 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import type { CloudContext } from '../context.js';
+import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
+import { checkDeclaredLength, FileSink, pumpBody, refusingCleanly } from './body.js';
+import { enforce, principalOf, uploaderOf } from './access.js';
+import { checkContentType, parseUploadMetadata, toResource, type UploadMetadata } from './metadata.js';
+import { MAX_METADATA_PART_BYTES, multipartBoundary, MultipartParser } from './multipart.js';
+import { checkObjectName } from './names.js';
+import { canWrite, MAX_VIDEO_BYTES, MIB, maxObjectBytes, type Principal } from './rules.js';
+import type { ObjectStore, UploadSession } from './store.js';
+
+/** The largest object anyone, the admin included, can store. */
+export const MAX_OBJECT_BYTES = MAX_VIDEO_BYTES;
+/** A multipart body: the object plus its metadata part and framing. */
+export const MAX_MULTIPART_BYTES = MAX_OBJECT_BYTES + MIB + MAX_METADATA_PART_BYTES;
+const CHUNK_GRANULARITY = 256 * 1024;
+
+export interface UploadDeps {
+  ctx: CloudContext;
+  store: ObjectStore;
+  /** Sessions with a request writing to them right now. */
+  busy: Set<string>;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function wholeNumber(text: string | undefined, what: string): number | null {
+  if (text === undefined) return null;
+  const t = text.trim();
+  if (!/^\d{1,16}$/.test(t) || !Number.isSafeInteger(Number(t))) {
+    throw new HttpError(400, `${what} must be a whole number of bytes, got "${t.slice(0, 40)}".`);
+  }
+  return Number(t);
+}
+
+/** The query's `name` wins; a metadata `name` must agree with it. */
+function objectName(queryName: string | null, meta: UploadMetadata): string {
+  if (queryName !== null && meta.name !== null && queryName !== meta.name) {
+    throw new HttpError(400, 'The object name in the metadata differs from the one in the address.');
+  }
+  return checkObjectName(queryName ?? meta.name ?? '');
+}
+
+/** Most bytes this caller may put under `name`. */
+function sizeCap(name: string, p: Principal): number {
+  return p.kind === 'admin' ? MAX_OBJECT_BYTES : Math.min(maxObjectBytes(name) ?? 0, MAX_OBJECT_BYTES);
+}
+
+function oversize(
+  name: string,
+  p: Principal,
+  meta: UploadMetadata,
+  contentType: string,
+  size: number,
+): HttpError {
+  const d = canWrite(name, p, null, { size, contentType, customMetadata: meta.fields.customMetadata });
+  return d.allow
+    ? new HttpError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes.`)
+    : new HttpError(d.status, d.message);
+}
+
+function sessionOrigin(ctx: CloudContext, req: IncomingMessage): string {
+  // Answer on the address the client used (a phone on the LAN, a proxy), when it is a plain host.
+  const host = req.headers.host;
+  if (typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
+    return `http://${host}`;
+  }
+  return ctx.baseUrl();
+}
+
+/** `POST /v0/b/{bucket}/o`: a multipart upload, a resumable start, or a command to a session. */
+export async function handleUploadPost(deps: UploadDeps, r: RouteRequest, bucket: string): Promise<void> {
+  await refusingCleanly(r.req, r.res, async () => {
+    const uploadId = r.url.searchParams.get('upload_id');
+    if (uploadId !== null) return sessionCommand(deps, r, bucket, uploadId);
+    const protocol = (header(r.req, 'x-goog-upload-protocol') ?? r.url.searchParams.get('uploadType') ?? '')
+      .trim()
+      .toLowerCase();
+    const principal = await principalOf(deps.ctx, r.req);
+    if (protocol === 'multipart') return multipartUpload(deps, r, bucket, principal);
+    if (protocol === 'resumable') {
+      const command = (header(r.req, 'x-goog-upload-command') ?? 'start').trim().toLowerCase();
+      if (command !== 'start') {
+        throw new HttpError(400, `A resumable upload begins with the command "start", not "${command}".`);
+      }
+      return startResumable(deps, r, bucket, principal);
+    }
+    throw new HttpError(
+      400,
+      `Unsupported upload protocol "${protocol.slice(0, 40)}": send X-Goog-Upload-Protocol multipart or resumable.`,
+    );
+  });
+}
+
+async function multipartUpload(
+  deps: UploadDeps,
+  r: RouteRequest,
+  bucket: string,
+  principal: Principal,
+): Promise<void> {
+  const { store } = deps;
+  const boundary = multipartBoundary(header(r.req, 'content-type'));
+  checkDeclaredLength(r.req, MAX_MULTIPART_BYTES);
+  const queryName = r.url.searchParams.get('name');
+  // Filled in by the parser as the parts arrive.
+  const got: { meta: UploadMetadata | null; name: string; contentType: string; cap: number; size: number } = {
+    meta: null,
+    name: '',
+    contentType: 'application/octet-stream',
+    cap: 0,
+    size: 0,
+  };
+  const hash = createHash('md5');
+  const temp = await store.createTempFile();
+  const sink = new FileSink(temp.handle, 0);
+  let closed = false;
+  try {
+    const parser = new MultipartParser(boundary, {
+      metadata: (json) => {
+        got.meta = parseUploadMetadata(json);
+        got.name = objectName(queryName, got.meta);
+      },
+      mediaStart: (partType) => {
+        if (!got.meta)
+          throw new HttpError(400, 'Malformed multipart body: the metadata part must come first.');
+        got.contentType =
+          got.meta.fields.contentType ??
+          checkContentType(partType, 'Content-Type of the media part') ??
+          got.contentType;
+        // Refuse early (signed out, wrong folder, type or owner) before taking in the bytes.
+        enforce(
+          canWrite(got.name, principal, store.get(bucket, got.name), {
+            size: 0,
+            contentType: got.contentType,
+            customMetadata: got.meta.fields.customMetadata,
+          }),
+        );
+        got.cap = sizeCap(got.name, principal);
+      },
+      media: (chunk) => {
+        got.size += chunk.length;
+        if (got.size > got.cap && got.meta) {
+          throw oversize(got.name, principal, got.meta, got.contentType, got.size);
+        }
+        hash.update(chunk);
+        return sink.write(chunk);
+      },
+    });
+    await pumpBody(r.req, MAX_MULTIPART_BYTES, (c) => parser.push(c));
+    parser.finish();
+    await sink.flush();
+    await temp.handle.sync();
+    await temp.handle.close();
+    closed = true;
+  } catch (e) {
+    if (!closed) await temp.handle.close().catch(() => {});
+    await store.discardTemp(temp.path);
+    throw e;
+  }
+  const { meta, name, contentType, size } = got;
+  if (!meta) {
+    await store.discardTemp(temp.path);
+    throw new HttpError(400, 'Malformed multipart body: the metadata part is missing.');
+  }
+  const md5Hash = hash.digest('base64');
+  if (meta.md5Hash !== null && meta.md5Hash !== md5Hash) {
+    await store.discardTemp(temp.path);
+    throw new HttpError(400, 'The MD5 of the received bytes does not match md5Hash in the metadata.');
+  }
+  const custom = meta.fields.customMetadata;
+  const o = store.commit(
+    {
+      bucket,
+      name,
+      file: temp.path,
+      size,
+      md5Hash,
+      fields: { ...meta.fields, contentType },
+      uploader: uploaderOf(principal),
+    },
+    (existing) => enforce(canWrite(name, principal, existing, { size, contentType, customMetadata: custom })),
+  );
+  sendJson(r.res, 200, toResource(o));
+}
+
+async function startResumable(
+  deps: UploadDeps,
+  r: RouteRequest,
+  bucket: string,
+  principal: Principal,
+): Promise<void> {
+  const { store } = deps;
+  const meta = parseUploadMetadata(await readJsonObject(r.req, MAX_METADATA_PART_BYTES));
+  const name = objectName(r.url.searchParams.get('name'), meta);
+  const total = wholeNumber(
+    header(r.req, 'x-goog-upload-header-content-length'),
+    'X-Goog-Upload-Header-Content-Length',
+  );
+  const contentType =
+    meta.fields.contentType ??
+    checkContentType(
+      header(r.req, 'x-goog-upload-header-content-type'),
+      'X-Goog-Upload-Header-Content-Type',
+    ) ??
+    'application/octet-stream';
+  enforce(
+    canWrite(name, principal, store.get(bucket, name), {
+      size: total ?? 0,
+      contentType,
+      customMetadata: meta.fields.customMetadata,
+    }),
+  );
+  if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(name, principal, meta, contentType, total);
+  const s = store.createSession({
+    bucket,
+    name,
+    fields: { ...meta.fields, contentType },
+    md5Hash: meta.md5Hash,
+    total,
+    principal,
+  });
+  const url =
+    `${sessionOrigin(deps.ctx, r.req)}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}` +
+    `&upload_id=${s.id}&upload_protocol=resumable`;
+  r.res.setHeader('X-Goog-Upload-URL', url);
+  r.res.setHeader('X-Goog-Upload-Chunk-Granularity', String(CHUNK_GRANULARITY));
+  sendStatus(r.res, 'active', 0);
+}
+
+function sendStatus(
+  res: ServerResponse,
+  status: 'active' | 'final' | 'cancelled',
+  received: number,
+  body?: unknown,
+): void {
+  res.setHeader('X-Goog-Upload-Status', status);
+  res.setHeader('X-Goog-Upload-Size-Received', String(received));
+  if (body === undefined) {
+    res.statusCode = 200;
+    res.setHeader('Content-Length', 0);
+    res.end();
+  } else {
+    sendJson(res, 200, body);
+  }
+}
+
+type Command = 'query' | 'cancel' | 'upload' | 'finalize' | 'upload+finalize';
+
+function parseCommand(raw: string | undefined): Command {
+  if (raw === undefined || raw.trim() === '') throw new HttpError(400, 'X-Goog-Upload-Command is missing.');
+  const words = new Set(
+    raw
+      .split(',')
+      .map((w) => w.trim().toLowerCase())
+      .filter((w) => w !== ''),
+  );
+  const only = (w: string): boolean => words.size === 1 && words.has(w);
+  if (only('query')) return 'query';
+  if (only('cancel')) return 'cancel';
+  if (only('upload')) return 'upload';
+  if (only('finalize')) return 'finalize';
+  if (words.size === 2 && words.has('upload') && words.has('finalize')) return 'upload+finalize';
+  throw new HttpError(400, `Unknown upload command "${raw.slice(0, 60)}".`);
+}
+
+async function sessionCommand(deps: UploadDeps, r: RouteRequest, bucket: string, id: string): Promise<void> {
+  const { store, busy } = deps;
+  const s = store.getSession(id);
+  if (!s) {
+    throw new HttpError(
+      404,
+      'No such upload session: the id is unknown, the session expired or it was cancelled.',
+    );
+  }
+  const queryName = r.url.searchParams.get('name');
+  if (s.bucket !== bucket || (queryName !== null && queryName !== s.name)) {
+    throw new HttpError(400, 'The bucket or name in the address does not match this upload session.');
+  }
+  const command = parseCommand(header(r.req, 'x-goog-upload-command'));
+  if (command === 'query') return sendStatus(r.res, s.state, s.received);
+  if (busy.has(s.id)) {
+    // Retryable: the SDK queries the session and resumes from what it says.
+    throw new HttpError(503, 'Another request is writing to this upload right now; query it and resume.');
+  }
+  if (command === 'cancel') {
+    if (s.state === 'final') throw new HttpError(400, 'This upload is already finished.');
+    store.dropSession(s);
+    return sendStatus(r.res, 'cancelled', 0);
+  }
+  if (s.state === 'final') {
+    if (command !== 'finalize') throw new HttpError(400, 'This upload is already finished.');
+    const o = store.get(s.bucket, s.name);
+    if (!o) throw new HttpError(404, 'The object of this finished upload no longer exists.');
+    return sendStatus(r.res, 'final', s.received, toResource(o));
+  }
+  busy.add(s.id);
+  try {
+    if (command === 'upload' || command === 'upload+finalize') await writeChunk(deps, r, s);
+    if (command === 'upload') return sendStatus(r.res, 'active', s.received);
+    const o = await finalize(deps, s);
+    sendStatus(r.res, 'final', s.received, toResource(o));
+  } finally {
+    busy.delete(s.id);
+  }
+}
+
+async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): Promise<void> {
+  const { store } = deps;
+  const offset = wholeNumber(header(r.req, 'x-goog-upload-offset'), 'X-Goog-Upload-Offset');
+  if (offset === null) throw new HttpError(400, 'X-Goog-Upload-Offset is missing.');
+  if (offset !== s.received) {
+    throw new HttpError(
+      400,
+      `The upload offset ${offset} does not match the ${s.received} bytes received so far; query the upload and resume from there.`,
+    );
+  }
+  const cap = s.total ?? sizeCap(s.name, s.principal);
+  const room = Math.max(0, cap - s.received);
+  const before = store.sessionHash(s);
+  const hash: Hash | null = before ? before.copy() : null;
+  const handle = await open(store.sessionFile(s), 'r+');
+  const sink = new FileSink(handle, s.received);
+  let written = 0;
+  try {
+    await pumpBody(
+      r.req,
+      room,
+      (chunk) => {
+        written += chunk.length;
+        hash?.update(chunk);
+        return sink.write(chunk);
+      },
+      () =>
+        s.total !== null
+          ? new HttpError(400, `The chunk runs past the declared size of the upload (${s.total} bytes).`)
+          : new HttpError(413, `This upload may hold at most ${cap} bytes.`),
+    );
+    await sink.flush();
+    await handle.sync();
+  } catch (e) {
+    // A chunk counts whole or not at all.
+    await handle.truncate(s.received).catch(() => {});
+    throw e;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  store.setReceived(s, s.received + written, hash);
+}
+
+async function md5OfFile(path: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of createReadStream(path, { highWaterMark: MIB }) as AsyncIterable<Buffer>)
+    hash.update(chunk);
+  return hash.digest('base64');
+}
+
+async function finalize(deps: UploadDeps, s: UploadSession) {
+  const { store } = deps;
+  if (s.total !== null && s.received !== s.total) {
+    throw new HttpError(400, `The upload is incomplete: ${s.received} of ${s.total} bytes received.`);
+  }
+  const file = store.sessionFile(s);
+  const md5Hash = store.sessionHash(s)?.digest('base64') ?? (await md5OfFile(file));
+  const contentType = s.fields.contentType ?? 'application/octet-stream';
+  try {
+    if (s.md5Hash !== null && s.md5Hash !== md5Hash) {
+      throw new HttpError(400, 'The MD5 of the received bytes does not match md5Hash in the metadata.');
+    }
+    return store.commit(
+      {
+        bucket: s.bucket,
+        name: s.name,
+        file,
+        size: s.received,
+        md5Hash,
+        fields: { ...s.fields, contentType },
+        uploader: uploaderOf(s.principal),
+        sessionId: s.id,
+      },
+      (existing) =>
+        enforce(
+          canWrite(s.name, s.principal, existing, {
+            size: s.received,
+            contentType,
+            customMetadata: s.fields.customMetadata,
+          }),
+        ),
+    );
+  } catch (e) {
+    // The bytes are refused or wrong: the session cannot be finished any more.
+    store.dropSession(s);
+    throw e;
+  }
+}
