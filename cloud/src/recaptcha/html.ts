@@ -71,7 +71,8 @@ ${page.script ? `<script nonce="${nonce}">${page.script}</script>` : ''}
     ].join('; '),
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
+  // Not "no-referrer": a browser then sends `Origin: null` with the page's own form posts.
+  res.setHeader('Referrer-Policy', 'same-origin');
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Content-Length', Buffer.byteLength(html));
   res.end(html);
