@@ -1,9 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import {
   getBytes,
   getMetadata,
@@ -13,7 +11,6 @@ import {
   type StorageError,
 } from 'firebase/storage';
 import { SigningKeys } from '../src/keys.js';
-import { REPO_ROOT } from '../src/server.js';
 import {
   md5Base64,
   MIB,
@@ -25,49 +22,18 @@ import {
   uploadPath,
   type StorageClient,
 } from './fixtures/storage-client.js';
+import { spawnCloud, type CloudProcess } from './fixtures/storage-process.js';
 
-interface Child {
-  proc: ChildProcess;
-  port: number;
-  url: string;
-}
+const children: CloudProcess[] = [];
 
-const children: ChildProcess[] = [];
-
-/** The cloud as its own process: killing it is a real crash, not a polite stop. */
-async function spawnCloud(dataDir: string): Promise<Child> {
-  // Node itself (not npx) so that the signal reaches the server and no wrapper survives it.
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'cloud/src/cli.ts', '--port', '0', '--data', dataDir],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  children.push(proc);
-  let stderr = '';
-  proc.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-  const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', resolve);
-    proc.once('exit', (code) => reject(new Error(`the cloud exited with ${code}: ${stderr}`)));
-  });
-  const m = /listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(first);
-  if (!m) throw new Error(`unexpected first line: ${first}`);
-  return { proc, url: m[1]!, port: Number(m[2]) };
-}
-
-function kill(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
+async function startChild(dataDir: string): Promise<CloudProcess> {
+  const c = await spawnCloud(dataDir);
+  children.push(c);
+  return c;
 }
 
 afterAll(async () => {
-  await Promise.all(children.map(kill));
+  await Promise.all(children.map((c) => c.kill()));
 });
 
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -86,7 +52,7 @@ describe('a crash in the middle of uploads', () => {
       // The child reads the same key file, so tokens minted here verify there.
       const keys = await SigningKeys.load(dataDir);
       const owner = { owner: 'alice' };
-      let cloud = await spawnCloud(dataDir);
+      let cloud = await startChild(dataDir);
       let alice: StorageClient = await storageClient({ port: cloud.port, context: { keys } }, 'alice');
       const auth = { Authorization: `Firebase ${alice.token}` };
 
@@ -149,13 +115,13 @@ describe('a crash in the middle of uploads', () => {
           if (s.bytesTransferred >= 7 * MIB) resolve();
         });
       });
-      await kill(cloud.proc);
+      await cloud.kill();
       task.cancel();
       slow.abort();
       expect(await taskEnd).toBe('storage/canceled');
       await alice.close();
 
-      cloud = await spawnCloud(dataDir);
+      cloud = await startChild(dataDir);
       alice = await storageClient({ port: cloud.port, context: { keys } }, 'alice');
       expect(await outcome(getMetadata(ref(alice.storage, 'videos/partial.mp4')))).toBe(
         'storage/object-not-found',
@@ -197,7 +163,7 @@ describe('a crash in the middle of uploads', () => {
       expect(rest.json).toMatchObject({ size: String(resumed.length), md5Hash: md5Base64(resumed) });
       await alice.close();
     } finally {
-      await Promise.all(children.map(kill));
+      await Promise.all(children.map((c) => c.kill()));
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 180_000);

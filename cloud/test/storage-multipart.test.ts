@@ -39,6 +39,8 @@ describe('multipart parser', () => {
     { name: 'pieces of 2 bytes', step: 2 },
     { name: 'pieces of 7 bytes', step: 7 },
     { name: 'pieces of 13 bytes, one short of the delimiter', step: 13 },
+    { name: 'pieces of 15 bytes', step: 15 },
+    { name: 'pieces of 64 bytes', step: 64 },
     { name: 'pieces of 1000 bytes', step: 1000 },
     { name: 'the whole body at once', step: body.length },
   ])('yields the same parts when the body arrives in $name', async ({ step }) => {

@@ -116,13 +116,19 @@ export class FileSink {
 
   async flush(): Promise<void> {
     if (this.pendingBytes === 0) return;
-    let data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    const buffers = this.pending;
+    const total = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
-    while (data.length > 0) {
-      const { bytesWritten } = await this.handle.write(data, 0, data.length, this.position);
-      this.position += bytesWritten;
-      data = data.subarray(bytesWritten);
+    const { bytesWritten } = await this.handle.writev(buffers, this.position);
+    this.position += bytesWritten;
+    if (bytesWritten === total) return;
+    // A short write is rare; finish it piece by piece.
+    let rest = Buffer.concat(buffers, total).subarray(bytesWritten);
+    while (rest.length > 0) {
+      const { bytesWritten: n } = await this.handle.write(rest, 0, rest.length, this.position);
+      this.position += n;
+      rest = rest.subarray(n);
     }
   }
 }

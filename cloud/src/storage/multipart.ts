@@ -58,7 +58,20 @@ export class MultipartParser {
   }
 
   async push(chunk: Buffer): Promise<void> {
-    this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+    if (this.state === 'body' && this.buf.length > 0 && chunk.length >= this.delimiter.length) {
+      // Only the held-back tail can start a delimiter that spans chunks; look at the joint
+      // alone, so media bytes are not copied once more.
+      const joint = Buffer.concat([this.buf, chunk.subarray(0, this.delimiter.length - 1)]);
+      const i = joint.indexOf(this.delimiter);
+      if (i === -1 || i >= this.buf.length) {
+        await this.partData(this.buf);
+        this.buf = chunk;
+      } else {
+        this.buf = Buffer.concat([this.buf, chunk]);
+      }
+    } else {
+      this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+    }
     for (;;) {
       switch (this.state) {
         case 'preamble': {
