@@ -36,7 +36,10 @@ declare global {
     readonly MIRELUNE_TWITTER_REDIRECT_URL?: string;
     readonly MIRELUNE_APPLE_SERVICE_ID?: string;
     readonly MIRELUNE_APPLE_REDIRECT_URL?: string;
+    readonly MIRELUNE_SOCIAL_CHOOSER_BASE?: string;
+    readonly MIRELUNE_ADS_BASE_URL?: string;
     readonly MIRELUNE_PUBLIC_IP_LOOKUP_URL?: string;
+    readonly MIRELUNE_IDP_CHOOSER_URL?: string;
     readonly MIRELUNE_APP_STORE_URL?: string;
     readonly MIRELUNE_PLAY_STORE_URL?: string;
   }
@@ -92,8 +95,14 @@ export interface Settings {
   twitterRedirectUrl: string;
   appleServiceId: string;
   appleRedirectUrl: string;
+  /** Local profile: base of the social sign-in account choosers. */
+  socialChooserBase: string;
+  /** Local profile: the test-ad network. */
+  adsBaseUrl: string;
   /** Answers the device's public IPv4 address as plain text. */
   publicIpLookupUrl: string;
+  /** Local profile: base of the cloud's social sign-in account choosers. */
+  idpChooserUrl: string;
   /** This app's pages in the two stores ("Ok !" of the update dialog). */
   appStoreUrl: string;
   playStoreUrl: string;
@@ -159,8 +168,8 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     ),
     privacyPolicyUrl: pick(env, 'MIRELUNE_PRIVACY_POLICY_URL', `${cloudOrigin}/privacy-policy`),
     supportEmail: pick(env, 'MIRELUNE_SUPPORT_EMAIL', 'support@mirelune.app'),
-    recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', '0000000000000000000000000000000000000000'),
-    recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', `${cloudOrigin}/recaptcha`),
+    recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', 'MireluneLocalHumanCheckPublicSiteKey0001'),
+    recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', `${cloudOrigin}/emulator/v1/recaptcha/check`),
     returnHost: pick(env, 'MIRELUNE_RETURN_HOST', new URL(cloudOrigin).host),
     twitterPageUrl: pick(env, 'MIRELUNE_TWITTER_PAGE_URL', 'https://twitter.com/mirelune'),
     twitterConsumerKey: pick(env, 'MIRELUNE_TWITTER_CONSUMER_KEY', '0000000000000000000000000'),
@@ -175,7 +184,10 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
           ? `https://${projectId}.firebaseapp.com/__/auth/handler`
           : '',
     ),
+    socialChooserBase: pick(env, 'MIRELUNE_SOCIAL_CHOOSER_BASE', `${cloudOrigin}/emulator/v1/idp`),
+    adsBaseUrl: pick(env, 'MIRELUNE_ADS_BASE_URL', `${cloudOrigin}/emulator/v1/ads`),
     publicIpLookupUrl: pick(env, 'MIRELUNE_PUBLIC_IP_LOOKUP_URL', `${cloudOrigin}/emulator/v1/netinfo/ip`),
+    idpChooserUrl: pick(env, 'MIRELUNE_IDP_CHOOSER_URL', `${cloudOrigin}/emulator/v1/idp`),
     appStoreUrl: pick(env, 'MIRELUNE_APP_STORE_URL', 'https://apps.apple.com/app/mirelune/id0000000000'),
     playStoreUrl: pick(
       env,
