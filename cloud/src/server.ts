@@ -16,6 +16,7 @@ import { createRecaptcha } from './recaptcha/index.js';
 import { createIdp } from './idp/index.js';
 import { createNetinfo } from './netinfo/index.js';
 import { createFunctions } from './functions/index.js';
+import { createAds } from './ads/index.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
@@ -74,6 +75,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     createIdp,
     createNetinfo,
     createFunctions,
+    createAds,
   ]) {
     modules.push(await make(ctx));
   }
