@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -164,6 +165,22 @@ const shapes: { name: string; q: (db: Firestore) => Query; want: string[] }[] = 
 describe('the query shapes of the data model, as a signed-in member', () => {
   it.each(shapes)('$name', async ({ q, want }) => {
     expect(await ids(q(alice.db))).toEqual(want);
+  });
+
+  it('equality queries follow changes of the field, deletes, and texts too long to index', async () => {
+    const ref = doc(owner.db, 'things', 'x');
+    const find = (v: string) => ids(query(collection(owner.db, 'things'), where('tag', '==', v)));
+    await setDoc(ref, { tag: 'a' });
+    expect(await find('a')).toEqual(['x']);
+    await updateDoc(ref, { tag: 'b' });
+    expect([await find('a'), await find('b')]).toEqual([[], ['x']]);
+    const long = 'é'.repeat(1000);
+    await setDoc(ref, { tag: long });
+    expect([await find('b'), await find(long)]).toEqual([[], ['x']]);
+    await setDoc(ref, { tag: 'c' });
+    expect(await ids(query(collection(owner.db, 'things'), where('tag', 'in', ['c', long])))).toEqual(['x']);
+    await deleteDoc(ref);
+    expect(await find('c')).toEqual([]);
   });
 
   it('reads a missing member document, creates it, and updates named fields', async () => {

@@ -14,7 +14,8 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore/lite';
-import { adminFetch, startTestCloud, type TestCloud } from './harness.js';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
 import { at, conversation, member, message, video } from './fixtures/firestore-data.js';
 
@@ -514,5 +515,28 @@ describe('the access policy', () => {
       // A denied write changes nothing.
       if (c.op !== 'list') expect((await getDoc(doc(ownerDb, c.path))).data()).toEqual(before);
     }
+  });
+});
+
+describe('the policy with real sessions and whole commits', () => {
+  it('verifies the ID tokens of the Auth stand-in that the SDK sends', async () => {
+    const app = sdkClient(cloud);
+    const { user } = await createUserWithEmailAndPassword(app.auth, 'rules@example.test', 'secret-pass');
+    const mine = doc(app.db, 'users', user.uid);
+    await setDoc(mine, member(user.uid, 'Anonymous'));
+    expect((await getDoc(mine)).data()).toMatchObject({ id: user.uid });
+    await expect(updateDoc(doc(app.db, 'users', 'alice'), { bio: 'x' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await app.close();
+  });
+
+  it('judges a batch by the state it leaves: two likes in one commit are denied', async () => {
+    const db = clients.get('bob')!.db;
+    const b = writeBatch(db);
+    b.update(doc(db, 'videos', 'v1'), { likes: '4' });
+    b.update(doc(db, 'videos', 'v1'), { likes: '5' });
+    await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDoc(doc(db, 'videos', 'v1'))).data()!.likes).toBe('3');
   });
 });

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc,
@@ -259,6 +261,42 @@ describe('writes', () => {
     expect(await stored('w/pre')).toEqual({ v: 3 });
   });
 
+  it('serves server-side transactions: reads in them, aborts on a concurrent change, rolls back', async () => {
+    const ref = doc(owner.db, 'w', 'tx');
+    await setDoc(ref, { v: 1 });
+    const opts = { token: 'owner' };
+    const begin = async () =>
+      ((await rpc(cloud, 'beginTransaction', {}, opts)).body as { transaction: string }).transaction;
+    const setV = (transaction: string, v: number) =>
+      rpc(
+        cloud,
+        'commit',
+        {
+          transaction,
+          writes: [{ update: { name: docName('w/tx'), fields: { v: { integerValue: String(v) } } } }],
+        },
+        opts,
+      );
+    const t1 = await begin();
+    expect(
+      (await rpc(cloud, 'batchGet', { documents: [docName('w/tx')], transaction: t1 }, opts)).status,
+    ).toBe(200);
+    await setDoc(ref, { v: 2 });
+    const aborted = await setV(t1, 3);
+    expect([aborted.status, (aborted.body as { error: { status: string } }).error.status]).toEqual([
+      409,
+      'ABORTED',
+    ]);
+    expect(await stored('w/tx')).toEqual({ v: 2 });
+    const t2 = await begin();
+    await rpc(cloud, 'batchGet', { documents: [docName('w/tx')], transaction: t2 }, opts);
+    expect((await setV(t2, 3)).status).toBe(200);
+    expect(await stored('w/tx')).toEqual({ v: 3 });
+    const t3 = await begin();
+    expect((await rpc(cloud, 'rollback', { transaction: t3 }, opts)).status).toBe(200);
+    expect((await setV(t3, 4)).status).toBe(400);
+  });
+
   it('commits all writes of a batch or none', async () => {
     const b = writeBatch(owner.db);
     b.set(doc(owner.db, 'w', 'batch-a'), { x: 1 });
@@ -349,6 +387,10 @@ describe('admin routes and persistence', () => {
     const before = await rpc(first, 'batchGet', { documents: [docName('videos/kept')] }, { token: 'owner' });
     await a.close();
     await first.close({ keepData: true });
+    // A data folder from before the field index existed: the index is rebuilt at start.
+    const raw = new Database(join(first.dataDir, 'cloud.sqlite'));
+    raw.exec('DELETE FROM firestore_field_index; DELETE FROM firestore_meta');
+    raw.close();
     const second = await startTestCloud({ dataDir: first.dataDir });
     try {
       const b = firestoreClient(second, 'owner');
@@ -359,6 +401,8 @@ describe('admin routes and persistence', () => {
         { token: 'owner' },
       );
       expect(after.body).toMatchObject([{ found: (before.body as { found: unknown }[])[0]!.found }]);
+      const byLikes = await getDocs(query(collection(b.db, 'videos'), where('likes', '==', '7')));
+      expect(byLikes.docs.map((d) => d.id)).toEqual(['kept']);
       await updateDoc(doc(b.db, 'videos', 'kept'), { likes: '8' });
       const again = await rpc(
         second,

@@ -339,27 +339,20 @@ export class Candidate {
   constructor(
     readonly row: ScannedDoc,
     db: DatabaseRef,
-    private readonly plan: Plan,
   ) {
     this.name = documentName(db, row.path);
-    this.decoded = new Array<Value | undefined | null>(plan.keys.length).fill(null);
+    this.decoded = new Array<Value | undefined | null>(row.extracted.length).fill(null);
   }
 
-  get(path: readonly string[]): Value | undefined {
-    if (isName(path)) return { referenceValue: this.name };
-    if (this.plan.extracted) {
-      const i = this.plan.keys.indexOf(path.join('\u0000'));
-      if (i >= 0) {
-        let v = this.decoded[i];
-        if (v === null) {
-          const text = this.row.extracted[i];
-          v = text == null ? undefined : (JSON.parse(text) as Value);
-          this.decoded[i] = v;
-        }
-        return v;
-      }
+  /** The value SQLite extracted at position `i` of the plan. */
+  extractedAt(i: number): Value | undefined {
+    let v = this.decoded[i];
+    if (v === null) {
+      const text = this.row.extracted[i];
+      v = text == null ? undefined : (JSON.parse(text) as Value);
+      this.decoded[i] = v;
     }
-    return getAt(this.allFields(), path);
+    return v;
   }
 
   allFields(): Fields {
@@ -368,18 +361,35 @@ export class Candidate {
   }
 }
 
+type Accessor = (doc: Candidate) => Value | undefined;
+
 export interface Plan {
-  /** Field paths (joined by NUL) whose values SQLite extracts, in extract order. */
-  keys: string[];
+  /** Field paths whose values SQLite extracts, in extract order. */
+  paths: string[][];
   jsonPaths: string[];
   /** False when some path cannot be written as a JSON path: then whole documents are decoded. */
   extracted: boolean;
   prefilters: Prefilter[];
 }
 
+/** Reads one field of a candidate: from SQLite's extraction when planned, else from the document. */
+export function accessor(plan: Plan, path: readonly string[]): Accessor {
+  if (isName(path)) return (d) => ({ referenceValue: d.name });
+  const i = plan.extracted ? plan.paths.findIndex((p) => samePath(p, path)) : -1;
+  if (i >= 0) return (d) => d.extractedAt(i);
+  return (d) => getAt(d.allFields(), path);
+}
+
 function jsonPath(path: readonly string[]): string | null {
   if (!path.every(isSimpleSegment)) return null;
   return `$.${path.join('.mapValue.fields.')}`;
+}
+
+/** Longer texts are not in the field index; equalities with them scan instead. */
+const INDEXED_TEXT_BYTES = 1500;
+
+function indexable(texts: string[]): boolean {
+  return texts.every((t) => Buffer.byteLength(t) <= INDEXED_TEXT_BYTES);
 }
 
 /** Decides what SQLite can do for a query: extract the fields it needs and prefilter equalities. */
@@ -400,8 +410,14 @@ export function planQuery(q: Query, extraPaths: string[][] = []): Plan {
     if (f.kind !== 'field' || isName(f.field)) continue;
     const base = jsonPath(f.field);
     if (!base) continue;
+    const top = f.field.length === 1 ? f.field[0]! : undefined;
     if (f.op === 'EQUAL' && 'stringValue' in f.value) {
-      prefilters.push({ jsonPath: `${base}.stringValue`, equals: f.value.stringValue });
+      const t = f.value.stringValue;
+      prefilters.push({
+        jsonPath: `${base}.stringValue`,
+        equals: t,
+        ...(top && indexable([t]) ? { indexField: top } : {}),
+      });
     } else if (f.op === 'EQUAL' && 'booleanValue' in f.value) {
       prefilters.push({ jsonPath: `${base}.booleanValue`, equals: f.value.booleanValue ? 1 : 0 });
     } else if (
@@ -409,103 +425,124 @@ export function planQuery(q: Query, extraPaths: string[][] = []): Plan {
       'arrayValue' in f.value &&
       f.value.arrayValue.values.every((v) => 'stringValue' in v)
     ) {
+      const texts = f.value.arrayValue.values.map((v) => (v as { stringValue: string }).stringValue);
       prefilters.push({
         jsonPath: `${base}.stringValue`,
-        equals: f.value.arrayValue.values.map((v) => (v as { stringValue: string }).stringValue),
+        equals: texts,
+        ...(top && indexable(texts) ? { indexField: top } : {}),
       });
     }
   }
   return {
-    keys: extracted ? paths.map((p) => p.join('\u0000')) : [],
+    paths: extracted ? paths : [],
     jsonPaths: extracted ? (jsonPaths as string[]) : [],
     extracted,
     prefilters,
   };
 }
 
-function matchesField(f: Extract<Filter, { kind: 'field' }>, doc: Candidate): boolean {
-  const other = doc.get(f.field);
-  if (other === undefined) return false;
+type Predicate = (doc: Candidate) => boolean;
+
+function fieldPredicate(f: Extract<Filter, { kind: 'field' }>, get: Accessor): Predicate {
   const v = f.value;
+  const list = 'arrayValue' in v ? v.arrayValue.values : [];
+  const type = typeOrder(v);
+  const range = (test: (c: number) => boolean): Predicate => {
+    return (d) => {
+      const o = get(d);
+      return o !== undefined && typeOrder(o) === type && test(compareValues(o, v));
+    };
+  };
   switch (f.op) {
     case 'EQUAL':
-      return valuesEqual(other, v);
+      return (d) => {
+        const o = get(d);
+        return o !== undefined && valuesEqual(o, v);
+      };
     case 'NOT_EQUAL':
-      return !('nullValue' in other) && !valuesEqual(other, v);
+      return (d) => {
+        const o = get(d);
+        return o !== undefined && !('nullValue' in o) && !valuesEqual(o, v);
+      };
     case 'LESS_THAN':
-      return typeOrder(other) === typeOrder(v) && compareValues(other, v) < 0;
+      return range((c) => c < 0);
     case 'LESS_THAN_OR_EQUAL':
-      return typeOrder(other) === typeOrder(v) && compareValues(other, v) <= 0;
+      return range((c) => c <= 0);
     case 'GREATER_THAN':
-      return typeOrder(other) === typeOrder(v) && compareValues(other, v) > 0;
+      return range((c) => c > 0);
     case 'GREATER_THAN_OR_EQUAL':
-      return typeOrder(other) === typeOrder(v) && compareValues(other, v) >= 0;
+      return range((c) => c >= 0);
     case 'IN':
-      return (v as { arrayValue: { values: Value[] } }).arrayValue.values.some((x) => valuesEqual(other, x));
-    case 'NOT_IN': {
-      const list = (v as { arrayValue: { values: Value[] } }).arrayValue.values;
-      if (list.some((x) => 'nullValue' in x)) return false;
-      return !('nullValue' in other) && !list.some((x) => valuesEqual(other, x));
-    }
+      return (d) => {
+        const o = get(d);
+        return o !== undefined && list.some((x) => valuesEqual(o, x));
+      };
+    case 'NOT_IN':
+      // A null in the list matches nothing, as production does.
+      if (list.some((x) => 'nullValue' in x)) return () => false;
+      return (d) => {
+        const o = get(d);
+        return o !== undefined && !('nullValue' in o) && !list.some((x) => valuesEqual(o, x));
+      };
     case 'ARRAY_CONTAINS':
-      return 'arrayValue' in other && other.arrayValue.values.some((x) => valuesEqual(x, v));
-    case 'ARRAY_CONTAINS_ANY': {
-      const list = (v as { arrayValue: { values: Value[] } }).arrayValue.values;
-      return (
-        'arrayValue' in other && other.arrayValue.values.some((x) => list.some((y) => valuesEqual(x, y)))
-      );
-    }
+      return (d) => {
+        const o = get(d);
+        return o !== undefined && 'arrayValue' in o && o.arrayValue.values.some((x) => valuesEqual(x, v));
+      };
+    case 'ARRAY_CONTAINS_ANY':
+      return (d) => {
+        const o = get(d);
+        return (
+          o !== undefined &&
+          'arrayValue' in o &&
+          o.arrayValue.values.some((x) => list.some((y) => valuesEqual(x, y)))
+        );
+      };
   }
 }
 
-function matches(f: Filter | null, doc: Candidate): boolean {
-  if (!f) return true;
-  if (f.kind === 'field') return matchesField(f, doc);
-  return f.op === 'AND' ? f.filters.every((x) => matches(x, doc)) : f.filters.some((x) => matches(x, doc));
-}
-
-function compareOn(order: Order, a: Candidate, b: Candidate): number {
-  const c = isName(order.field)
-    ? compareNames(a.name, b.name)
-    : compareValues(a.get(order.field)!, b.get(order.field)!);
-  return order.desc ? -c : c;
-}
-
-function compareToCursor(q: Query, doc: Candidate, cursor: Cursor): number {
-  for (let i = 0; i < cursor.values.length; i++) {
-    const o = q.orderBy[i]!;
-    const c = compareValues(doc.get(o.field)!, cursor.values[i]!);
-    if (c !== 0) return o.desc ? -c : c;
-  }
-  return 0;
+function compileFilter(f: Filter | null, plan: Plan): Predicate {
+  if (!f) return () => true;
+  if (f.kind === 'field') return fieldPredicate(f, accessor(plan, f.field));
+  const parts = f.filters.map((x) => compileFilter(x, plan));
+  return f.op === 'AND' ? (d) => parts.every((p) => p(d)) : (d) => parts.some((p) => p(d));
 }
 
 /** Filters, orders, applies cursors, offset and limit, with Firestore's semantics. */
 export function execute(q: Query, rows: ScannedDoc[], db: DatabaseRef, plan: Plan): Candidate[] {
-  const ordered = q.orderBy.filter((o) => !isName(o.field)).map((o) => o.field);
+  const orders = q.orderBy.map((o) => ({
+    desc: o.desc,
+    name: isName(o.field),
+    get: accessor(plan, o.field),
+  }));
+  const required = orders.filter((o) => !o.name).map((o) => o.get);
+  const keep = compileFilter(q.where, plan);
   let docs: Candidate[] = [];
   for (const row of rows) {
-    const doc = new Candidate(row, db, plan);
+    const doc = new Candidate(row, db);
     // Documents lacking an ordered field are not in the index the query reads.
-    if (ordered.some((f) => doc.get(f) === undefined)) continue;
-    if (matches(q.where, doc)) docs.push(doc);
+    if (required.some((get) => get(doc) === undefined)) continue;
+    if (keep(doc)) docs.push(doc);
   }
   docs.sort((a, b) => {
-    for (const o of q.orderBy) {
-      const c = compareOn(o, a, b);
-      if (c !== 0) return c;
+    for (const o of orders) {
+      const c = o.name ? compareNames(a.name, b.name) : compareValues(o.get(a)!, o.get(b)!);
+      if (c !== 0) return o.desc ? -c : c;
     }
     return 0;
   });
+  const toCursor = (doc: Candidate, cursor: Cursor): number => {
+    for (let i = 0; i < cursor.values.length; i++) {
+      const o = orders[i]!;
+      const c = compareValues(o.get(doc)!, cursor.values[i]!);
+      if (c !== 0) return o.desc ? -c : c;
+    }
+    return 0;
+  };
   const { startAt, endAt } = q;
   if (startAt)
-    docs = docs.filter((d) =>
-      startAt.before ? compareToCursor(q, d, startAt) >= 0 : compareToCursor(q, d, startAt) > 0,
-    );
-  if (endAt)
-    docs = docs.filter((d) =>
-      endAt.before ? compareToCursor(q, d, endAt) < 0 : compareToCursor(q, d, endAt) <= 0,
-    );
+    docs = docs.filter((d) => (startAt.before ? toCursor(d, startAt) >= 0 : toCursor(d, startAt) > 0));
+  if (endAt) docs = docs.filter((d) => (endAt.before ? toCursor(d, endAt) < 0 : toCursor(d, endAt) <= 0));
   const end = q.limit === null ? undefined : q.offset + q.limit;
   return q.offset || end !== undefined ? docs.slice(q.offset, end) : docs;
 }

@@ -11,6 +11,7 @@ import {
   type DatabaseRef,
 } from './paths.js';
 import {
+  accessor,
   documentJson,
   equalityConstraints,
   execute,
@@ -18,6 +19,7 @@ import {
   planQuery,
   projected,
   type Candidate,
+  type Plan,
   type Query,
 } from './query.js';
 import { allows, type RuleOp, type RuleRequest } from './rules.js';
@@ -248,7 +250,7 @@ export class FirestoreService {
     return q;
   }
 
-  private run(db: DatabaseRef, q: Query, extraPaths: string[][] = []): Candidate[] {
+  private run(db: DatabaseRef, q: Query, extraPaths: string[][] = []): { docs: Candidate[]; plan: Plan } {
     const plan = planQuery(q, extraPaths);
     const rows = this.store.scan(db, {
       parent: q.parent,
@@ -257,7 +259,7 @@ export class FirestoreService {
       extract: plan.jsonPaths,
       prefilters: plan.prefilters,
     });
-    return execute(q, rows, db, plan);
+    return { docs: execute(q, rows, db, plan), plan };
   }
 
   runQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): string {
@@ -276,7 +278,7 @@ export class FirestoreService {
     const q = this.prepareQuery(caller, db, parent, body.structuredQuery);
     const { tx, newId } = this.readTransaction(db, body);
     const readTime = this.clock.now();
-    const results = this.run(db, q);
+    const results = this.run(db, q).docs;
     const out = results.map((d, i) => {
       FirestoreService.recordRead(tx, d.row.path, d.row);
       const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
@@ -313,14 +315,14 @@ export class FirestoreService {
     const q = this.prepareQuery(caller, db, parent, agg.structuredQuery);
     const { tx, newId } = this.readTransaction(db, body);
     const readTime = this.clock.now();
-    const results = this.run(
+    const { docs, plan } = this.run(
       db,
       q,
       specs.flatMap((s) => (s.field ? [s.field] : [])),
     );
-    for (const d of results) FirestoreService.recordRead(tx, d.row.path, d.row);
+    for (const d of docs) FirestoreService.recordRead(tx, d.row.path, d.row);
     const aggregateFields: Record<string, Value> = {};
-    for (const s of specs) aggregateFields[s.alias] = aggregate(s, results);
+    for (const s of specs) aggregateFields[s.alias] = aggregate(s, docs, plan);
     return [{ ...(newId ? { transaction: newId } : {}), result: { aggregateFields }, readTime }];
   }
 
@@ -330,7 +332,6 @@ export class FirestoreService {
     onlyKeys(body, ['writes', 'transaction', 'database']);
     const rawWrites = body.writes ?? [];
     if (!Array.isArray(rawWrites)) throw invalid('"writes" must be a list.');
-    if (rawWrites.length > 500) throw invalid('A commit may hold at most 500 writes.');
     const checks = this.valueChecks(db);
     const writes = rawWrites.map((w, i) => parseWrite(w, i, db, checks));
     const tx = body.transaction === undefined ? null : this.findTransaction(db, body.transaction);
@@ -490,12 +491,13 @@ function parseAggregation(raw: unknown, i: number): AggregationSpec {
   throw invalid(`'aggregations[${i}]': unknown aggregation "${kind}".`);
 }
 
-function aggregate(s: AggregationSpec, docs: Candidate[]): Value {
+function aggregate(s: AggregationSpec, docs: Candidate[], plan: Plan): Value {
   if (s.kind === 'count') {
     const n = s.upTo === null ? docs.length : Math.min(docs.length, s.upTo);
     return { integerValue: String(n) };
   }
-  const numbers = docs.map((d) => d.get(s.field!)).filter((v): v is Value => v !== undefined && isNumber(v));
+  const get = accessor(plan, s.field!);
+  const numbers = docs.map(get).filter((v): v is Value => v !== undefined && isNumber(v));
   if (s.kind === 'sum') {
     let total: Value = { integerValue: '0' };
     for (const v of numbers) {

@@ -23,6 +23,8 @@ export interface Prefilter {
   jsonPath: string;
   /** One value (equality) or several (membership). */
   equals: string | number | (string | number)[];
+  /** Set when the field index can answer it: a top-level field compared with short texts. */
+  indexField?: string;
 }
 
 export interface ScanOptions {
@@ -50,7 +52,25 @@ CREATE INDEX IF NOT EXISTS firestore_documents_by_collection
   ON firestore_documents (project, database, parent, collection_id);
 CREATE INDEX IF NOT EXISTS firestore_documents_by_group
   ON firestore_documents (project, database, collection_id);
+-- Top-level text fields of every document, so that equality queries need not scan.
+CREATE TABLE IF NOT EXISTS firestore_field_index (
+  project TEXT NOT NULL,
+  database TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  field TEXT NOT NULL,
+  value TEXT NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (project, database, parent, collection_id, field, value, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS firestore_field_index_by_document
+  ON firestore_field_index (project, database, path);
+CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
+
+/** Bumped whenever what the field index holds changes; a mismatch rebuilds it at start. */
+const FIELD_INDEX_VERSION = '1';
+const INDEXED_TEXT_BYTES = 1500;
 
 /**
  * Documents in one SQLite table keyed by project, database and full document path. Every SQL
@@ -60,6 +80,8 @@ export class DocumentStore {
   private readonly getStmt;
   private readonly putStmt;
   private readonly deleteStmt;
+  private readonly indexInsert;
+  private readonly indexDelete;
   private readonly scanCache = new Map<string, ReturnType<Db['prepare']>>();
 
   constructor(private readonly db: Db) {
@@ -79,6 +101,41 @@ export class DocumentStore {
     this.deleteStmt = db.prepare(
       'DELETE FROM firestore_documents WHERE project = ? AND database = ? AND path = ?',
     );
+    this.indexInsert = db.prepare(
+      `INSERT OR IGNORE INTO firestore_field_index (project, database, parent, collection_id, field, value, path)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.indexDelete = db.prepare(
+      'DELETE FROM firestore_field_index WHERE project = ? AND database = ? AND path = ?',
+    );
+    this.rebuildIndexIfStale();
+  }
+
+  private rebuildIndexIfStale(): void {
+    const meta = this.db.prepare("SELECT value FROM firestore_meta WHERE key = 'field_index'").get() as
+      { value: string } | undefined;
+    if (meta?.value === FIELD_INDEX_VERSION) return;
+    this.transaction(() => {
+      this.db.exec('DELETE FROM firestore_field_index');
+      const all = this.db
+        .prepare('SELECT project, database, path, fields FROM firestore_documents')
+        .all() as { project: string; database: string; path: string; fields: string }[];
+      for (const d of all) this.indexFields(d, d.path, JSON.parse(d.fields) as Fields);
+      this.db
+        .prepare(
+          "INSERT INTO firestore_meta (key, value) VALUES ('field_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        )
+        .run(FIELD_INDEX_VERSION);
+    });
+  }
+
+  private indexFields(ref: DatabaseRef, path: string, fields: Fields): void {
+    const { parent, collection } = splitPath(path);
+    for (const [field, v] of Object.entries(fields)) {
+      if ('stringValue' in v && Buffer.byteLength(v.stringValue) <= INDEXED_TEXT_BYTES) {
+        this.indexInsert.run(ref.project, ref.database, parent, collection, field, v.stringValue, path);
+      }
+    }
   }
 
   get(ref: DatabaseRef, path: string): StoredDoc | null {
@@ -105,10 +162,13 @@ export class DocumentStore {
       createTime,
       updateTime,
     });
+    this.indexDelete.run(ref.project, ref.database, path);
+    this.indexFields(ref, path, fields);
   }
 
   delete(ref: DatabaseRef, path: string): void {
     this.deleteStmt.run(ref.project, ref.database, path);
+    this.indexDelete.run(ref.project, ref.database, path);
   }
 
   /** Runs `fn` in one write transaction: all its changes or none, also across a kill. */
@@ -118,30 +178,47 @@ export class DocumentStore {
 
   scan(ref: DatabaseRef, o: ScanOptions): ScannedDoc[] {
     const params: unknown[] = [];
-    let sql = 'SELECT path, fields, create_time, update_time';
+    let sql = 'SELECT d.path, d.fields, d.create_time, d.update_time';
     // Extracted paths end at a field, whose stored value is always an object: SQLite answers
     // it as JSON text.
     for (const p of o.extract) {
-      sql += ', json_extract(fields, ?)';
+      sql += ', json_extract(d.fields, ?)';
       params.push(p);
     }
-    sql += ' FROM firestore_documents WHERE project = ? AND database = ? AND collection_id = ?';
-    params.push(ref.project, ref.database, o.collectionId);
-    if (o.allDescendants) {
-      if (o.parent !== '') {
-        sql += ' AND substr(parent, 1, ?) = ?';
-        params.push(o.parent.length + 1, `${o.parent}/`);
+    const indexed = o.allDescendants ? undefined : o.prefilters.find((f) => f.indexField !== undefined);
+    if (indexed) {
+      sql +=
+        ' FROM firestore_field_index i JOIN firestore_documents d' +
+        ' ON d.project = i.project AND d.database = i.database AND d.path = i.path' +
+        ' WHERE i.project = ? AND i.database = ? AND i.parent = ? AND i.collection_id = ? AND i.field = ?';
+      params.push(ref.project, ref.database, o.parent, o.collectionId, indexed.indexField);
+      if (Array.isArray(indexed.equals)) {
+        sql += ' AND i.value IN (SELECT value FROM json_each(?))';
+        params.push(JSON.stringify(indexed.equals));
+      } else {
+        sql += ' AND i.value = ?';
+        params.push(indexed.equals);
       }
     } else {
-      sql += ' AND parent = ?';
-      params.push(o.parent);
+      sql += ' FROM firestore_documents d WHERE d.project = ? AND d.database = ? AND d.collection_id = ?';
+      params.push(ref.project, ref.database, o.collectionId);
+      if (o.allDescendants) {
+        if (o.parent !== '') {
+          sql += ' AND substr(d.parent, 1, ?) = ?';
+          params.push(o.parent.length + 1, `${o.parent}/`);
+        }
+      } else {
+        sql += ' AND d.parent = ?';
+        params.push(o.parent);
+      }
     }
     for (const f of o.prefilters) {
+      if (f === indexed) continue;
       if (Array.isArray(f.equals)) {
-        sql += ' AND json_extract(fields, ?) IN (SELECT value FROM json_each(?))';
+        sql += ' AND json_extract(d.fields, ?) IN (SELECT value FROM json_each(?))';
         params.push(f.jsonPath, JSON.stringify(f.equals));
       } else {
-        sql += ' AND json_extract(fields, ?) = ?';
+        sql += ' AND json_extract(d.fields, ?) = ?';
         params.push(f.jsonPath, f.equals);
       }
     }
@@ -168,10 +245,17 @@ export class DocumentStore {
     return row.t;
   }
 
-  clear(ref?: DatabaseRef): number {
-    if (!ref) return this.db.prepare('DELETE FROM firestore_documents').run().changes;
-    return this.db
-      .prepare('DELETE FROM firestore_documents WHERE project = ? AND database = ?')
-      .run(ref.project, ref.database).changes;
+  clear(ref?: DatabaseRef): void {
+    this.transaction(() => {
+      if (!ref) {
+        this.db.exec('DELETE FROM firestore_documents; DELETE FROM firestore_field_index');
+        return;
+      }
+      for (const table of ['firestore_documents', 'firestore_field_index']) {
+        this.db
+          .prepare(`DELETE FROM ${table} WHERE project = ? AND database = ?`)
+          .run(ref.project, ref.database);
+      }
+    });
   }
 }
