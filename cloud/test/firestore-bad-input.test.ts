@@ -149,6 +149,13 @@ const cases: Case[] = [
     grpc: 'INVALID_ARGUMENT',
   },
   {
+    name: 'reserved field name',
+    method: 'commit',
+    rawBody: JSON.stringify(write({})).replace('"fields":{}', '"fields":{"__proto__":{"stringValue":"x"}}'),
+    status: 400,
+    grpc: 'INVALID_ARGUMENT',
+  },
+  {
     name: 'array inside an array',
     method: 'commit',
     body: write({ a: { arrayValue: { values: [{ arrayValue: { values: [] } }] } } }),

@@ -5,15 +5,21 @@ import {
   doc,
   getDoc,
   getDocs,
+  endAt,
+  endBefore,
   limit,
+  limitToLast,
   orderBy,
   query,
   setDoc,
+  startAfter,
+  startAt,
   updateDoc,
   where,
   writeBatch,
   type Firestore,
   type Query,
+  type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberClient, type FirestoreClient } from './fixtures/firestore-client.js';
@@ -167,6 +173,19 @@ describe('the query shapes of the data model, as a signed-in member', () => {
     expect(await ids(q(alice.db))).toEqual(want);
   });
 
+  it('pages with cursors and limitToLast as the SDK sends them', async () => {
+    const feed = collection(alice.db, 'videos');
+    const newest = (...more: QueryConstraint[]) => ids(query(feed, orderBy('date', 'desc'), ...more));
+    const firstPage = await getDocs(query(feed, orderBy('date', 'desc'), limit(2)));
+    expect(firstPage.docs.map((d) => d.id)).toEqual(['v5', 'v2']);
+    expect(await newest(startAfter(firstPage.docs[1]!), limit(2))).toEqual(['v6', 'v3']);
+    expect(await newest(startAt(at(2)))).toEqual(['v6', 'v3', 'v1']);
+    expect(await newest(startAfter(at(2)))).toEqual(['v1']);
+    expect(await newest(endBefore(at(2)))).toEqual(['v5', 'v2']);
+    expect(await newest(endAt(at(2)))).toEqual(['v5', 'v2', 'v6', 'v3']);
+    expect(await newest(limitToLast(2))).toEqual(['v3', 'v1']);
+  });
+
   it('equality queries follow changes of the field, deletes, and texts too long to index', async () => {
     const ref = doc(owner.db, 'things', 'x');
     const find = (v: string) => ids(query(collection(owner.db, 'things'), where('tag', '==', v)));
@@ -181,6 +200,16 @@ describe('the query shapes of the data model, as a signed-in member', () => {
     expect(await ids(query(collection(owner.db, 'things'), where('tag', 'in', ['c', long])))).toEqual(['x']);
     await deleteDoc(ref);
     expect(await find('c')).toEqual([]);
+  });
+
+  it('treats field names of the JS object prototype as plain fields', async () => {
+    const things = collection(owner.db, 'protos');
+    await setDoc(doc(things, 'has'), { constructor: 'x', toString: { a: 1 } });
+    await setDoc(doc(things, 'lacks'), { other: 1 });
+    expect(await ids(query(things, where('constructor', '==', 'x')))).toEqual(['has']);
+    expect(await ids(query(things, orderBy('toString.a')))).toEqual(['has']);
+    await updateDoc(doc(things, 'lacks'), { 'constructor.b': 2 });
+    expect((await getDoc(doc(things, 'lacks'))).data()).toEqual({ other: 1, constructor: { b: 2 } });
   });
 
   it('reads a missing member document, creates it, and updates named fields', async () => {

@@ -91,6 +91,25 @@ describe('values', () => {
     expect(got.map).toEqual({ nested: { deep: [] }, empty: {} });
   });
 
+  it('serves any project id, each apart from the others', async () => {
+    const name = (project: string) => `projects/${project}/databases/(default)/documents/things/one`;
+    const put = {
+      writes: [{ update: { name: name('another-project'), fields: { a: { stringValue: 'x' } } } }],
+    };
+    expect((await rpc(cloud, 'commit', put, { token: 'owner', project: 'another-project' })).status).toBe(
+      200,
+    );
+    const there = await rpc(
+      cloud,
+      'batchGet',
+      { documents: [name('another-project')] },
+      { token: 'owner', project: 'another-project' },
+    );
+    expect(there.body).toMatchObject([{ found: { fields: { a: { stringValue: 'x' } } } }]);
+    const here = await rpc(cloud, 'batchGet', { documents: [name('demo-mirelune')] }, { token: 'owner' });
+    expect(here.body).toMatchObject([{ missing: name('demo-mirelune') }]);
+  });
+
   it('keeps 64-bit integers exactly and types distinct on the wire', async () => {
     const put = await adminFetch(cloud, '/emulator/v1/projects/demo-mirelune/documents/values/wire', {
       method: 'PUT',

@@ -4,7 +4,8 @@ import type { Fields, Value } from './values.js';
 export function getAt(fields: Fields, path: readonly string[]): Value | undefined {
   let cur: Fields = fields;
   for (let i = 0; i < path.length; i++) {
-    const v: Value | undefined = cur[path[i]!];
+    // Own keys only: a path must never reach Object.prototype.
+    const v: Value | undefined = Object.hasOwn(cur, path[i]!) ? cur[path[i]!] : undefined;
     if (v === undefined) return undefined;
     if (i === path.length - 1) return v;
     if (!('mapValue' in v)) return undefined;
@@ -18,7 +19,7 @@ export function setAt(fields: Fields, path: readonly string[], value: Value): vo
   let cur = fields;
   for (let i = 0; i < path.length - 1; i++) {
     const key = path[i]!;
-    let next = cur[key];
+    let next = Object.hasOwn(cur, key) ? cur[key] : undefined;
     if (next === undefined || !('mapValue' in next)) {
       next = { mapValue: { fields: {} } };
       cur[key] = next;
@@ -31,7 +32,7 @@ export function setAt(fields: Fields, path: readonly string[], value: Value): vo
 export function deleteAt(fields: Fields, path: readonly string[]): void {
   let cur = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const next = cur[path[i]!];
+    const next = Object.hasOwn(cur, path[i]!) ? cur[path[i]!] : undefined;
     if (next === undefined || !('mapValue' in next)) return;
     cur = next.mapValue.fields;
   }

@@ -1,4 +1,4 @@
-import { invalid, isWellFormedText } from './values.js';
+import { invalid, isReservedFieldName, isWellFormedText } from './values.js';
 
 /** The database a request addresses. */
 export interface DatabaseRef {
@@ -117,6 +117,7 @@ export function parseFieldPath(text: unknown): string[] {
       }
     }
     if (seg === '') throw invalid(`Invalid field path "${text}": empty segment.`);
+    if (isReservedFieldName(seg)) throw invalid(`Invalid field path "${text}": "${seg}" is a reserved name.`);
     out.push(seg);
     if (i >= text.length) break;
     if (text[i] !== '.') throw invalid(`Invalid field path "${text}".`);

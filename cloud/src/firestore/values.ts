@@ -141,6 +141,19 @@ function checkText(s: string, what: string): void {
   if (!isWellFormedText(s)) throw invalid(`${what} is not valid UTF-8.`);
 }
 
+/** Names matching __.*__ are reserved, as in production; `__type__` marks vector values. */
+export function isReservedFieldName(name: string): boolean {
+  return /^__.*__$/.test(name) && name !== '__type__';
+}
+
+function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalid(`Invalid field name at '${where}': a field name cannot be empty.`);
+  if (isReservedFieldName(name)) {
+    throw invalid(`Invalid field name "${name}" at '${where}': names matching __.*__ are reserved.`);
+  }
+  checkText(name, `The field name '${where}.${name}'`);
+}
+
 export interface ValueChecks {
   /** Validates a `referenceValue`; throws when it is not a document name of this database. */
   reference(name: string): void;
@@ -254,8 +267,7 @@ export function normalizeFields(raw: unknown, where: string, checks: ValueChecks
   if (!isObject(raw)) throw invalid(`Invalid value at '${where}': fields must be an object.`);
   const out: Fields = {};
   for (const [key, value] of Object.entries(raw)) {
-    if (key === '') throw invalid(`Invalid field name at '${where}': a field name cannot be empty.`);
-    checkText(key, `The field name '${where}.${key}'`);
+    checkFieldName(key, where);
     out[key] = normalizeValue(value, where ? `${where}.${key}` : key, checks, depth);
   }
   return out;
@@ -565,8 +577,7 @@ export function plainToFields(data: unknown, where = 'data'): Fields {
   if (!isObject(data)) throw invalid(`Invalid value at '${where}': expected an object.`);
   const out: Fields = {};
   for (const [k, v] of Object.entries(data)) {
-    if (k === '') throw invalid(`Invalid field name at '${where}': a field name cannot be empty.`);
-    checkText(k, `The field name '${where}.${k}'`);
+    checkFieldName(k, where);
     out[k] = plainToValue(v, `${where}.${k}`);
   }
   return out;
