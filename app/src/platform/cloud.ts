@@ -20,7 +20,6 @@ import {
 } from 'firebase/firestore/lite';
 import {
   browserLocalPersistence,
-  browserPopupRedirectResolver,
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -46,12 +45,22 @@ function emulatorHost(s: Settings): { host: string; port: number } {
   return { host: u.hostname, port: Number(u.port || (u.protocol === 'https:' ? 443 : 80)) };
 }
 
-/** Initialises the default app of the cloud services (idempotent). */
-export function initializeCloud(): FirebaseApp {
+function defaultApp(): FirebaseApp {
   if (getApps().length > 0) return getApp();
   const missing = missingProductionSettings(settings);
   if (missing.length > 0) throw new Error(`production build without ${missing.join(', ')}`);
   return initializeApp(settings.cloud);
+}
+
+/**
+ * Initialises the default app of the cloud services (idempotent). Auth comes up with it: it
+ * restores the signed-in member, and Firestore and Storage only send the member's token when
+ * Auth exists before them.
+ */
+export function initializeCloud(): FirebaseApp {
+  const app = defaultApp();
+  auth();
+  return app;
 }
 
 export function isCloudInitialized(): boolean {
@@ -72,9 +81,10 @@ export function firestore(): Firestore {
 
 export function auth(): Auth {
   if (!authInstance) {
-    const a = initializeAuth(initializeCloud(), {
+    // No pop-up/redirect resolver: sign-in goes through `signInWithCredential`, and the resolver
+    // would load Google's iframe scripts at start.
+    const a = initializeAuth(defaultApp(), {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-      popupRedirectResolver: browserPopupRedirectResolver,
     });
     if (settings.profile === 'local') connectAuthEmulator(a, settings.cloudOrigin, { disableWarnings: true });
     authInstance = a;
@@ -118,7 +128,7 @@ export function activateAppCheck(): AppCheck {
       settings.profile === 'local'
         ? new CustomProvider({ getToken: () => fetchLocalAppCheckToken() })
         : new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey);
-    appCheckInstance = initializeAppCheck(initializeCloud(), { provider, isTokenAutoRefreshEnabled: true });
+    appCheckInstance = initializeAppCheck(defaultApp(), { provider, isTokenAutoRefreshEnabled: true });
   }
   return appCheckInstance;
 }

@@ -1,16 +1,20 @@
 /**
  * Local-profile conveniences for development and the end-to-end tests: sign a member in the way
- * the login screen does (identity service, then the device keys). `main` loads this module only
- * when the build is not a production build, so production bundles do not contain it.
+ * the login screen does (identity service, then the device keys), and set the flag that screens
+ * set around outside pages. `main` loads this module only when the build is not a production
+ * build, so production bundles do not contain it.
  */
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { DeviceKeys } from '../const/data_model';
+import { Variables } from '../const/variables';
 import { auth } from '../platform/cloud';
 import { Platform } from '../platform';
 
 export interface DevHooks {
   /** Signs in with e-mail and password and stores `myId` and `isLoggedIn`; answers the uid. */
   signIn(email: string, password: string): Promise<string>;
+  /** What the screens that send the member to an outside page do before and after. */
+  setLockedFlag(value: boolean): void;
 }
 
 declare global {
@@ -26,6 +30,11 @@ export function installDevHooks(): void {
       await Platform.secureStore.write(DeviceKeys.myId, user.uid);
       await Platform.secureStore.write(DeviceKeys.isLoggedIn, 'true');
       return user.uid;
+    },
+    setLockedFlag(value) {
+      Variables.update(() => {
+        Variables.LockedFlag = value;
+      });
     },
   };
 }

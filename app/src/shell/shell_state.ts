@@ -138,8 +138,8 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
         }
       });
     }
-    // A shell that is gone has nobody to ask.
-    if (this.isError || !this.mounted) return;
+    // A shell that is gone has nobody to ask; with no server version there is no update to offer.
+    if (this.isError || !this.mounted || serverVersion === '') return;
     if (serverVersion !== installed) {
       this.log(`serv: ${serverVersion}`);
       this.log(`app: ${installed}`);

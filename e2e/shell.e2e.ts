@@ -1,0 +1,370 @@
+import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+} from 'firebase/firestore/lite';
+import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { ANDROID_UA, APP_DIR, IOS_UA, startE2E, type E2E } from './harness.js';
+
+declare global {
+  interface Window {
+    /** The local profile's development hooks (see app/src/shell/dev_hooks.ts). */
+    mireluneDev?: {
+      signIn(email: string, password: string): Promise<string>;
+      setLockedFlag(v: boolean): void;
+    };
+  }
+}
+
+/** The app's own build version (what the shell compares the server's version with). */
+const INSTALLED = (
+  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
+).version;
+const PASSWORD = 'correct-horse-7';
+const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+
+let e2e: E2E;
+let owner: SdkClient;
+let memberCount = 0;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  owner = sdkClient(e2e.cloud, { owner: true });
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await e2e?.close();
+});
+
+beforeEach(async () => {
+  await setServerDocs({ status: { android_version: INSTALLED, ios_version: INSTALLED, maintenance: false } });
+});
+
+async function setServerDocs(docs: Record<string, DocumentData>): Promise<void> {
+  for (const d of (await getDocs(collection(owner.db, 'server'))).docs) await deleteDoc(d.ref);
+  for (const [id, data] of Object.entries(docs)) await setDoc(doc(owner.db, 'server', id), data);
+}
+
+/** A fresh account with its member document, as registration leaves it (plus `is_creator`). */
+async function createMember(isCreator: boolean): Promise<string> {
+  const email = `member${++memberCount}@example.com`;
+  const client = sdkClient(e2e.cloud);
+  try {
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+    const now = Timestamp.now();
+    await setDoc(doc(owner.db, 'users', user.uid), {
+      username: 'Anonymous',
+      date: now,
+      id: user.uid,
+      ip: 'unknown',
+      email,
+      is_email_verified: false,
+      photo: '',
+      fcm_token: '',
+      bio: '',
+      subscription_price: '',
+      bank_account_id: '',
+      customer_id: '',
+      pm_id: '',
+      last_login: now,
+      is_creator: isCreator,
+    });
+  } finally {
+    await client.close();
+  }
+  return email;
+}
+
+interface OpenOptions {
+  userAgent?: string;
+  /** Open the app at `localhost` (WebAuthn refuses IP-address origins). */
+  localhost?: boolean;
+}
+
+function appUrl(options: OpenOptions): string {
+  return options.localhost ? `http://localhost:${e2e.cloud.port}/` : `${e2e.cloud.url}/`;
+}
+
+/** A phone-sized context whose service workers are blocked, so page routes see every request. */
+function phoneContext(options: OpenOptions = {}): Promise<BrowserContext> {
+  return e2e.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.userAgent ?? ANDROID_UA,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+}
+
+/**
+ * Signs `email` in the way the login screen does (identity service, then the device keys) and
+ * starts the app again: a cold start of a signed-in member.
+ */
+async function signIn(page: Page, email: string, options: OpenOptions = {}): Promise<void> {
+  await page.goto(appUrl(options));
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
+  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
+  await page.reload();
+}
+
+async function openSignedIn(
+  isCreator: boolean,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const email = await createMember(isCreator);
+  const context = await phoneContext(options);
+  const page = await context.newPage();
+  await signIn(page, email, options);
+  return { context, page };
+}
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: 'Tabs' });
+
+async function barLabels(page: Page): Promise<string[]> {
+  return tabBar(page)
+    .getByRole('button')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+/** The highlighted bar item, read from the DOM (also while a page covers the bar). */
+function highlighted(page: Page): Promise<string | null> {
+  return page.locator('nav[aria-label="Tabs"] button[aria-current="page"]').getAttribute('aria-label');
+}
+
+/** The page goes to the background (hidden) or comes back, as the lifecycle events report it. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+describe('the shell', () => {
+  it('a cold start signed out shows the login screen', async () => {
+    const page = await e2e.newPage();
+    await page.goto(appUrl({}));
+    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    expect(await tabBar(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a member gets four bar items and moves between the tabs', async () => {
+    const { context, page } = await openSignedIn(false);
+    await tabBar(page).waitFor();
+    expect(await barLabels(page)).toEqual(['Home', 'Search', 'Messages', 'Profil']);
+    expect(await highlighted(page)).toBe('Home');
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await screenshot(page, 'shell-member');
+
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('heading', { name: 'Messages' }).waitFor();
+    expect(await highlighted(page)).toBe('Messages');
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.getByRole('heading', { name: 'Profil' }).waitFor();
+    expect(await highlighted(page)).toBe('Profil');
+
+    // The system back button on the tab frame asks for a second press before leaving.
+    await page.goBack();
+    await page.getByText('Press back again to exit').waitFor();
+    expect(await tabBar(page).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a creator gets five items; the third opens the capture page on top and the tab stays', async () => {
+    const { context, page } = await openSignedIn(true);
+    await expect
+      .poll(() => barLabels(page), { timeout: 20_000 })
+      .toEqual(['Home', 'Search', 'Upload Video', 'Messages', 'Profil']);
+    await screenshot(page, 'shell-creator');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('heading', { name: 'Search' }).waitFor();
+
+    await page.getByRole('button', { name: 'Upload Video' }).click();
+    await page.getByRole('heading', { name: 'Camera' }).waitFor();
+    expect(await tabBar(page).isVisible()).toBe(false);
+    expect(await highlighted(page)).toBe('Search');
+
+    // The system back button closes it; the shell is where it was.
+    await page.goBack();
+    await tabBar(page).waitFor();
+    expect(await page.getByRole('heading', { name: 'Camera' }).count()).toBe(0);
+    expect(await highlighted(page)).toBe('Search');
+    await page.getByRole('heading', { name: 'Search' }).waitFor();
+    await context.close();
+  });
+
+  it('an offline start shows the empty screen; the connection brings the banner and the tabs', async () => {
+    const email = await createMember(false);
+    const context = await phoneContext();
+    const page = await context.newPage();
+    await signIn(page, email);
+    await tabBar(page).waitFor();
+
+    // The app's files come from the device (as an installed app's would); the network is off.
+    const origin = e2e.cloud.url;
+    await context.route(`${origin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(APP_DIR, path === '/' ? 'index.html' : path);
+      if (!existsSync(file)) return route.abort('internetdisconnected');
+      const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(file)];
+      return route.fulfill({ body: readFileSync(file), contentType: type ?? 'application/octet-stream' });
+    });
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await page.close();
+    await offline.goto(`${origin}/`);
+    await offline.getByRole('main', { name: 'Locked' }).waitFor();
+    expect(await tabBar(offline).count()).toBe(0);
+    expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
+
+    await context.unroute(`${origin}/**`);
+    await context.setOffline(false);
+    await offline.getByText('Connected to Internet').waitFor();
+    await tabBar(offline).waitFor();
+    expect(await barLabels(offline)).toEqual(['Home', 'Search', 'Messages', 'Profil']);
+
+    await context.setOffline(true);
+    await offline.getByText('Lost Connection').waitFor();
+    await context.close();
+  });
+});
+
+describe('server status', () => {
+  it('maintenance shows the status screen and no update dialog', async () => {
+    await setServerDocs({ status: { android_version: '99.0.0', ios_version: '99.0.0', maintenance: true } });
+    const { context, page } = await openSignedIn(false);
+    await page.getByRole('heading', { name: 'SERVER MAINTENANCE' }).waitFor();
+    await screenshot(page, 'maintenance');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await tabBar(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'Android', userAgent: ANDROID_UA, field: 'android_version' },
+    { name: 'iOS', userAgent: IOS_UA, field: 'ios_version' },
+  ])(
+    'a new version offers the update in the iOS style on $name; "Later" closes it',
+    async ({ userAgent, field }) => {
+      await setServerDocs({
+        status: { android_version: INSTALLED, ios_version: INSTALLED, [field]: '99.0.0', maintenance: false },
+      });
+      const { context, page } = await openSignedIn(false, { userAgent });
+      const dialog = page.getByRole('alertdialog', { name: 'Update Available' });
+      await dialog.waitFor();
+      expect(await dialog.getByText('It is recommended to update this app.').isVisible()).toBe(true);
+      expect(await page.locator('.mw-scrim.mw-cupertino').count()).toBe(1);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Later', 'Ok !']);
+      await screenshot(page, `update-dialog-${field}`);
+      await dialog.getByRole('button', { name: 'Later' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await tabBar(page).waitFor();
+      await context.close();
+    },
+  );
+
+  it('"Ok !" opens the app\'s store page', async () => {
+    await setServerDocs({
+      status: { android_version: '99.0.0', ios_version: INSTALLED, maintenance: false },
+    });
+    const { context, page } = await openSignedIn(false);
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ body: 'store', contentType: 'text/html' }),
+    );
+    const dialog = page.getByRole('alertdialog', { name: 'Update Available' });
+    await dialog.waitFor();
+    const store = context.waitForEvent('page');
+    await dialog.getByRole('button', { name: 'Ok !' }).click();
+    expect((await store).url()).toMatch(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=/);
+    await context.close();
+  });
+});
+
+describe('background and back', () => {
+  /** A platform authenticator with user verification, as a phone's fingerprint sensor. */
+  async function addAuthenticator(
+    page: Page,
+  ): Promise<() => Promise<{ credentials: number; signCount: number }>> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    return async () => {
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      return { credentials: credentials.length, signCount: credentials.reduce((n, c) => n + c.signCount, 0) };
+    };
+  }
+
+  it('hiding the page locks it; coming back asks for biometrics and lands on the feed', async () => {
+    const { context, page } = await openSignedIn(false, { localhost: true });
+    const signatures = await addAuthenticator(page);
+    await tabBar(page).waitFor();
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('heading', { name: 'Messages' }).waitFor();
+
+    let signCount = -1;
+    for (let round = 1; round <= 2; round++) {
+      await setHidden(page, true);
+      await page.getByRole('main', { name: 'Locked' }).waitFor();
+      expect(await tabBar(page).count()).toBe(0);
+      await setHidden(page, false);
+      await tabBar(page).waitFor();
+      expect(await highlighted(page)).toBe('Home');
+      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      // The member's one credential, made at the first unlock; each unlock is one more assertion.
+      const now = await signatures();
+      expect(now.credentials).toBe(1);
+      if (signCount >= 0) expect(now.signCount).toBe(signCount + 1);
+      signCount = now.signCount;
+      await page.getByRole('button', { name: 'Search' }).click();
+    }
+    await context.close();
+  });
+
+  it('with LockedFlag set, the page is neither locked nor reset', async () => {
+    const { context, page } = await openSignedIn(false, { localhost: true });
+    const signatures = await addAuthenticator(page);
+    await tabBar(page).waitFor();
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await page.evaluate(() => window.mireluneDev!.setLockedFlag(true));
+    await setHidden(page, true);
+    await setHidden(page, false);
+    // Give a lock the time it would take to show, then check nothing moved.
+    await page.waitForTimeout(300);
+    expect(await tabBar(page).isVisible()).toBe(true);
+    expect(await highlighted(page)).toBe('Profil');
+    expect(await signatures()).toEqual({ credentials: 0, signCount: 0 });
+    await context.close();
+  });
+});
