@@ -1,23 +1,30 @@
 import { parseArgs } from 'node:util';
 import { start, DEFAULT_PORT } from './server.js';
+import { runAdmin } from './admin/cli.js';
+import { demoAccountLines, seedDemo } from './demo/index.js';
 
-async function main(): Promise<void> {
+const USAGE = `Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--demo] [--verbose]
+       npm run cloud -- admin <command> ...   (npm run cloud -- admin --help lists the commands)`;
+
+async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
+    args: argv,
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       data: { type: 'string' },
       app: { type: 'string' },
+      demo: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     allowPositionals: false,
   });
   if (values.help) {
-    console.log('Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--verbose]');
+    console.log(USAGE);
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  if (!/^\d{1,5}$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
   }
   const cloud = await start({ port, dataDir: values.data, appDir: values.app, verbose: values.verbose });
@@ -28,6 +35,29 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  if (values.demo) {
+    try {
+      const result = await seedDemo(cloud);
+      console.log(result.message);
+      if (result.outcome === 'seeded' || result.outcome === 'already-seeded') {
+        for (const line of demoAccountLines()) console.log(line);
+      }
+    } catch (e) {
+      console.error(
+        `Demo data: seeding failed (${e instanceof Error ? e.message : String(e)}). ` +
+          'The data folder holds part of the demo world; delete it (or pick another --data) to seed afresh.',
+      );
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === 'admin') {
+    process.exitCode = await runAdmin(argv.slice(1));
+    return;
+  }
+  await serve(argv);
 }
 
 main().catch((e: unknown) => {

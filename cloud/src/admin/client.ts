@@ -1,0 +1,313 @@
+/**
+ * An operator's view of a running local cloud: the admin routes (admin key) for everything a
+ * member may not write, and rule-free queries where the admin routes have no listing.
+ */
+import { randomUUID } from 'node:crypto';
+
+export const LOCAL_PROJECT_ID = 'demo-mirelune';
+export const LOCAL_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
+/** The `server` document this tool maintains when the collection has none. */
+export const SERVER_DOC_ID = 'status';
+
+/** A Firestore value in its wire form (the types the data model uses). */
+export type Value =
+  | { stringValue: string }
+  | { booleanValue: boolean }
+  | { integerValue: string }
+  | { doubleValue: number }
+  | { timestampValue: string }
+  | { nullValue: null }
+  | Record<string, unknown>;
+
+export type Fields = Record<string, Value>;
+
+export interface StoredDocument {
+  /** Path inside the database, e.g. `users/abc`. */
+  path: string;
+  fields: Fields;
+}
+
+export interface Member {
+  uid: string;
+  email: string | null;
+  username: string;
+  isCreator: boolean;
+}
+
+export interface OutboxMail {
+  email: string;
+  requestType: string;
+  oobLink: string;
+  sentAt: string;
+  used: boolean;
+}
+
+export interface ServerStatus {
+  id: string;
+  android_version: string;
+  ios_version: string;
+  maintenance: boolean;
+}
+
+/** A failure an operator can act on; the command line prints its message alone. */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'AdminError';
+  }
+}
+
+export function text(fields: Fields | undefined, name: string): string | null {
+  const v = fields?.[name];
+  return v && 'stringValue' in v && typeof v.stringValue === 'string' ? v.stringValue : null;
+}
+
+export function bool(fields: Fields | undefined, name: string): boolean | null {
+  const v = fields?.[name];
+  return v && 'booleanValue' in v && typeof v.booleanValue === 'boolean' ? v.booleanValue : null;
+}
+
+interface ClientOptions {
+  url: string;
+  adminKey: string;
+  projectId?: string;
+  bucket?: string;
+}
+
+export class AdminClient {
+  readonly url: string;
+  readonly projectId: string;
+  readonly bucket: string;
+  private readonly adminKey: string;
+
+  constructor(o: ClientOptions) {
+    this.url = o.url.replace(/\/+$/, '');
+    this.adminKey = o.adminKey;
+    this.projectId = o.projectId ?? LOCAL_PROJECT_ID;
+    this.bucket = o.bucket ?? LOCAL_BUCKET;
+  }
+
+  private async call(path: string, init: RequestInit & { owner?: boolean } = {}): Promise<Response> {
+    const { owner, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    // The emulator's owner token bypasses the access rules for queries; writes carry the admin key.
+    headers.set('Authorization', `Bearer ${owner ? 'owner' : this.adminKey}`);
+    let res: Response;
+    try {
+      res = await fetch(this.url + path, { ...rest, headers });
+    } catch {
+      throw new AdminError(`Cannot reach the local cloud at ${this.url}: is it running?`);
+    }
+    if (res.status === 401 && !owner) {
+      throw new AdminError(
+        `The cloud at ${this.url} refused the admin key: it belongs to another data folder (use --data).`,
+        401,
+      );
+    }
+    return res;
+  }
+
+  private async failure(res: Response, what: string): Promise<AdminError> {
+    let message = res.statusText;
+    try {
+      const body = (await res.json()) as { error?: { message?: string } };
+      if (body.error?.message) message = body.error.message;
+    } catch {
+      // Not a JSON error body; the status text says enough.
+    }
+    return new AdminError(`${what} failed (${res.status}): ${message}`, res.status);
+  }
+
+  private docRoute(path: string): string {
+    const segs = path.split('/').map(encodeURIComponent).join('/');
+    return `/emulator/v1/projects/${encodeURIComponent(this.projectId)}/documents/${segs}`;
+  }
+
+  /** Fails unless the admin key is the one of the cloud at `url`. */
+  async checkAccess(): Promise<void> {
+    const res = await this.call(`/emulator/v1/projects/${encodeURIComponent(this.projectId)}/oobCodes`);
+    if (!res.ok) throw await this.failure(res, 'Checking the admin key');
+  }
+
+  async getDocument(path: string): Promise<Fields | null> {
+    const res = await this.call(this.docRoute(path));
+    if (res.status === 404) return null;
+    if (!res.ok) throw await this.failure(res, `Reading ${path}`);
+    const doc = (await res.json()) as { fields?: Fields };
+    return doc.fields ?? {};
+  }
+
+  async putDocument(path: string, fields: Fields): Promise<void> {
+    const res = await this.call(this.docRoute(path), {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields }),
+    });
+    if (!res.ok) throw await this.failure(res, `Writing ${path}`);
+  }
+
+  /** Every document of a collection matching all the text equalities. */
+  async query(collection: string, equalities: Record<string, string> = {}): Promise<StoredDocument[]> {
+    const filters = Object.entries(equalities).map(([field, value]) => ({
+      fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
+    }));
+    const structuredQuery: Record<string, unknown> = { from: [{ collectionId: collection }] };
+    if (filters.length === 1) structuredQuery.where = filters[0];
+    if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
+    const res = await this.call(
+      `/v1/projects/${encodeURIComponent(this.projectId)}/databases/(default)/documents:runQuery`,
+      {
+        method: 'POST',
+        owner: true,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ structuredQuery }),
+      },
+    );
+    if (!res.ok) throw await this.failure(res, `Querying ${collection}`);
+    const rows = (await res.json()) as { document?: { name: string; fields?: Fields } }[];
+    const prefix = `projects/${this.projectId}/databases/(default)/documents/`;
+    return rows
+      .filter((r) => r.document)
+      .map((r) => ({ path: r.document!.name.slice(prefix.length), fields: r.document!.fields ?? {} }));
+  }
+
+  async listMembers(): Promise<Member[]> {
+    const docs = await this.query('users');
+    return docs.map((d) => toMember(d.path.slice('users/'.length), d.fields));
+  }
+
+  /** A member by uid or by e-mail (anything with an at-sign), from the member documents. */
+  async findMember(who: string): Promise<Member> {
+    if (who.includes('@')) {
+      const wanted = who.trim();
+      let docs = await this.query('users', { email: wanted });
+      if (docs.length === 0 && wanted.toLowerCase() !== wanted) {
+        docs = await this.query('users', { email: wanted.toLowerCase() });
+      }
+      if (docs.length === 0) throw new AdminError(`No member has the e-mail "${wanted}".`);
+      if (docs.length > 1) throw new AdminError(`Several members have the e-mail "${wanted}"; give a uid.`);
+      return toMember(docs[0]!.path.slice('users/'.length), docs[0]!.fields);
+    }
+    if (!/^[^/\s]{1,128}$/.test(who)) throw new AdminError(`"${who}" is neither a uid nor an e-mail.`);
+    const fields = await this.getDocument(`users/${who}`);
+    if (!fields) throw new AdminError(`No member document users/${who} (has this member signed in once?).`);
+    return toMember(who, fields);
+  }
+
+  /** Sets `is_creator`, keeping every other field as stored. */
+  async setCreator(who: string, isCreator: boolean): Promise<Member> {
+    const member = await this.findMember(who);
+    const path = `users/${member.uid}`;
+    const fields = await this.getDocument(path);
+    if (!fields) throw new AdminError(`The member document ${path} is gone.`);
+    await this.putDocument(path, { ...fields, is_creator: { booleanValue: isCreator } });
+    return { ...member, isCreator };
+  }
+
+  async serverStatuses(): Promise<ServerStatus[]> {
+    const docs = await this.query('server');
+    return docs.map((d) => ({
+      id: d.path.slice('server/'.length),
+      android_version: text(d.fields, 'android_version') ?? '',
+      ios_version: text(d.fields, 'ios_version') ?? '',
+      maintenance: bool(d.fields, 'maintenance') ?? false,
+    }));
+  }
+
+  /**
+   * Changes every `server` document (the app reads them all, the last one wins), or writes
+   * `server/status` when there is none; `initial` fills what a new document needs.
+   */
+  async updateServer(
+    change: Partial<Omit<ServerStatus, 'id'>>,
+    initial: Omit<ServerStatus, 'id'>,
+  ): Promise<ServerStatus[]> {
+    const docs = await this.query('server');
+    const targets = docs.length > 0 ? docs : [{ path: `server/${SERVER_DOC_ID}`, fields: {} as Fields }];
+    const out: ServerStatus[] = [];
+    for (const d of targets) {
+      const isNew = docs.length === 0;
+      const fields: Fields = { ...d.fields };
+      const av = change.android_version ?? (isNew ? initial.android_version : undefined);
+      const iv = change.ios_version ?? (isNew ? initial.ios_version : undefined);
+      const m = change.maintenance ?? (isNew ? initial.maintenance : undefined);
+      if (av !== undefined) fields.android_version = { stringValue: av };
+      if (iv !== undefined) fields.ios_version = { stringValue: iv };
+      if (m !== undefined) fields.maintenance = { booleanValue: m };
+      await this.putDocument(d.path, fields);
+      out.push({
+        id: d.path.slice('server/'.length),
+        android_version: text(fields, 'android_version') ?? '',
+        ios_version: text(fields, 'ios_version') ?? '',
+        maintenance: bool(fields, 'maintenance') ?? false,
+      });
+    }
+    return out;
+  }
+
+  /** Opens a conversation (`id` = document id, `blocked_status` 0); one per pair of members. */
+  async createConversation(a: string, b: string): Promise<{ id: string; user0: Member; user1: Member }> {
+    const user0 = await this.findMember(a);
+    const user1 = await this.findMember(b);
+    if (user0.uid === user1.uid) throw new AdminError('A conversation needs two different members.');
+    const existing = [
+      ...(await this.query('conversations', { user0_id: user0.uid, user1_id: user1.uid })),
+      ...(await this.query('conversations', { user0_id: user1.uid, user1_id: user0.uid })),
+    ];
+    if (existing.length > 0) {
+      const id = existing[0]!.path.slice('conversations/'.length);
+      throw new AdminError(`These two members already have a conversation: conversations/${id}.`);
+    }
+    const id = randomUUID();
+    await this.putDocument(`conversations/${id}`, {
+      id: { stringValue: id },
+      user0_id: { stringValue: user0.uid },
+      user1_id: { stringValue: user1.uid },
+      blocked_status: { integerValue: '0' },
+    });
+    return { id, user0, user1 };
+  }
+
+  async outbox(): Promise<OutboxMail[]> {
+    const res = await this.call(`/emulator/v1/projects/${encodeURIComponent(this.projectId)}/oobCodes`);
+    if (!res.ok) throw await this.failure(res, 'Reading the outbox');
+    const body = (await res.json()) as { oobCodes?: OutboxMail[] };
+    return body.oobCodes ?? [];
+  }
+
+  /** Stores a file outside the members' folders (the default avatar); answers its download address. */
+  async uploadFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    const boundary = `mirelune-${randomUUID()}`;
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+        `${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    );
+    const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    const bucket = encodeURIComponent(this.bucket);
+    const res = await this.call(`/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/related; boundary=${boundary}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+      },
+      body: Buffer.concat([head, bytes, tail]),
+    });
+    if (!res.ok) throw await this.failure(res, `Uploading ${name}`);
+    const meta = (await res.json()) as { downloadTokens?: string };
+    const token = (meta.downloadTokens ?? '').split(',')[0] ?? '';
+    const address = `${this.url}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media`;
+    return token ? `${address}&token=${encodeURIComponent(token)}` : address;
+  }
+}
+
+function toMember(uid: string, fields: Fields): Member {
+  return {
+    uid,
+    email: text(fields, 'email'),
+    username: text(fields, 'username') ?? '',
+    isCreator: bool(fields, 'is_creator') ?? false,
+  };
+}

@@ -1,0 +1,299 @@
+/**
+ * Fills a fresh data folder with the demo world, through the running cloud and the unmodified
+ * Firebase SDK, as each member would do it in the app: sign-up, the initial member document,
+ * profile edits, uploads with the uploader as `owner`, posts, likes in transactions, messages.
+ * Only what no member may write goes through the admin routes: the creator flag, the
+ * conversation, the `server` document and the default avatar at the root of the file store.
+ */
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  sendEmailVerification,
+  type User,
+} from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getFirestore,
+  runTransaction,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+import { AdminClient, LOCAL_BUCKET, LOCAL_PROJECT_ID, SERVER_DOC_ID } from '../admin/client.js';
+import { installedAppVersion, REPO_ROOT } from '../admin/version.js';
+import type { Db } from '../db.js';
+import { folderState, writeMarker, type FolderState } from './state.js';
+import {
+  DEFAULT_AVATAR_FILE,
+  DEFAULT_AVATAR_OBJECT,
+  DEMO_ACCOUNTS,
+  DEMO_CONVERSATION,
+  DEMO_POSTS,
+  type DemoAccount,
+  type DemoMemberKey,
+} from './world.js';
+
+export const MEDIA_DIR = join(REPO_ROOT, 'cloud', 'demo', 'media');
+
+/** What the seeder needs of a running cloud. */
+export interface DemoTarget {
+  url: string;
+  port: number;
+  dataDir: string;
+  adminKey: string;
+  context: { db: Db };
+}
+
+export type SeedOutcome = 'seeded' | 'already-seeded' | 'interrupted' | 'used';
+
+export interface SeedResult {
+  outcome: SeedOutcome;
+  /** One line for the console. */
+  message: string;
+}
+
+/** Hours before seeding that each member joined (before the first post). */
+const JOINED_HOURS_AGO: Record<DemoMemberKey, number> = { creator: 300, member1: 280, member2: 250 };
+
+interface Member {
+  account: DemoAccount;
+  app: FirebaseApp;
+  db: Firestore;
+  storage: FirebaseStorage;
+  user: User;
+}
+
+function media(file: string): Uint8Array {
+  return readFileSync(join(MEDIA_DIR, file));
+}
+
+function hoursAgo(now: number, h: number): Timestamp {
+  return Timestamp.fromMillis(now - h * 3600_000);
+}
+
+/** The device's public address as the app reads it; "unknown" when the lookup fails. */
+async function publicIp(url: string): Promise<string> {
+  try {
+    const res = await fetch(`${url}/emulator/v1/netinfo/ip`);
+    return res.ok ? (await res.text()).trim() : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** Sign-up and the initial member document, as the registration path writes them. */
+async function register(target: DemoTarget, account: DemoAccount, now: number): Promise<Member> {
+  const app = initializeApp(
+    {
+      apiKey: 'local-api-key',
+      projectId: LOCAL_PROJECT_ID,
+      storageBucket: LOCAL_BUCKET,
+      appId: '1:0:web:demo',
+    },
+    `demo-${account.key}-${randomUUID()}`,
+  );
+  const host = new URL(target.url).hostname;
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, target.url, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, host, target.port);
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, host, target.port);
+
+  const { user } = await createUserWithEmailAndPassword(auth, account.email, account.password);
+  await sendEmailVerification(user);
+  const joined = hoursAgo(now, JOINED_HOURS_AGO[account.key]);
+  await setDoc(doc(db, 'users', user.uid), {
+    username: 'Anonymous',
+    date: joined,
+    id: user.uid,
+    ip: await publicIp(target.url),
+    email: user.email,
+    is_email_verified: user.emailVerified,
+    photo: '',
+    fcm_token: '',
+    bio: '',
+    subscription_price: '',
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+    last_login: joined,
+    is_creator: false,
+  });
+  return { account, app, db, storage, user };
+}
+
+async function upload(m: Member, path: string, bytes: Uint8Array, contentType: string): Promise<string> {
+  const r = ref(m.storage, path);
+  await uploadBytes(r, bytes, { contentType, customMetadata: { owner: m.user.uid } });
+  return getDownloadURL(r);
+}
+
+/** The profile edits: picture, name, description, price. */
+async function editProfile(m: Member): Promise<void> {
+  const photo = await upload(m, `profils/${randomUUID()}.jpg`, media(m.account.avatar), 'image/jpeg');
+  await updateDoc(doc(m.db, 'users', m.user.uid), {
+    photo,
+    username: m.account.username,
+    bio: m.account.bio,
+    subscription_price: m.account.subscriptionPrice,
+  });
+}
+
+async function publish(m: Member, file: string, desc: string, date: Timestamp): Promise<string> {
+  const id = randomUUID();
+  const thumbnail_url = await upload(m, `profils/${id}.jpg`, media(`${file}.jpg`), 'image/jpeg');
+  const video_url = await upload(m, `videos/${id}.mp4`, media(`${file}.mp4`), 'video/mp4');
+  await setDoc(doc(m.db, 'videos', id), {
+    video_url,
+    thumbnail_url,
+    id,
+    date,
+    user_id: m.user.uid,
+    desc,
+    likes: '0',
+  });
+  return id;
+}
+
+async function like(m: Member, postId: string): Promise<void> {
+  const post = doc(m.db, 'videos', postId);
+  await runTransaction(m.db, async (tx) => {
+    const snap = await tx.get(post);
+    const n = Number.parseInt(String(snap.get('likes') ?? '0'), 10);
+    tx.update(post, { likes: String((Number.isFinite(n) ? n : 0) + 1) });
+  });
+}
+
+async function sendMessage(
+  m: Member,
+  convoId: string,
+  date: Timestamp,
+  text: string,
+  picture?: string,
+): Promise<void> {
+  const id = randomUUID();
+  const media_url = picture ? await upload(m, `profils/${id}.jpg`, media(picture), 'image/jpeg') : '';
+  await setDoc(doc(m.db, 'messages', id), {
+    convo_id: convoId,
+    date,
+    id,
+    text,
+    media_url,
+    sender: m.user.uid,
+  });
+}
+
+async function buildWorld(target: DemoTarget, now: number): Promise<void> {
+  const admin = new AdminClient({ url: target.url, adminKey: target.adminKey });
+  const members = new Map<DemoMemberKey, Member>();
+  try {
+    for (const account of DEMO_ACCOUNTS) {
+      const m = await register(target, account, now);
+      members.set(account.key, m);
+      await editProfile(m);
+    }
+    const get = (k: DemoMemberKey): Member => members.get(k)!;
+
+    await admin.setCreator(get('creator').user.uid, true);
+    const ids: string[] = [];
+    for (const p of DEMO_POSTS)
+      ids.push(await publish(get('creator'), p.media, p.desc, hoursAgo(now, p.hoursAgo)));
+    for (const [i, p] of DEMO_POSTS.entries()) {
+      for (const who of p.likedBy) await like(get(who), ids[i]!);
+    }
+
+    const [a, b] = DEMO_CONVERSATION.between;
+    const convo = await admin.createConversation(get(a).user.uid, get(b).user.uid);
+    for (const msg of DEMO_CONVERSATION.messages) {
+      const date = Timestamp.fromMillis(now - msg.minutesAgo * 60_000);
+      await sendMessage(get(msg.from), convo.id, date, msg.text ?? '', msg.picture);
+    }
+
+    const version = installedAppVersion();
+    await admin.putDocument(`server/${SERVER_DOC_ID}`, {
+      android_version: { stringValue: version },
+      ios_version: { stringValue: version },
+      maintenance: { booleanValue: false },
+    });
+    await admin.uploadFile(
+      DEFAULT_AVATAR_OBJECT,
+      readFileSync(join(REPO_ROOT, DEFAULT_AVATAR_FILE)),
+      'image/png',
+    );
+  } finally {
+    await Promise.all([...members.values()].map((m) => deleteApp(m.app)));
+  }
+}
+
+function refusal(state: Exclude<FolderState, { kind: 'empty' }>, url: string): SeedResult {
+  switch (state.kind) {
+    case 'seeded': {
+      let message = 'Demo data: this data folder already holds the demo world; left as it is.';
+      const seededAt = state.marker.url;
+      if (seededAt && seededAt !== url) {
+        message += ` Its pictures and videos are addressed at ${seededAt}: start on that port to see them.`;
+      }
+      return { outcome: 'already-seeded', message };
+    }
+    case 'interrupted':
+      return {
+        outcome: 'interrupted',
+        message:
+          'Demo data: an earlier seeding of this data folder did not finish; left as it is. ' +
+          'Delete the folder (or pick another --data) to seed it afresh.',
+      };
+    case 'used':
+      return {
+        outcome: 'used',
+        message: `Demo data: not added, the data folder is already in use (${state.reason}); left as it is.`,
+      };
+  }
+}
+
+/**
+ * Seeds the demo world into the cloud's data folder when it holds nothing yet; never touches a
+ * folder that holds data. A failure leaves the marker at "seeding": a later start reports the
+ * half-built world instead of seeding over it.
+ */
+export async function seedDemo(target: DemoTarget, now = Date.now()): Promise<SeedResult> {
+  const state = folderState(target.dataDir, target.context.db);
+  if (state.kind !== 'empty') return refusal(state, target.url);
+  const startedAt = new Date().toISOString();
+  writeMarker(target.dataDir, { state: 'seeding', startedAt, url: target.url });
+  await buildWorld(target, now);
+  writeMarker(target.dataDir, {
+    state: 'done',
+    startedAt,
+    finishedAt: new Date().toISOString(),
+    url: target.url,
+  });
+  return {
+    outcome: 'seeded',
+    message: `Demo data: added ${DEMO_ACCOUNTS.length} members, ${DEMO_POSTS.length} posts and a conversation.`,
+  };
+}
+
+/** The console lines that list the demo accounts. */
+export function demoAccountLines(): string[] {
+  const w = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
+  return [
+    'Demo accounts (e-mail, password):',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.role.padEnd(9)}${a.email.padEnd(w + 2)}${a.password}`),
+  ];
+}
