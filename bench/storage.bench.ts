@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { getBytes, getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
-import { SigningKeys } from '../cloud/src/keys.js';
 import { md5Base64, MIB, patternBytes, storageClient } from '../cloud/test/fixtures/storage-client.js';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
 
@@ -42,13 +41,11 @@ async function timeEach(fn: () => Promise<unknown>): Promise<number> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-storage-bench-'));
-// The cloud reads this key file, so tokens minted here verify there.
-const keys = await SigningKeys.load(dataDir);
 const cloud = await spawnCloud(dataDir);
 try {
-  const alice = await storageClient({ port: cloud.port, context: { keys } }, 'alice');
+  const alice = await storageClient(cloud, 'alice');
   const bytes = patternBytes(SIZE, 42);
-  const meta = { contentType: 'video/mp4', customMetadata: { owner: 'alice' } };
+  const meta = { contentType: 'video/mp4', customMetadata: { owner: alice.uid! } };
   const source = join(dataDir, 'bench-source.bin');
   const copy = join(dataDir, 'bench-copy.bin');
   await writeFile(source, bytes);

@@ -10,7 +10,6 @@ import {
   uploadBytesResumable,
   type StorageError,
 } from 'firebase/storage';
-import { SigningKeys } from '../src/keys.js';
 import {
   md5Base64,
   MIB,
@@ -49,11 +48,10 @@ describe('a crash in the middle of uploads', () => {
   it('leaves no partial object, keeps earlier objects and lets a resumable session go on', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-storage-crash-'));
     try {
-      // The child reads the same key file, so tokens minted here verify there.
-      const keys = await SigningKeys.load(dataDir);
-      const owner = { owner: 'alice' };
       let cloud = await startChild(dataDir);
-      let alice: StorageClient = await storageClient({ port: cloud.port, context: { keys } }, 'alice');
+      let alice: StorageClient = await storageClient(cloud, 'alice');
+      const uid = alice.uid!;
+      const owner = { owner: uid };
       const auth = { Authorization: `Firebase ${alice.token}` };
 
       const picture = patternBytes(300_000, 1);
@@ -122,7 +120,8 @@ describe('a crash in the middle of uploads', () => {
       await alice.close();
 
       cloud = await startChild(dataDir);
-      alice = await storageClient({ port: cloud.port, context: { keys } }, 'alice');
+      alice = await storageClient(cloud, 'alice');
+      expect(alice.uid).toBe(uid);
       expect(await outcome(getMetadata(ref(alice.storage, 'videos/partial.mp4')))).toBe(
         'storage/object-not-found',
       );

@@ -23,6 +23,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   alice = await storageClient(cloud, 'alice');
   auth = { Authorization: `Firebase ${alice.token}` };
+  owned.owner = alice.uid!;
 });
 
 afterAll(async () => {
@@ -30,7 +31,8 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const owned = { owner: 'alice' };
+/** Custom metadata naming alice as owner, filled in once she has signed up. */
+const owned = { owner: '' };
 const KIB = 1024;
 
 function storageDir(sub: string): string[] {
@@ -110,30 +112,32 @@ interface BadRequest {
   path: string;
   method?: string;
   headers: Record<string, string>;
-  body?: string | Uint8Array;
+  /** A function when the body needs values known only once the tests run. */
+  body?: string | Uint8Array | (() => Uint8Array);
   status: number;
   message: RegExp;
 }
 
 describe('bad requests get a clear Google error', () => {
   const name = 'videos/bad.mp4';
-  const good = multipartBody({ name, contentType: 'video/mp4', metadata: owned }, patternBytes(100));
   const b = '3141592653589793';
+  const good = (): Buffer =>
+    multipartBody({ name, contentType: 'video/mp4', metadata: owned }, patternBytes(100), b).body;
   const mp = (text: string): Buffer => Buffer.from(text.replace(/\n/g, '\r\n'));
   it.each<BadRequest>([
     {
       name: 'multipart without a boundary',
       path: uploadPath(name),
       headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related' },
-      body: good.body,
+      body: good,
       status: 400,
       message: /boundary/,
     },
     {
       name: 'multipart cut before its closing boundary',
       path: uploadPath(name),
-      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': good.contentType },
-      body: good.body.subarray(0, good.body.length - 10),
+      headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}` },
+      body: () => good().subarray(0, good().length - 10),
       status: 400,
       message: /before the closing boundary/,
     },
@@ -157,9 +161,10 @@ describe('bad requests get a clear Google error', () => {
       name: 'three parts',
       path: uploadPath(name),
       headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}` },
-      body: mp(
-        `--${b}\n\n{"contentType":"video/mp4","metadata":{"owner":"alice"}}\n--${b}\n\nxx\n--${b}\n\nyy\n--${b}--`,
-      ),
+      body: () =>
+        mp(
+          `--${b}\n\n{"contentType":"video/mp4","metadata":{"owner":"${owned.owner}"}}\n--${b}\n\nxx\n--${b}\n\nyy\n--${b}--`,
+        ),
       status: 400,
       message: /exactly two parts/,
     },
@@ -199,8 +204,8 @@ describe('bad requests get a clear Google error', () => {
       name: 'a malformed content type',
       path: uploadPath(name),
       headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}` },
-      body: multipartBody({ contentType: 'video mp4\r\nX-Evil: 1', metadata: owned }, patternBytes(5), b)
-        .body,
+      body: () =>
+        multipartBody({ contentType: 'video mp4\r\nX-Evil: 1', metadata: owned }, patternBytes(5), b).body,
       status: 400,
       message: /control characters|not a valid content type/,
     },
@@ -208,11 +213,12 @@ describe('bad requests get a clear Google error', () => {
       name: 'a wrong md5Hash',
       path: uploadPath(name),
       headers: { 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': `multipart/related; boundary=${b}` },
-      body: multipartBody(
-        { contentType: 'video/mp4', metadata: owned, md5Hash: md5Base64(patternBytes(6)) },
-        patternBytes(5),
-        b,
-      ).body,
+      body: () =>
+        multipartBody(
+          { contentType: 'video/mp4', metadata: owned, md5Hash: md5Base64(patternBytes(6)) },
+          patternBytes(5),
+          b,
+        ).body,
       status: 400,
       message: /MD5/,
     },
@@ -269,7 +275,7 @@ describe('bad requests get a clear Google error', () => {
     const res = await raw(cloud, path, {
       method: method ?? 'POST',
       headers: { ...auth, ...headers },
-      ...(body === undefined ? {} : { body }),
+      ...(body === undefined ? {} : { body: typeof body === 'function' ? body() : body }),
     });
     expect(res.status).toBe(status);
     expect(res.json.error).toMatchObject({ code: status });

@@ -41,11 +41,17 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const picture = (owner = 'alice'): UploadMetadata => ({
+/** Members by their test names; their uids come from the Auth stand-in. */
+const uidOf = (member: 'alice' | 'bob'): string => (member === 'alice' ? alice : bob).uid!;
+
+const picture = (owner: 'alice' | 'bob' = 'alice'): UploadMetadata => ({
   contentType: 'image/jpeg',
-  customMetadata: { owner },
+  customMetadata: { owner: uidOf(owner) },
 });
-const video = (owner = 'alice'): UploadMetadata => ({ contentType: 'video/mp4', customMetadata: { owner } });
+const video = (owner: 'alice' | 'bob' = 'alice'): UploadMetadata => ({
+  contentType: 'video/mp4',
+  customMetadata: { owner: uidOf(owner) },
+});
 
 /** The SDK's error code of a failed call, or 'ok'. */
 async function outcome(p: Promise<unknown>): Promise<string> {
@@ -80,7 +86,7 @@ describe('uploads, metadata and download addresses', () => {
       contentType: 'image/jpeg',
       md5Hash: md5Base64(bytes),
       metageneration: '1',
-      customMetadata: { owner: 'alice' },
+      customMetadata: { owner: uidOf('alice') },
     });
     expect(metadata.generation).toMatch(/^\d+$/);
     expect(new Date(metadata.timeCreated).toISOString()).toBe(metadata.timeCreated);
@@ -241,6 +247,17 @@ describe('ranged downloads', () => {
   });
 });
 
+interface UploadCase {
+  name: string;
+  path: string;
+  size: number;
+  /** Made when the case runs, once the members have their uids. */
+  meta: () => UploadMetadata;
+  resumable?: boolean;
+  signedOut?: boolean;
+  want: string;
+}
+
 describe('access rules', () => {
   it('refuses a download with a wrong or missing token unless a member asks', async () => {
     const r = ref(alice.storage, 'profils/guarded.jpg');
@@ -257,19 +274,19 @@ describe('access rules', () => {
   });
 
   const tenMiB = 10 * MIB;
-  it.each([
+  it.each<UploadCase>([
     {
       name: 'a picture over 10 MiB',
       path: 'profils/big.jpg',
       size: tenMiB + 1,
-      meta: picture(),
+      meta: () => picture(),
       want: 'storage/unauthorized',
     },
     {
       name: 'a picture over 10 MiB, resumable',
       path: 'profils/big2.jpg',
       size: tenMiB + 1,
-      meta: picture(),
+      meta: () => picture(),
       resumable: true,
       want: 'storage/unauthorized',
     },
@@ -277,72 +294,73 @@ describe('access rules', () => {
       name: 'a picture of exactly 10 MiB',
       path: 'profils/limit.jpg',
       size: tenMiB,
-      meta: picture(),
+      meta: () => picture(),
       want: 'ok',
     },
     {
       name: 'a video under profils/',
       path: 'profils/clip.jpg',
       size: 100,
-      meta: video(),
+      meta: () => video(),
       want: 'storage/unauthorized',
     },
     {
       name: 'a picture under videos/',
       path: 'videos/pic.mp4',
       size: 100,
-      meta: picture(),
+      meta: () => picture(),
       want: 'storage/unauthorized',
     },
     {
       name: 'no content type',
       path: 'videos/untyped.mp4',
       size: 100,
-      meta: { customMetadata: { owner: 'alice' } },
+      meta: () => ({ customMetadata: { owner: uidOf('alice') } }),
       want: 'storage/unauthorized',
     },
     {
       name: 'a path outside the folders',
       path: 'other/x.jpg',
       size: 100,
-      meta: picture(),
+      meta: () => picture(),
       want: 'storage/unauthorized',
     },
     {
       name: 'a file at the root',
       path: 'anonymous.jpg',
       size: 100,
-      meta: picture(),
+      meta: () => picture(),
       want: 'storage/unauthorized',
     },
     {
       name: 'no owner',
       path: 'profils/ownerless.jpg',
       size: 100,
-      meta: { contentType: 'image/jpeg' },
+      meta: () => ({ contentType: 'image/jpeg' }),
       want: 'storage/unauthorized',
     },
     {
       name: 'another member as owner',
       path: 'profils/forged.jpg',
       size: 100,
-      meta: picture('bob'),
+      meta: () => picture('bob'),
       want: 'storage/unauthorized',
     },
     {
       name: 'a signed-out upload',
       path: 'profils/anon.jpg',
       size: 100,
-      meta: picture(),
-      client: 'signedOut',
+      meta: () => picture(),
+      signedOut: true,
       want: 'storage/unauthenticated',
     },
-  ] as const)('answers $want to $name', async ({ path, size, meta, want, ...rest }) => {
-    const client = 'client' in rest ? signedOut : alice;
+  ])('answers $want to $name', async ({ path, size, meta, want, resumable, signedOut: anonymous }) => {
+    const client = anonymous ? signedOut : alice;
     const r = ref(client.storage, path);
     const data = patternBytes(size);
-    const upload =
-      'resumable' in rest ? uploadBytesResumable(r, data, meta).then(() => {}) : uploadBytes(r, data, meta);
+    const upload = resumable
+      ? uploadBytesResumable(r, data, meta()).then(() => {})
+      : uploadBytes(r, data, meta());
     expect(await outcome(upload)).toBe(want);
     expect(await outcome(getMetadata(ref(alice.storage, path)))).toBe(
       want === 'ok'
@@ -366,7 +384,7 @@ describe('access rules', () => {
       body: JSON.stringify({
         name: 'videos/huge.mp4',
         contentType: 'video/mp4',
-        metadata: { owner: 'alice' },
+        metadata: { owner: uidOf('alice') },
       }),
     });
     expect(res.status).toBe(403);
@@ -389,14 +407,14 @@ describe('access rules', () => {
     expect((await getMetadata(asBob)).md5Hash).toBe(md5Base64(patternBytes(1000, 1)));
 
     const asAlice = ref(alice.storage, path);
-    expect(await outcome(updateMetadata(asAlice, { customMetadata: { owner: 'bob' } }))).toBe(
+    expect(await outcome(updateMetadata(asAlice, { customMetadata: { owner: uidOf('bob') } }))).toBe(
       'storage/unauthorized',
     );
     const changed = await updateMetadata(asAlice, { contentType: 'image/png' });
     expect([changed.contentType, changed.metageneration, changed.customMetadata?.owner]).toEqual([
       'image/png',
       '2',
-      'alice',
+      uidOf('alice'),
     ]);
     await uploadBytes(asAlice, patternBytes(1000, 3), picture());
     expect((await getMetadata(asBob)).md5Hash).toBe(md5Base64(patternBytes(1000, 3)));
