@@ -1,0 +1,266 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
+import { collection, doc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
+import { runAdmin } from '../src/admin/cli.js';
+import { REPO_ROOT } from '../src/server.js';
+import {
+  adminFetch,
+  PROJECT_ID,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from './harness.js';
+
+type Fields = Record<string, Record<string, unknown>>;
+
+const APP_VERSION = (
+  JSON.parse(readFileSync(join(REPO_ROOT, 'app/package.json'), 'utf8')) as { version: string }
+).version;
+
+let cloud: TestCloud;
+const members: { uid: string; email: string; client: SdkClient }[] = [];
+
+async function register(email: string, username: string): Promise<void> {
+  const client = sdkClient(cloud);
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-123');
+  await sendEmailVerification(user);
+  const now = Timestamp.now();
+  await setDoc(doc(client.db, 'users', user.uid), {
+    username,
+    date: now,
+    id: user.uid,
+    ip: '127.0.0.1',
+    email: user.email,
+    is_email_verified: false,
+    photo: '',
+    fcm_token: '',
+    bio: '',
+    subscription_price: '',
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+    last_login: now,
+    is_creator: false,
+  });
+  members.push({ uid: user.uid, email: user.email!, client });
+}
+
+/** Runs one admin command against the test cloud; answers its exit code and output. */
+async function admin(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin([...args, '--url', cloud.url, '--data', cloud.dataDir], {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function fields(path: string): Promise<Fields | null> {
+  const res = await adminFetch(cloud, `/emulator/v1/projects/${PROJECT_ID}/documents/${path}`, {
+    method: 'GET',
+  });
+  if (res.status === 404) return null;
+  return ((await res.json()) as { fields: Fields }).fields;
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  await register('ada@example.com', 'Ada');
+  await register('bob@example.com', 'Bob');
+});
+
+afterAll(async () => {
+  for (const m of members) await m.client.close();
+  await cloud?.close();
+});
+
+describe('admin set-creator', () => {
+  it('sets and clears is_creator by e-mail or uid and leaves every other field as it was', async () => {
+    const [ada] = members;
+    const before = await fields(`users/${ada!.uid}`);
+    const on = await admin('set-creator', 'ADA@example.com');
+    expect(on).toMatchObject({ code: 0, err: '' });
+    expect(on.out).toContain(ada!.uid);
+    const after = await fields(`users/${ada!.uid}`);
+    expect(after).toEqual({ ...before, is_creator: { booleanValue: true } });
+
+    expect((await admin('set-creator', ada!.uid, 'false')).code).toBe(0);
+    expect(await fields(`users/${ada!.uid}`)).toEqual(before);
+  });
+
+  it.each([
+    { name: 'an unknown e-mail', args: ['nobody@example.com'], code: 1, message: /No member has the e-mail/ },
+    { name: 'an unknown uid', args: ['noSuchUid'], code: 1, message: /No member document users\/noSuchUid/ },
+    { name: 'a uid with a slash', args: ['a/b'], code: 1, message: /neither a uid nor an e-mail/ },
+    {
+      name: 'a flag that is not a boolean',
+      args: ['ada@example.com', 'yes'],
+      code: 2,
+      message: /true or false/,
+    },
+  ])('refuses $name', async ({ args, code, message }) => {
+    const r = await admin('set-creator', ...args);
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
+  });
+});
+
+describe('admin maintenance and server-versions', () => {
+  it('writes a server document with the app version, then changes only what each command names', async () => {
+    expect((await admin('maintenance', 'on')).code).toBe(0);
+    expect(await fields('server/status')).toEqual({
+      android_version: { stringValue: APP_VERSION },
+      ios_version: { stringValue: APP_VERSION },
+      maintenance: { booleanValue: true },
+    });
+    expect((await admin('server-versions', '1.2', '1.3.0')).code).toBe(0);
+    expect((await admin('maintenance', 'off')).code).toBe(0);
+    expect(await fields('server/status')).toEqual({
+      android_version: { stringValue: '1.2' },
+      ios_version: { stringValue: '1.3.0' },
+      maintenance: { booleanValue: false },
+    });
+  });
+
+  it('changes every server document, since the app lets the last one it reads win', async () => {
+    const owner = sdkClient(cloud, { owner: true });
+    await setDoc(doc(owner.db, 'server', 'other'), {
+      android_version: '0.9',
+      ios_version: '0.9',
+      maintenance: false,
+    });
+    await owner.close();
+    const r = await admin('maintenance', 'on');
+    expect(r.out.split('\n').sort()).toEqual([
+      'server/other: maintenance = true',
+      'server/status: maintenance = true',
+    ]);
+    expect((await fields('server/other'))!.maintenance).toEqual({ booleanValue: true });
+    await admin('maintenance', 'off');
+  });
+});
+
+describe('admin create-conversation', () => {
+  it('opens a conversation both members can list, and only one per pair', async () => {
+    const [ada, bob] = members;
+    const r = await admin('create-conversation', 'ada@example.com', bob!.uid);
+    expect(r.code).toBe(0);
+    const id = /conversations\/([0-9a-f-]{36})/.exec(r.out)![1]!;
+    expect(await fields(`conversations/${id}`)).toEqual({
+      id: { stringValue: id },
+      user0_id: { stringValue: ada!.uid },
+      user1_id: { stringValue: bob!.uid },
+      blocked_status: { integerValue: '0' },
+    });
+    const asBob = await getDocs(
+      query(collection(bob!.client.db, 'conversations'), where('user1_id', '==', bob!.uid)),
+    );
+    expect(asBob.docs.map((d) => d.data())).toEqual([
+      { id, user0_id: ada!.uid, user1_id: bob!.uid, blocked_status: 0 },
+    ]);
+
+    const again = await admin('create-conversation', bob!.email, ada!.email);
+    expect(again.code).toBe(1);
+    expect(again.err).toContain(`conversations/${id}`);
+  });
+
+  it('refuses a conversation of a member with himself', async () => {
+    const r = await admin('create-conversation', members[0]!.email, members[0]!.uid);
+    expect(r).toMatchObject({ code: 1 });
+    expect(r.err).toMatch(/two different members/);
+  });
+});
+
+describe('admin outbox and list-users', () => {
+  it('lists the verification e-mails sent at sign-up', async () => {
+    const r = await admin('outbox');
+    expect(r.code).toBe(0);
+    for (const m of members) expect(r.out).toMatch(new RegExp(`VERIFY_EMAIL\\s+${m.email}\\s+no\\s+http`));
+  });
+
+  it('lists the members with uid, e-mail and creator flag', async () => {
+    const r = await admin('list-users');
+    expect(r.code).toBe(0);
+    const lines = r.out.split('\n');
+    expect(lines[0]).toMatch(/^UID\s+E-MAIL\s+CREATOR\s+NAME$/);
+    for (const m of members) expect(lines.some((l) => l.startsWith(m.uid) && l.includes(m.email))).toBe(true);
+  });
+});
+
+describe('admin command line errors', () => {
+  it.each([
+    { name: 'no command', args: [], message: /No command given/ },
+    { name: 'an unknown command', args: ['make-coffee'], message: /Unknown command "make-coffee"/ },
+    { name: 'a missing argument', args: ['server-versions', '1.0'], message: /takes 2 argument/ },
+    { name: 'an extra argument', args: ['outbox', 'now'], message: /takes 0 argument/ },
+    {
+      name: 'a maintenance state other than on or off',
+      args: ['maintenance', 'maybe'],
+      message: /on or off/,
+    },
+    { name: 'a version with spaces', args: ['server-versions', '1 0', '1.0'], message: /version text/ },
+    { name: 'an unknown option', args: ['outbox', '--force'], message: /Unknown option/ },
+  ])('prints the usage and exits with 2 for $name', async ({ args, message }) => {
+    const r = await admin(...args);
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(message);
+    expect(r.err).toContain('Usage: npm run cloud -- admin');
+  });
+
+  it('exits with 1 for a wrong admin key, a missing key and a cloud that is not running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirelune-admin-'));
+    try {
+      const io = { out: () => {}, err: (l: string) => errors.push(l) };
+      const errors: string[] = [];
+      expect(await runAdmin(['list-users', '--url', cloud.url, '--data', dir], io)).toBe(1);
+      expect(errors.pop()).toMatch(/No admin key at .*admin\.key/);
+
+      mkdirSync(join(dir, 'keys'));
+      writeFileSync(join(dir, 'keys', 'admin.key'), 'not-the-key');
+      for (const command of [['list-users'], ['set-creator', members[0]!.uid]]) {
+        expect(await runAdmin([...command, '--url', cloud.url, '--data', dir], io)).toBe(1);
+        expect(errors.pop()).toMatch(/refused the admin key/);
+      }
+      expect((await fields(`users/${members[0]!.uid}`))!.is_creator).toEqual({ booleanValue: false });
+
+      expect(await runAdmin(['outbox', '--url', 'http://127.0.0.1:9', '--data', cloud.dataDir], io)).toBe(1);
+      expect(errors.pop()).toMatch(/Cannot reach the local cloud at http:\/\/127\.0\.0\.1:9/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('runs as `npm run cloud -- admin ...` with its exit codes', async () => {
+    // Asynchronous: the cloud answering the child lives in this process.
+    const run = (...args: string[]) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((ok) => {
+        execFile(
+          join(REPO_ROOT, 'node_modules/.bin/tsx'),
+          [
+            join(REPO_ROOT, 'cloud/src/cli.ts'),
+            'admin',
+            ...args,
+            '--url',
+            cloud.url,
+            '--data',
+            cloud.dataDir,
+          ],
+          { cwd: REPO_ROOT, timeout: 60_000 },
+          (e, stdout, stderr) =>
+            ok({ status: e ? (typeof e.code === 'number' ? e.code : null) : 0, stdout, stderr }),
+        );
+      });
+    const ok = await run('list-users');
+    expect(ok.status).toBe(0);
+    expect(ok.stdout).toContain(members[0]!.email);
+    const bad = await run('frobnicate');
+    expect(bad.status).toBe(2);
+    expect(bad.stderr).toContain('Unknown command "frobnicate"');
+  });
+});
