@@ -338,6 +338,14 @@ const cases: Case[] = [
     allowed: false,
   },
   {
+    name: 'outsider probes for a conversation by updating it',
+    who: 'carol',
+    op: 'update',
+    path: 'conversations/nope',
+    data: { blocked_status: 1 },
+    allowed: false,
+  },
+  {
     name: 'member creates a conversation',
     who: 'alice',
     op: 'create',

@@ -369,7 +369,13 @@ export class FirestoreService {
           state.fields = state.beforeFields;
           touched.set(w.path, state);
         }
-        checkPrecondition(w, state.fields && state.updateTime ? { updateTime: state.updateTime } : null);
+        try {
+          checkPrecondition(w, state.fields && state.updateTime ? { updateTime: state.updateTime } : null);
+        } catch (e) {
+          // Whether a document exists is only told to callers who may read it.
+          this.check(caller, db, 'get', { path: w.path.split('/'), resource: state.beforeFields });
+          throw e;
+        }
         return applyToState(w, state, commitTime);
       });
       for (const [path, s] of touched) {
