@@ -50,7 +50,7 @@ function withIndex(fn) {
 }
 
 async function loadIndex() {
-  const cache = await caches.open(P.cacheName);
+  const cache = await caches.open(P.MEDIA_CACHE_POLICY.cacheName);
   let loaded = P.emptyIndex();
   try {
     const stored = await cache.match(INDEX_KEY);
@@ -68,7 +68,7 @@ async function loadIndex() {
 }
 
 async function saveIndex() {
-  const cache = await caches.open(P.cacheName);
+  const cache = await caches.open(P.MEDIA_CACHE_POLICY.cacheName);
   await cache.put(
     INDEX_KEY,
     new Response(JSON.stringify(index), { headers: { 'Content-Type': 'application/json' } }),
@@ -144,7 +144,7 @@ function download(key, maxBytes) {
         'Content-Type': res.headers.get('Content-Type') || blob.type || 'application/octet-stream',
         'Content-Length': String(blob.size),
       };
-      const cache = await caches.open(P.cacheName);
+      const cache = await caches.open(P.MEDIA_CACHE_POLICY.cacheName);
       await cache.put(key, new Response(blob, { headers }));
       await withIndex(async (current) => {
         const { index: next, evicted } = P.record(current, { url: key, size: blob.size }, Date.now());
@@ -159,7 +159,7 @@ function download(key, maxBytes) {
 }
 
 async function handleMedia(request, key) {
-  const cache = await caches.open(P.cacheName);
+  const cache = await caches.open(P.MEDIA_CACHE_POLICY.cacheName);
   const state = await withIndex((current) => ({ value: P.freshness(current, key, Date.now()) }));
   if (state === 'fresh') {
     const hit = await cache.match(key);
@@ -181,9 +181,27 @@ async function handleMedia(request, key) {
   return stored ? answer(request, stored) : passThrough(request, key);
 }
 
+/** Without the policy nothing is cached, but proxied addresses must still reach their files. */
+function proxiedWithoutPolicy(request) {
+  const url = new URL(request.url);
+  if (
+    url.origin !== sw.location.origin ||
+    url.pathname !== new URL('__media__', sw.registration.scope).pathname
+  ) {
+    return null;
+  }
+  const src = url.searchParams.get('src') || '';
+  return /^https?:\/\//i.test(src) ? src : null;
+}
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (!P || request.method !== 'GET' || request.mode === 'navigate') return;
+  if (request.method !== 'GET' || request.mode === 'navigate') return;
+  if (!P) {
+    const src = proxiedWithoutPolicy(request);
+    if (src) event.respondWith(passThrough(request, src));
+    return;
+  }
   const key = P.mediaKey(request.url, sw.registration.scope);
   if (!key) return;
   event.respondWith(
@@ -200,7 +218,7 @@ async function onMessage(data) {
   switch (data && data.type) {
     case 'empty':
       await withIndex(async () => {
-        await caches.delete(P.cacheName);
+        await caches.delete(P.MEDIA_CACHE_POLICY.cacheName);
         index = P.emptyIndex();
         return undefined;
       });
