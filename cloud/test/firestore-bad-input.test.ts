@@ -165,6 +165,7 @@ const cases: Case[] = [
   {
     name: 'document over 1 MiB',
     method: 'commit',
+    token: 'owner',
     body: write({ a: { stringValue: 'x'.repeat(1_100_000) } }),
     status: 400,
     grpc: 'INVALID_ARGUMENT',

@@ -379,14 +379,6 @@ export class FirestoreService {
         return applyToState(w, state, commitTime);
       });
       for (const [path, s] of touched) {
-        if (s.fields && s.written) {
-          const size = nameSize(path) + fieldsSize(s.fields) + 32;
-          if (size > MAX_DOCUMENT_SIZE) {
-            throw invalid(
-              `Document "${documentName(db, path)}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_SIZE} bytes.`,
-            );
-          }
-        }
         const segs = path.split('/');
         if (!s.written && !s.deleted) {
           this.check(caller, db, 'get', { path: segs, resource: s.beforeFields });
@@ -398,6 +390,15 @@ export class FirestoreService {
           });
         } else {
           this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields });
+        }
+      }
+      for (const [path, s] of touched) {
+        if (!s.fields || !s.written) continue;
+        const size = nameSize(path) + fieldsSize(s.fields) + 32;
+        if (size > MAX_DOCUMENT_SIZE) {
+          throw invalid(
+            `Document "${documentName(db, path)}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_SIZE} bytes.`,
+          );
         }
       }
       for (const [path, s] of touched) {
