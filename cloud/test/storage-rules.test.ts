@@ -87,8 +87,18 @@ describe('storage rules', () => {
     },
     {
       name: 'a member downloads a root file without token',
-      d: () => canDownload('anonymous.jpg', alice, ofAdmin, null),
+      d: () => canDownload('other.jpg', alice, ofAdmin, null),
       want: 403,
+    },
+    {
+      name: 'anyone downloads the default avatar without a token',
+      d: () => canDownload('anonymous.jpg', nobody, ofAdmin, null),
+      want: 200,
+    },
+    {
+      name: 'a signed-out caller reads the default avatar',
+      d: () => canRead('anonymous.jpg', nobody),
+      want: 200,
     },
 
     { name: 'a member uploads a video', d: () => canWrite('videos/a.mp4', alice, null, video()), want: 200 },

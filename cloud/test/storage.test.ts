@@ -327,7 +327,7 @@ describe('access rules', () => {
     },
     {
       name: 'a file at the root',
-      path: 'anonymous.jpg',
+      path: 'other.jpg',
       size: 100,
       meta: () => picture(),
       want: 'storage/unauthorized',

@@ -8,6 +8,7 @@
  * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
  * - Metadata is read by signed-in members, bytes by the object's download token (or by a member
  *   the read rule lets in). Every other path is closed.
+ * - `anonymous.jpg` at the root, the default avatar, is public: the app links it without a token.
  * - The local cloud's admin key passes every rule (seeding, operators).
  */
 
@@ -50,6 +51,9 @@ const FOLDERS: readonly Folder[] = [
 
 const ALLOW: Decision = { allow: true };
 
+/** Root files anyone may read, by their address alone. */
+const PUBLIC_FILES: ReadonlySet<string> = new Set(['anonymous.jpg']);
+
 function deny(status: 401 | 403, message: string): Decision {
   return { allow: false, status, message };
 }
@@ -76,7 +80,7 @@ export function maxObjectBytes(name: string): number | null {
 
 /** Reading an object's metadata (and its bytes without a download token). */
 export function canRead(name: string, p: Principal): Decision {
-  if (p.kind === 'admin') return ALLOW;
+  if (p.kind === 'admin' || PUBLIC_FILES.has(name)) return ALLOW;
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
   if (!folderOf(name)) return deny(403, 'Permission denied: this path is not readable.');
@@ -91,7 +95,7 @@ export function canDownload(
   token: string | null,
 ): Decision {
   if (object && token && object.downloadTokens.includes(token)) return ALLOW;
-  if (p.kind === 'admin') return ALLOW;
+  if (p.kind === 'admin' || PUBLIC_FILES.has(name)) return ALLOW;
   if (p.kind === 'member' && canRead(name, p).allow) return ALLOW;
   if (p.kind === 'invalid') return deny(401, 'The ID token is invalid or expired.');
   return deny(403, 'Permission denied: the download token is missing or wrong.');
