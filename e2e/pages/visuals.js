@@ -12,6 +12,7 @@ import { LottieAsset } from '../../app/src/widgets/lottie';
 import { ErrorScreen } from '../../app/src/screens/error_screen';
 import { Utils } from '../../app/src/utils';
 import { Manager } from '../../app/src/const/manager';
+import '../../app/src/styles.css';
 
 let setStage = () => {};
 

@@ -25,7 +25,10 @@ function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
-/** Plays one of the app's Lottie animations; the box keeps its size while the file loads. */
+/**
+ * Plays one of the app's Lottie animations. It fills its box, so give it a size (class or style);
+ * the box keeps that size while the file loads.
+ */
 export function LottieAsset(props: LottieAssetProps): ReactElement {
   const { src, loop = true, className, style, label } = props;
   const [still] = useState(prefersReducedMotion);
