@@ -252,6 +252,65 @@ describe('the shell', () => {
   });
 });
 
+describe('device services', () => {
+  it('the device keys are stored encrypted, under a key that cannot be read out', async () => {
+    const { context, page } = await openSignedIn(false);
+    await tabBar(page).waitFor();
+    const stored = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open('mirelune-secure-store');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const all = <T>(store: string) =>
+        new Promise<{ keys: IDBValidKey[]; values: T[] }>((ok) => {
+          const tx = db.transaction(store, 'readonly');
+          const keys = tx.objectStore(store).getAllKeys();
+          const values = tx.objectStore(store).getAll();
+          tx.oncomplete = () => ok({ keys: keys.result, values: values.result as T[] });
+        });
+      const values = await all<{ iv: Uint8Array; data: ArrayBuffer }>('values');
+      const [key] = (await all<CryptoKey>('keys')).values;
+      const exported = await crypto.subtle.exportKey('raw', key!).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+      const plain = values.values.map((v) => new TextDecoder().decode(v.data));
+      return { names: values.keys, plain, extractable: key!.extractable, exported };
+    });
+    expect([...stored.names].sort()).toEqual(['isLoggedIn', 'myId']);
+    expect(stored.plain.some((p) => p.includes('true'))).toBe(false);
+    expect(stored.extractable).toBe(false);
+    expect(stored.exported).toBe('InvalidAccessError');
+    await context.close();
+  });
+
+  it('a push that arrives in the background goes to the background handler', async () => {
+    const { context, page } = await openSignedIn(false);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await tabBar(page).waitFor();
+    await setHidden(page, true);
+    // The device joined the topic "all" at start-up; a send may race its stream, so send until one lands.
+    const sent: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const res = await fetch(`${e2e.cloud.url}/emulator/v1/messaging/send`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${e2e.cloud.adminKey}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ to: '/topics/all', data: { kind: 'test' } }),
+          });
+          sent.push(String(((await res.json()) as { message_id: unknown }).message_id));
+          return sent.some((id) => lines.includes(`[main] Handling a background message: ${id}`));
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(true);
+    await context.close();
+  });
+});
+
 describe('server status', () => {
   it('maintenance shows the status screen and no update dialog', async () => {
     await setServerDocs({ status: { android_version: '99.0.0', ios_version: '99.0.0', maintenance: true } });

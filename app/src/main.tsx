@@ -83,7 +83,7 @@ export function MyStatefulWidget(props: MyStatefulWidgetProps): ReactNode {
           isCreator={state.isCreator}
           cameras={cameras}
           onItemTapped={(i) => void state._onItemTapped(i)}
-          onPageChanged={state.onPageChanged.bind(state)}
+          onPageChanged={state.onPageChanged}
         />
       );
   }

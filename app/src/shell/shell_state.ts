@@ -251,14 +251,14 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
     await Variables.pageController.animateToPage(index, { duration: 1, curve: 'linear' });
   }
 
-  /** The pager settled on `page`. */
-  onPageChanged(page: number): void {
+  /** The pager settled on `page` (bound, so the view can hand it on as it is). */
+  readonly onPageChanged = (page: number): void => {
     this.setState(() => {
       Variables.update(() => {
         Variables.selectedIndex = page;
       });
     });
-  }
+  };
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     switch (state) {
