@@ -138,6 +138,14 @@ async function barLabels(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
 }
 
+/** The tab page the pager shows, by its page-storage key ("HomePage", "ConvoScreen", ...). */
+function tabPage(page: Page, key: string) {
+  return page.locator(`.pager[data-page="${key}"]`);
+}
+
+/** A page pushed on top of the shell (the capture page). */
+const pushedPage = (page: Page) => page.locator('.route-page');
+
 /** The highlighted bar item, read from the DOM (also while a page covers the bar). */
 function highlighted(page: Page): Promise<string | null> {
   return page.locator('nav[aria-label="Tabs"] button[aria-current="page"]').getAttribute('aria-label');
@@ -163,11 +171,16 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the shell', () => {
-  it('a cold start signed out shows the login screen', async () => {
+  it('a cold start signed out shows the login screen and makes no server check', async () => {
+    await setServerDocs({ status: { android_version: '99.0.0', ios_version: '99.0.0', maintenance: true } });
     const page = await e2e.newPage();
     await page.goto(appUrl({}));
-    await page.getByRole('heading', { name: 'Login' }).waitFor();
+    await page.getByRole('main').first().waitFor();
+    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+    expect(await page.getByRole('main', { name: 'Locked' }).count()).toBe(0);
     expect(await tabBar(page).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'SERVER MAINTENANCE' }).count()).toBe(0);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.context().close();
   });
 
@@ -176,14 +189,14 @@ describe('the shell', () => {
     await tabBar(page).waitFor();
     expect(await barLabels(page)).toEqual(['Home', 'Search', 'Messages', 'Profil']);
     expect(await highlighted(page)).toBe('Home');
-    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await tabPage(page, 'HomePage').waitFor();
     await screenshot(page, 'shell-member');
 
     await page.getByRole('button', { name: 'Messages' }).click();
-    await page.getByRole('heading', { name: 'Messages' }).waitFor();
+    await tabPage(page, 'ConvoScreen').waitFor();
     expect(await highlighted(page)).toBe('Messages');
     await page.getByRole('button', { name: 'Profil' }).click();
-    await page.getByRole('heading', { name: 'Profil' }).waitFor();
+    await tabPage(page, 'ProfilScreen').waitFor();
     expect(await highlighted(page)).toBe('Profil');
 
     // The system back button on the tab frame asks for a second press before leaving.
@@ -200,19 +213,19 @@ describe('the shell', () => {
       .toEqual(['Home', 'Search', 'Upload Video', 'Messages', 'Profil']);
     await screenshot(page, 'shell-creator');
     await page.getByRole('button', { name: 'Search' }).click();
-    await page.getByRole('heading', { name: 'Search' }).waitFor();
+    await tabPage(page, 'SearchScreen').waitFor();
 
     await page.getByRole('button', { name: 'Upload Video' }).click();
-    await page.getByRole('heading', { name: 'Camera' }).waitFor();
+    await pushedPage(page).waitFor();
     expect(await tabBar(page).isVisible()).toBe(false);
     expect(await highlighted(page)).toBe('Search');
 
     // The system back button closes it; the shell is where it was.
     await page.goBack();
     await tabBar(page).waitFor();
-    expect(await page.getByRole('heading', { name: 'Camera' }).count()).toBe(0);
+    expect(await pushedPage(page).count()).toBe(0);
     expect(await highlighted(page)).toBe('Search');
-    await page.getByRole('heading', { name: 'Search' }).waitFor();
+    await tabPage(page, 'SearchScreen').waitFor();
     await context.close();
   });
 
@@ -390,7 +403,7 @@ describe('background and back', () => {
     const signatures = await addAuthenticator(page);
     await tabBar(page).waitFor();
     await page.getByRole('button', { name: 'Messages' }).click();
-    await page.getByRole('heading', { name: 'Messages' }).waitFor();
+    await tabPage(page, 'ConvoScreen').waitFor();
 
     let signCount = -1;
     for (let round = 1; round <= 2; round++) {
@@ -400,7 +413,7 @@ describe('background and back', () => {
       await setHidden(page, false);
       await tabBar(page).waitFor();
       expect(await highlighted(page)).toBe('Home');
-      await page.getByRole('heading', { name: 'Home' }).waitFor();
+      await tabPage(page, 'HomePage').waitFor();
       // The member's one credential, made at the first unlock; each unlock is one more assertion.
       const now = await signatures();
       expect(now.credentials).toBe(1);

@@ -68,7 +68,7 @@ function Pager(props: {
   const index = Math.min(controller.page, pages.length - 1);
   const page = pages[index]!;
   return (
-    <div className="pager" key={page.key}>
+    <div className="pager" key={page.key} data-page={page.key}>
       {page.build()}
     </div>
   );
