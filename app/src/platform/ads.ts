@@ -5,6 +5,10 @@
  * Web form: nothing to initialise (the local test-ad network needs no set-up). Native form
  * (later): the AdMob plugin's `initialize`.
  */
+import { settings } from '../const/settings';
+import type { AdNetwork } from './ads_api';
+import { configureLocalAds, localAds } from './ads_local';
+
 export interface AdsService {
   initialize(): Promise<void>;
 }
@@ -12,3 +16,17 @@ export interface AdsService {
 export const webAds = {
   initialize: () => Promise.resolve(),
 } satisfies AdsService;
+
+let network: AdNetwork | undefined;
+
+/**
+ * The network the screens load and show their ads from. Web form: the local cloud's test-ad
+ * network. Native form (later): the AdMob plugin behind the same interface.
+ */
+export function adNetwork(): AdNetwork {
+  if (!network) {
+    configureLocalAds({ baseUrl: settings.cloudOrigin });
+    network = localAds;
+  }
+  return network;
+}

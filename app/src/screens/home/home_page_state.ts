@@ -1,0 +1,588 @@
+/**
+ * The feed screen's logic: the main feed and member-page loads into the static lists, the mode
+ * switches between the feed, a member's grid and a member's post pager, the member page's gates,
+ * the page changes that drive the interstitial, and the two kinds of ads. No React here: the
+ * services come in through `FeedServices`, so tests drive it against the local cloud.
+ */
+import type { DocumentData, Firestore } from 'firebase/firestore/lite';
+import { findUserById, queryFeedPosts, queryMemberPosts } from '../../api/feed_store';
+import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
+import { Variables } from '../../const/variables';
+import type { AdConsent } from '../../platform/ad_consent';
+import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
+import { errorText, logger, type Logger } from '../../platform/log';
+import type { SecureStore } from '../../platform/secure_store';
+import { Notifier, ScreenState } from '../../widgets/screen_state';
+import { CarouselController, ScrollController } from './carousel_controller';
+
+/** The head of a video fetched into the media cache before it plays. */
+export const PRECACHE_BYTES = 3 * 1024 * 1024;
+
+/** Everything the feed's logic needs from the platform, the cloud and the visuals. */
+export interface FeedServices {
+  firestore: () => Firestore;
+  secureStore: SecureStore;
+  ads: AdNetwork;
+  adUnits: { interstitial: string; rewarded: string };
+  consent: AdConsent;
+  /** `DialogWidget.dialog`: a question answers true ("Yes") or false ("No"); a message null. */
+  dialog: (question: boolean, title: string, message: string) => Promise<boolean | null>;
+  /** The support address named in the subscription question. */
+  supportEmail: string;
+  /** Fetches at most `maxBytes` of a media file into the media cache ahead of use. */
+  precache: (url: string, maxBytes: number) => void;
+  openSettings: () => void;
+  /** Uniform in [0, 1): draws the tiles' lock states. */
+  random?: () => number;
+  log?: Logger;
+}
+
+/** Where a future stands, for the views that wait for it. */
+export interface Tracked<T> {
+  readonly future: Promise<T>;
+  status: 'waiting' | 'done' | 'failed';
+  error?: unknown;
+}
+
+/** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
+export type LockState = 0 | 1 | 2;
+
+/** The shell's Messages tab: after the capture page for a creator. */
+export function messagesTabIndex(isCreator: boolean): number {
+  return isCreator ? 3 : 2;
+}
+
+export const SUBSCRIBE_NO_PM = 'You need to add a payment method to subscribe.';
+export const CHAT_NO_PM = 'You need to add a payment method to chat.';
+export const CHAT_WITH_PM = 'You must be subscribed to chat.';
+export const LOCKED_AD = 'Watch an Ad to unlock this content ?';
+export const LOCKED_SUBSCRIPTION = 'You need an active subscription to see this.';
+
+export function subscriptionQuestion(username: string, price: string, supportEmail: string): string {
+  return (
+    `Do you want to subscribe to ${username} for $${price}/month ?\n\n` +
+    'You will get a prenium access to all the content published by this user + access to the private chat.\n\n' +
+    'You can stop your subscription whenever you want.\n\n' +
+    `Mirelune support email: ${supportEmail}`
+  );
+}
+
+export class HomePageState extends ScreenState<Record<string, never>> {
+  // ---- the main feed: entry i of each list belongs to the i-th post, newest first ----
+  static videos: string[] = [];
+  static thumbnails: string[] = [];
+  static desc: string[] = [];
+  static users_id: string[] = [];
+  static likes: string[] = [];
+  static id: string[] = [];
+  static username: string[] = [];
+  static profil_pic: string[] = [];
+
+  // ---- the member page ----
+  static user_mode = false;
+  /** "" until a member is chosen in this run. */
+  static selectedUser_id = '';
+  static videos_user: string[] = [];
+  static thumbnails_user: string[] = [];
+  static desc_user: string[] = [];
+  static likes_user: string[] = [];
+  static id_user: string[] = [];
+  static username_user = '';
+  static bio_user = '';
+  static profilPic_user = '';
+  static subscriptionPrice_user = '';
+
+  /** Views of every feed screen redraw here when the shared lists and values change. */
+  static readonly changes = new Notifier();
+
+  /** The main-feed load of this run while it runs; a feed screen made meanwhile shares it. */
+  private static mainLoad: Promise<boolean> | null = null;
+  /** Bumped by each member-page load: only the latest may fill the member lists. */
+  private static memberLoads = 0;
+
+  /** Runs `fn` on the shared values and redraws the feed views (search opens a member this way). */
+  static update(fn: () => void): void {
+    fn();
+    HomePageState.changes.notify();
+  }
+
+  /** Back to the start of a run (a fresh sign-in, tests). */
+  static reset(): void {
+    const s = HomePageState;
+    for (const list of [...s.mainLists(), ...s.memberLists()]) list.length = 0;
+    s.user_mode = false;
+    s.selectedUser_id = '';
+    s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
+    s.mainLoad = null;
+    s.memberLoads++;
+    Variables.isHomePageInit = false;
+    s.changes.notify();
+  }
+
+  private static mainLists(): string[][] {
+    const s = HomePageState;
+    return [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id, s.username, s.profil_pic];
+  }
+
+  private static memberLists(): string[][] {
+    const s = HomePageState;
+    return [s.videos_user, s.thumbnails_user, s.desc_user, s.likes_user, s.id_user];
+  }
+
+  /** Pages of the main feed: as many as its shortest list. */
+  static feedLength(): number {
+    return Math.min(...HomePageState.mainLists().map((l) => l.length));
+  }
+
+  /** Pages of the member's post pager: as many as its shortest list. */
+  static memberPostCount(): number {
+    return Math.min(...HomePageState.memberLists().map((l) => l.length));
+  }
+
+  // ---- instance state ----
+  isLoading = true;
+  _loadData!: Tracked<boolean>;
+  _loadDataUser!: Tracked<boolean>;
+  videoMode = false;
+  isOnFollowing = false;
+  currentIndex = 0;
+  savedIndex = 0;
+  readonly carouselController = new CarouselController();
+  _scrollController: ScrollController | null = null;
+  videoIndex = 0;
+
+  // ---- ads ----
+  isAdLoaded = false;
+  pagesSinceAd = 0;
+  interstitialAd: InterstitialAd | null = null;
+  rewardedAd: RewardedAd | null = null;
+
+  private disposed = false;
+  private readonly log: Logger;
+  private readonly random: () => number;
+
+  constructor(
+    widget: Record<string, never>,
+    private readonly services: FeedServices,
+  ) {
+    super(widget);
+    this.log = services.log ?? logger('feed');
+    this.random = services.random ?? Math.random;
+  }
+
+  override initState(): void {
+    this._scrollController = new ScrollController();
+    this._loadData = this.track(this.loadData());
+    this._loadDataUser = this.track(this.loadDataUser());
+    void this.loadAd(false);
+    void this.loadAd(true);
+    this.services.consent
+      .showFormIfRequired()
+      .catch((e: unknown) => this.log(`consent form: ${errorText(e)}`));
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this._scrollController = null;
+    for (const ad of [this.interstitialAd, this.rewardedAd]) void ad?.dispose();
+    this.interstitialAd = null;
+    this.rewardedAd = null;
+  }
+
+  /** Redraws this screen and every view of the shared lists. */
+  private rebuild(): void {
+    if (this.mounted) this.setState();
+    HomePageState.changes.notify();
+  }
+
+  private track<T>(future: Promise<T>): Tracked<T> {
+    const t: Tracked<T> = { future, status: 'waiting' };
+    future.then(
+      () => {
+        t.status = 'done';
+        this.rebuild();
+      },
+      (e: unknown) => {
+        t.status = 'failed';
+        t.error = e;
+        this.log(`load failed: ${errorText(e)}`);
+        this.rebuild();
+      },
+    );
+    return t;
+  }
+
+  // ---- loads ----
+
+  /** The main feed load: once per run, shared by the feed screens made while it runs. */
+  async loadData(): Promise<boolean> {
+    if (Variables.isHomePageInit) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return true;
+    }
+    const running = HomePageState.mainLoad;
+    if (running) {
+      try {
+        return await running;
+      } finally {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+    const load = this.loadMainFeed();
+    HomePageState.mainLoad = load;
+    try {
+      return await load;
+    } finally {
+      if (HomePageState.mainLoad === load) HomePageState.mainLoad = null;
+    }
+  }
+
+  private async loadMainFeed(): Promise<boolean> {
+    const s = HomePageState;
+    const db = this.services.firestore();
+    // A failed earlier attempt may have left part of the lists: this one starts from empty lists.
+    for (const list of s.mainLists()) list.length = 0;
+    for (const data of await queryFeedPosts(db)) {
+      const post = readPost(data);
+      s.videos.push(post.video_url);
+      s.thumbnails.push(post.thumbnail_url);
+      s.desc.push(post.desc);
+      s.users_id.push(post.user_id);
+      s.likes.push(post.likes);
+      s.id.push(post.id);
+      this.rebuild();
+    }
+    // The first video downloads while the authors are looked up.
+    if (s.videos[0]) this.services.precache(s.videos[0], PRECACHE_BYTES);
+    let i = 0;
+    while (i < s.users_id.length) {
+      const [author] = await findUserById(s.users_id[i]!, db);
+      if (author === undefined) {
+        // An author whose account is gone: his post leaves every list, so the others keep their authors.
+        this.log(`no author for post ${s.id[i]}`);
+        for (const list of [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id]) list.splice(i, 1);
+        this.rebuild();
+        continue;
+      }
+      s.username.push(readField('users', author, 'username'));
+      s.profil_pic.push(typeof author.photo === 'string' ? author.photo : '');
+      this.rebuild();
+      i++;
+    }
+    Variables.isHomePageInit = true;
+    if (this.mounted) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+    return true;
+  }
+
+  /** The member-page load for `selectedUser_id`. */
+  async loadDataUser(): Promise<boolean> {
+    const s = HomePageState;
+    const run = ++s.memberLoads;
+    const latest = (): boolean => run === s.memberLoads;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      for (const list of s.memberLists()) list.length = 0;
+      const uid = s.selectedUser_id;
+      if (uid === '') return true;
+      // Values of the member shown before must not stand for this one.
+      s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
+      const db = this.services.firestore();
+      const posts = await queryMemberPosts(db, uid);
+      if (!latest()) return true;
+      for (const data of posts) {
+        const post = readPost(data);
+        s.videos_user.push(post.video_url);
+        s.thumbnails_user.push(post.thumbnail_url);
+        s.desc_user.push(post.desc);
+        s.likes_user.push(post.likes);
+        s.id_user.push(post.id);
+        this.rebuild();
+      }
+      const members = await findUserById(uid, db);
+      if (!latest()) return true;
+      for (const data of members) {
+        assignMemberTexts(data);
+        this.rebuild();
+      }
+      this.log(s.username_user);
+      return true;
+    } finally {
+      if (latest()) {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+      }
+    }
+  }
+
+  // ---- modes ----
+
+  /** Opens the member page of `uid`, remembering the feed page to come back to. */
+  update_userMode_true(uid: string): void {
+    this.setState(() => {
+      HomePageState.update(() => {
+        HomePageState.user_mode = true;
+        HomePageState.selectedUser_id = uid;
+      });
+    });
+    this.savedIndex = this.currentIndex;
+    this._loadDataUser = this.track(this.loadDataUser());
+  }
+
+  update_userMode_false(): void {
+    this.setState(() => {
+      HomePageState.update(() => {
+        HomePageState.user_mode = false;
+      });
+    });
+  }
+
+  /** The member page's back arrow: the main feed again, on the page it was left at. */
+  leaveMemberPage(): void {
+    this.setState(() => {
+      HomePageState.update(() => {
+        HomePageState.user_mode = false;
+      });
+      this.videoMode = false;
+      this.currentIndex = this.savedIndex;
+    });
+    this.carouselController.jumpToPage(this.savedIndex);
+  }
+
+  update_videoMode_true(): void {
+    this.setState(() => {
+      this.videoMode = true;
+    });
+  }
+
+  update_videoMode_false(): void {
+    this.setState(() => {
+      this.videoMode = false;
+    });
+  }
+
+  check_mode(): boolean {
+    return this.videoMode;
+  }
+
+  update_isOnFollowing(): void {
+    this.setState(() => {
+      this.isOnFollowing = !this.isOnFollowing;
+    });
+  }
+
+  /** A settled page change of either pager; every fifth one (with an ad ready) shows the interstitial. */
+  onPageChanged(index: number): void {
+    this.currentIndex = index;
+    this.pagesSinceAd++;
+    if (this.isAdLoaded && this.pagesSinceAd > 4) {
+      this.pagesSinceAd = 0;
+      void this.displayAd(false);
+    }
+  }
+
+  // ---- the member page ----
+
+  /** Drawn afresh at every build of a tile. */
+  drawLockState(): LockState {
+    return Math.min(2, Math.floor(this.random() * 3)) as LockState;
+  }
+
+  /** A tap on tile `k` (1 for the member's newest post) drawn with `lockState`. */
+  async onTileTap(k: number, lockState: LockState): Promise<void> {
+    if (lockState === 0) {
+      this.setState(() => {
+        this.videoIndex = k - 1;
+        this.videoMode = true;
+      });
+      this.carouselController.jumpToPage(this.videoIndex);
+      return;
+    }
+    if (lockState === 1) {
+      const yes = await this.services.dialog(true, 'Locked Content', LOCKED_AD);
+      if (yes === true) await this.displayAd(true);
+      return;
+    }
+    await this.services.dialog(false, 'Locked Content', LOCKED_SUBSCRIPTION);
+  }
+
+  /** The viewer has a payment method: a stored `pm_id` that is not "". */
+  async hasPaymentMethod(): Promise<boolean> {
+    const pm = await this.services.secureStore.read(DeviceKeys.pm_id);
+    return pm !== null && pm !== '';
+  }
+
+  async onSubscribe(): Promise<void> {
+    const s = HomePageState;
+    if (await this.hasPaymentMethod()) {
+      // There is no subscription to start yet: the answer leads nowhere.
+      await this.services.dialog(
+        true,
+        'Monthly Subscription',
+        subscriptionQuestion(s.username_user, s.subscriptionPrice_user, this.services.supportEmail),
+      );
+    } else {
+      await this.services.dialog(false, 'Subscription', SUBSCRIBE_NO_PM);
+    }
+  }
+
+  async onInfo(): Promise<void> {
+    this.log('info');
+    await this.services.dialog(false, 'Bio', HomePageState.bio_user);
+  }
+
+  async onMessage(): Promise<void> {
+    if (!(await this.hasPaymentMethod())) {
+      await this.services.dialog(false, 'Chat', CHAT_NO_PM);
+      return;
+    }
+    const tab = this.messagesTab();
+    await this.services.dialog(false, 'Chat', CHAT_WITH_PM);
+    const index = await tab;
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.selectedIndex = index;
+      });
+    });
+    await Variables.pageController.animateToPage(index, { duration: 1, curve: 'linear' });
+  }
+
+  /** The Messages tab's index, from the viewer's own `is_creator` as the shell reads it. */
+  private async messagesTab(): Promise<number> {
+    try {
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (myId === null) return messagesTabIndex(false);
+      const [me] = await findUserById(myId, this.services.firestore());
+      return messagesTabIndex(me !== undefined && readIsCreator(me));
+    } catch (e) {
+      // The shell shows the four-tab layout when it cannot tell either.
+      this.log(`creator check failed: ${errorText(e)}`);
+      return messagesTabIndex(false);
+    }
+  }
+
+  // ---- ads ----
+
+  /** Loads one ad of the kind; the outcome arrives later through the callbacks. */
+  loadAd(rewarded: boolean): Promise<void> {
+    const request: AdRequest = {};
+    const { ads, adUnits } = this.services;
+    if (rewarded) {
+      return ads.RewardedAd.load(adUnits.rewarded, request, {
+        onAdLoaded: (ad) => {
+          if (this.disposed) {
+            void ad.dispose();
+            return;
+          }
+          this.setState(() => {
+            this.isAdLoaded = true;
+            this.rewardedAd = ad;
+          });
+          this.log('ad loaded');
+        },
+        onAdFailedToLoad: (error) => this.log(`RewardedAd failed to load: ${String(error)}`),
+      });
+    }
+    return ads.InterstitialAd.load(adUnits.interstitial, request, {
+      onAdLoaded: (ad) => {
+        if (this.disposed) {
+          void ad.dispose();
+          return;
+        }
+        this.setState(() => {
+          this.isAdLoaded = true;
+          this.interstitialAd = ad;
+        });
+        this.log('ad loaded');
+      },
+      onAdFailedToLoad: (error) => this.log(`InterstitialAd failed to load: ${String(error)}`),
+    });
+  }
+
+  /** Shows the ad of the kind if one is ready, then loads the next one of that kind. */
+  async displayAd(rewarded: boolean): Promise<void> {
+    if (!this.isAdLoaded) return;
+    if (rewarded) {
+      const ad = this.rewardedAd;
+      if (!ad) return;
+      await ad.show({ onUserEarnedReward: () => this.log('AD WATCH ENTIRELY !') });
+      ad.fullScreenContentCallback = {
+        onAdShowedFullScreenContent: (a) => this.log(`${String(a)} onAdShowedFullScreenContent.`),
+        onAdImpression: (a) => this.log(`${String(a)} impression occurred.`),
+        onAdFailedToShowFullScreenContent: (a, error) => {
+          this.log(`${String(a)} onAdFailedToShowFullScreenContent: ${String(error)}`);
+          void a.dispose();
+        },
+        onAdDismissedFullScreenContent: (a) => {
+          this.log(`${String(a)} onAdDismissedFullScreenContent.`);
+          void a.dispose();
+        },
+      };
+      this.setState(() => {
+        this.isAdLoaded = false;
+      });
+      await this.loadAd(true);
+      return;
+    }
+    const ad = this.interstitialAd;
+    if (!ad) return;
+    await ad.show();
+    // Released once off the screen, as the rewarded ad is.
+    ad.fullScreenContentCallback = {
+      onAdFailedToShowFullScreenContent: (a) => void a.dispose(),
+      onAdDismissedFullScreenContent: (a) => void a.dispose(),
+    };
+    this.setState(() => {
+      this.isAdLoaded = false;
+    });
+    await this.loadAd(false);
+  }
+}
+
+interface PostTexts {
+  video_url: string;
+  thumbnail_url: string;
+  desc: string;
+  user_id: string;
+  likes: string;
+  id: string;
+}
+
+/** The texts of one post, read whole before any list grows, so a bad field leaves the lists aligned. */
+function readPost(data: DocumentData): PostTexts {
+  return {
+    video_url: readField('videos', data, 'video_url'),
+    thumbnail_url: readField('videos', data, 'thumbnail_url'),
+    desc: readField('videos', data, 'desc'),
+    user_id: readField('videos', data, 'user_id'),
+    likes: readField('videos', data, 'likes'),
+    id: readField('videos', data, 'id'),
+  };
+}
+
+/** The member's header texts, in order; the first that is not text stops the rest. */
+function assignMemberTexts(data: DocumentData): void {
+  const s = HomePageState;
+  const text = (v: unknown): string => {
+    if (typeof v !== 'string') throw new TypeError('not a text');
+    return v;
+  };
+  try {
+    s.username_user = text(data.username);
+    s.bio_user = text(data.bio);
+    s.profilPic_user = text(data.photo);
+    s.subscriptionPrice_user = text(data.subscription_price);
+  } catch {
+    // Left as far as it got.
+  }
+}

@@ -1,0 +1,560 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deleteDoc, doc, getDoc, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
+import {
+  firestoreClient,
+  memberClient,
+  type FirestoreClient,
+} from '../../../cloud/test/fixtures/firestore-client';
+import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
+import { toggleLike } from '../api/feed_store';
+import { Variables } from '../const/variables';
+import { newTabPageController } from '../shell/page_controller';
+import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
+import type { AdNetwork } from '../platform/ads_api';
+import { LikeToggle } from '../widgets/post_content';
+import {
+  CHAT_NO_PM,
+  CHAT_WITH_PM,
+  HomePageState,
+  LOCKED_AD,
+  LOCKED_SUBSCRIPTION,
+  PRECACHE_BYTES,
+  SUBSCRIBE_NO_PM,
+  subscriptionQuestion,
+  type FeedServices,
+} from './home/home_page_state';
+
+let cloud: TestCloud;
+let owner: FirestoreClient;
+let viewer: FirestoreClient;
+
+/** Firestore queries the app sent since the last `queries.length = 0`. */
+const queries: string[] = [];
+const realFetch = globalThis.fetch;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  owner = firestoreClient(cloud, 'owner');
+  viewer = await memberClient(cloud, 'viewer');
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (new URL(url).pathname.endsWith(':runQuery')) queries.push(String(init?.body ?? ''));
+    return realFetch(input, init);
+  };
+});
+
+afterAll(async () => {
+  globalThis.fetch = realFetch;
+  await viewer?.close();
+  await owner?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  cloud.reset();
+  HomePageState.reset();
+  Variables.selectedIndex = 0;
+  Variables.pageController = newTabPageController();
+  queries.length = 0;
+});
+
+const states: HomePageState[] = [];
+afterEach(() => {
+  for (const s of states.splice(0)) if (s.mounted) s.detach();
+});
+
+/** Ad loads that never answer: these tests are about the data. */
+const silentAds: AdNetwork = {
+  MobileAds: { initialize: () => Promise.resolve({ adapterStatuses: {} }) },
+  InterstitialAd: { load: () => Promise.resolve() },
+  RewardedAd: { load: () => Promise.resolve() },
+};
+
+interface Harness {
+  state: HomePageState;
+  dialogs: { question: boolean; title: string; message: string }[];
+  precached: [string, number][];
+  log: string[];
+}
+
+function makeFeed(
+  options: { db?: Firestore; store?: SecureStore; answer?: boolean | null; attach?: boolean } = {},
+): Harness {
+  const h: Harness = { dialogs: [], precached: [], log: [] } as unknown as Harness;
+  const services: FeedServices = {
+    firestore: () => options.db ?? viewer.db,
+    secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer' }),
+    ads: silentAds,
+    adUnits: {
+      interstitial: 'ca-app-pub-0000000000000000/1000000001',
+      rewarded: 'ca-app-pub-0000000000000000/1000000002',
+    },
+    consent: { showFormIfRequired: () => Promise.resolve() },
+    dialog: (question, title, message) => {
+      h.dialogs.push({ question, title, message });
+      return Promise.resolve(question ? (options.answer ?? null) : null);
+    },
+    supportEmail: 'support@mirelune.test',
+    precache: (url, bytes) => h.precached.push([url, bytes]),
+    openSettings: () => {},
+    log: (line) => h.log.push(line),
+  };
+  h.state = new HomePageState({}, services);
+  states.push(h.state);
+  if (options.attach !== false) h.state.attach();
+  return h;
+}
+
+async function settle(h: Harness): Promise<void> {
+  await Promise.allSettled([h.state._loadData.future, h.state._loadDataUser.future]);
+}
+
+async function addMember(uid: string, username: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+  await setDoc(doc(owner.db, 'users', uid), member(uid, username, extra));
+}
+
+async function addPost(id: string, author: string, micros: number, likes = '0'): Promise<void> {
+  await setDoc(doc(owner.db, 'videos', id), video(id, author, at(micros), likes));
+}
+
+async function storedLikes(id: string): Promise<unknown> {
+  return (await getDoc(doc(owner.db, 'videos', id))).get('likes');
+}
+
+const S = HomePageState;
+
+/** The eight main-feed lists always have one length. */
+function expectAligned(): void {
+  const lengths = [S.videos, S.thumbnails, S.desc, S.users_id, S.likes, S.id, S.username, S.profil_pic].map(
+    (l) => l.length,
+  );
+  expect(new Set(lengths).size, `lengths ${lengths.join(',')}`).toBe(1);
+}
+
+describe('the main feed load', () => {
+  it('fills aligned lists newest first, one author lookup per post in post order', async () => {
+    await addMember('alice', 'Alice', { photo: 'https://files.example.test/alice.jpg' });
+    await addMember('bob', 'Bob', { photo: 42 });
+    await addPost('p1', 'alice', 1, '3');
+    await addPost('p2', 'bob', 2);
+    await addPost('p3', 'alice', 3, '12');
+
+    const h = makeFeed();
+    expect(await h.state._loadData.future).toBe(true);
+    await settle(h);
+
+    expect(S.id).toEqual(['p3', 'p2', 'p1']);
+    expect(S.users_id).toEqual(['alice', 'bob', 'alice']);
+    expect(S.likes).toEqual(['12', '0', '3']);
+    expect(S.desc).toEqual(['post p3', 'post p2', 'post p1']);
+    expect(S.videos[0]).toBe('https://files.example.test/videos/p3.mp4');
+    expect(S.thumbnails[2]).toBe('https://files.example.test/profils/p1.jpg');
+    // Both of Alice's posts show her name and photo; a photo that is not text reads as "".
+    expect(S.username).toEqual(['Alice', 'Bob', 'Alice']);
+    expect(S.profil_pic).toEqual([
+      'https://files.example.test/alice.jpg',
+      '',
+      'https://files.example.test/alice.jpg',
+    ]);
+    expectAligned();
+    expect(HomePageState.feedLength()).toBe(3);
+
+    // One query for the posts, then one per post, in post order (Alice is looked up twice).
+    const lookups = queries.slice(1).map((q) => /"stringValue":"([^"]+)"/.exec(q)?.[1]);
+    expect(queries).toHaveLength(4);
+    expect(lookups).toEqual(['alice', 'bob', 'alice']);
+    expect(Variables.isHomePageInit).toBe(true);
+    expect(h.state.isLoading).toBe(false);
+    // The newest video starts downloading while the authors are looked up.
+    expect(h.precached).toEqual([['https://files.example.test/videos/p3.mp4', PRECACHE_BYTES]]);
+  });
+
+  it('loads once per run: a later feed screen shows the same lists without a query', async () => {
+    await addMember('alice', 'Alice');
+    await addPost('p1', 'alice', 1);
+    const first = makeFeed();
+    await settle(first);
+    first.state.detach();
+    // A post published after the load shows only in the next run.
+    await addPost('p2', 'alice', 2);
+    queries.length = 0;
+
+    const again = makeFeed();
+    expect(await again.state._loadData.future).toBe(true);
+    await settle(again);
+    expect(queries).toEqual([]);
+    expect(S.id).toEqual(['p1']);
+    expect(again.state.isLoading).toBe(false);
+  });
+
+  it('a feed screen made while the first load runs shares it instead of loading again', async () => {
+    await addMember('alice', 'Alice');
+    await addPost('p1', 'alice', 1);
+    await addPost('p2', 'alice', 2);
+    const first = makeFeed();
+    // The member leaves the feed tab and comes back before the load has ended.
+    first.state.detach();
+    const second = makeFeed();
+    expect(await second.state._loadData.future).toBe(true);
+    await settle(second);
+    expect(await first.state._loadData.future).toBe(true);
+
+    expect(queries).toHaveLength(3);
+    expect(S.id).toEqual(['p2', 'p1']);
+    expectAligned();
+    expect(second.state.isLoading).toBe(false);
+  });
+
+  it('a failed load leaves the run unloaded; the next screen loads afresh without doubling', async () => {
+    await addMember('alice', 'Alice');
+    await addPost('p1', 'alice', 1);
+    await setDoc(doc(owner.db, 'videos', 'bad'), { ...video('bad', 'alice', at(0)), desc: 7 });
+
+    const failing = makeFeed();
+    await settle(failing);
+    expect(failing.state._loadData.status).toBe('failed');
+    expect(String(failing.state._loadData.error)).toMatch(/videos\.desc/);
+    expect(Variables.isHomePageInit).toBe(false);
+    failing.state.detach();
+
+    await deleteDoc(doc(owner.db, 'videos', 'bad'));
+    const retry = makeFeed();
+    await settle(retry);
+    expect(retry.state._loadData.status).toBe('done');
+    expect(S.id).toEqual(['p1']);
+    expectAligned();
+  });
+
+  it('a post whose author document is gone is left out; the others keep their authors', async () => {
+    await addMember('alice', 'Alice');
+    await addMember('carol', 'Carol');
+    await addPost('p1', 'alice', 1);
+    await addPost('orphan', 'deleted-account', 2);
+    await addPost('p3', 'carol', 3);
+    const h = makeFeed();
+    await settle(h);
+    expect(S.id).toEqual(['p3', 'p1']);
+    expect(S.username).toEqual(['Carol', 'Alice']);
+    expectAligned();
+  });
+
+  it('an author name that is not text fails the load', async () => {
+    await addMember('alice', 123);
+    await addPost('p1', 'alice', 1);
+    const h = makeFeed();
+    await settle(h);
+    expect(h.state._loadData.status).toBe('failed');
+    expect(Variables.isHomePageInit).toBe(false);
+  });
+});
+
+describe('the member page', () => {
+  it('before any member is chosen, its load queries nothing and leaves the lists empty', async () => {
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    expect(await h.state._loadDataUser.future).toBe(true);
+    expect(queries).toEqual([]);
+    expect(HomePageState.memberPostCount()).toBe(0);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it('a member with three posts: newest first, his header, the feed page remembered and restored', async () => {
+    await addMember('dana', 'Dana', {
+      bio: 'Sunsets and coffee',
+      photo: 'https://files.example.test/dana.jpg',
+      subscription_price: '4.99',
+    });
+    await addMember('erin', 'Erin');
+    for (const [i, id] of ['d1', 'd2', 'd3'].entries()) await addPost(id, 'dana', i + 1, String(i));
+    await addPost('e1', 'erin', 10);
+    const h = makeFeed();
+    await settle(h);
+
+    h.state.onPageChanged(1);
+    h.state.update_userMode_true('dana');
+    expect(S.user_mode).toBe(true);
+    expect(h.state.isLoading).toBe(true);
+    expect(h.state.savedIndex).toBe(1);
+    expect(await h.state._loadDataUser.future).toBe(true);
+
+    expect(S.id_user).toEqual(['d3', 'd2', 'd1']);
+    expect(S.likes_user).toEqual(['2', '1', '0']);
+    expect(S.desc_user).toEqual(['post d3', 'post d2', 'post d1']);
+    expect(S.thumbnails_user[0]).toBe('https://files.example.test/profils/d3.jpg');
+    expect(S.videos_user[2]).toBe('https://files.example.test/videos/d1.mp4');
+    expect([S.username_user, S.bio_user, S.profilPic_user, S.subscriptionPrice_user]).toEqual([
+      'Dana',
+      'Sunsets and coffee',
+      'https://files.example.test/dana.jpg',
+      '4.99',
+    ]);
+    expect(HomePageState.memberPostCount()).toBe(3);
+    expect(h.log).toContain('Dana');
+    expect(h.state.isLoading).toBe(false);
+
+    // An open tile opens the post pager at its post; the page's back arrow returns to the grid.
+    await h.state.onTileTap(2, 0);
+    expect([h.state.videoMode, h.state.videoIndex]).toEqual([true, 1]);
+    expect(h.state.carouselController.takeJump()).toBe(1);
+    expect(h.state.check_mode()).toBe(true);
+    h.state.update_videoMode_false();
+    expect(h.state.check_mode()).toBe(false);
+
+    // The top bar's back arrow: the main feed on the page it was left at.
+    h.state.onPageChanged(2);
+    h.state.leaveMemberPage();
+    expect([S.user_mode, h.state.videoMode, h.state.currentIndex]).toEqual([false, false, 1]);
+    expect(h.state.carouselController.takeJump()).toBe(1);
+  });
+
+  it('a member field that is not text stops the header values there; the member shown before is not kept', async () => {
+    await addMember('fay', 'Fay', {
+      bio: 'About Fay',
+      photo: 'https://files.example.test/fay.jpg',
+      subscription_price: '3',
+    });
+    await addMember('gus', 'Gus', { bio: 'About Gus', photo: 5, subscription_price: '9' });
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    await settle(h);
+    h.state.update_userMode_true('fay');
+    await h.state._loadDataUser.future;
+    h.state.update_userMode_true('gus');
+    await h.state._loadDataUser.future;
+    expect([S.username_user, S.bio_user, S.profilPic_user, S.subscriptionPrice_user]).toEqual([
+      'Gus',
+      'About Gus',
+      '',
+      '',
+    ]);
+    expect(HomePageState.memberPostCount()).toBe(0);
+  });
+
+  it('a member page opened twice in a row shows only the second member', async () => {
+    await addMember('hal', 'Hal');
+    await addMember('ivy', 'Ivy');
+    await addPost('h1', 'hal', 1);
+    await addPost('i1', 'ivy', 2);
+    await addPost('i2', 'ivy', 3);
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    await settle(h);
+    h.state.update_userMode_true('hal');
+    const first = h.state._loadDataUser.future;
+    h.state.update_userMode_true('ivy');
+    await Promise.all([first, h.state._loadDataUser.future]);
+    expect(S.id_user).toEqual(['i2', 'i1']);
+    expect(S.username_user).toBe('Ivy');
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it('a failed member load shows its error instead of a loading screen that never ends', async () => {
+    await addMember('jo', 'Jo');
+    await setDoc(doc(owner.db, 'videos', 'broken'), { ...video('broken', 'jo', at(1)), likes: 3 });
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    await settle(h);
+    h.state.update_userMode_true('jo');
+    await h.state._loadDataUser.future.catch(() => {});
+    expect(h.state._loadDataUser.status).toBe('failed');
+    expect(h.state.isLoading).toBe(false);
+  });
+});
+
+describe('the member page gates', () => {
+  const price = { bio: 'Hello there', subscription_price: '5' };
+
+  it.each([
+    {
+      name: 'SUBSCRIBE with a payment method asks the subscription question',
+      pm: 'pm_123',
+      run: (s: HomePageState) => s.onSubscribe(),
+      dialog: {
+        question: true,
+        title: 'Monthly Subscription',
+        message: subscriptionQuestion('Kim', '5', 'support@mirelune.test'),
+      },
+      tab: 0,
+    },
+    {
+      name: 'SUBSCRIBE without one says a payment method is needed',
+      pm: null,
+      run: (s: HomePageState) => s.onSubscribe(),
+      dialog: { question: false, title: 'Subscription', message: SUBSCRIBE_NO_PM },
+      tab: 0,
+    },
+    {
+      name: 'SUBSCRIBE with an empty stored payment method counts as none',
+      pm: '',
+      run: (s: HomePageState) => s.onSubscribe(),
+      dialog: { question: false, title: 'Subscription', message: SUBSCRIBE_NO_PM },
+      tab: 0,
+    },
+    {
+      name: 'Info shows the bio',
+      pm: null,
+      run: (s: HomePageState) => s.onInfo(),
+      dialog: { question: false, title: 'Bio', message: 'Hello there' },
+      tab: 0,
+    },
+    {
+      name: 'Message without a payment method only shows the dialog',
+      pm: null,
+      run: (s: HomePageState) => s.onMessage(),
+      dialog: { question: false, title: 'Chat', message: CHAT_NO_PM },
+      tab: 0,
+    },
+    {
+      name: 'Message with one moves a viewer to the Messages tab 2 after the dialog',
+      pm: 'pm_123',
+      run: (s: HomePageState) => s.onMessage(),
+      dialog: { question: false, title: 'Chat', message: CHAT_WITH_PM },
+      tab: 2,
+    },
+    {
+      name: 'Message with one moves a creator to the Messages tab 3',
+      pm: 'pm_123',
+      creator: true,
+      run: (s: HomePageState) => s.onMessage(),
+      dialog: { question: false, title: 'Chat', message: CHAT_WITH_PM },
+      tab: 3,
+    },
+  ])('$name', async ({ pm, run, dialog, tab, creator }) => {
+    await addMember('kim', 'Kim', price);
+    await addMember('viewer', 'Viewer', { is_creator: creator ?? false });
+    Variables.isHomePageInit = true;
+    const store = createMemorySecureStore({ myId: 'viewer', ...(pm === null ? {} : { pm_id: pm }) });
+    const h = makeFeed({ store, answer: true });
+    await settle(h);
+    h.state.update_userMode_true('kim');
+    await h.state._loadDataUser.future;
+    await run(h.state);
+    expect(h.dialogs).toEqual([dialog]);
+    expect(Variables.selectedIndex).toBe(tab);
+    expect(Variables.pageController.page).toBe(tab);
+  });
+
+  it.each([
+    {
+      name: 'a tile that needs a subscription says so',
+      lock: 2 as const,
+      answer: null,
+      shown: 0,
+      title: LOCKED_SUBSCRIPTION,
+    },
+    {
+      name: 'an ad-locked tile answered "No" shows nothing',
+      lock: 1 as const,
+      answer: false,
+      shown: 0,
+      title: LOCKED_AD,
+    },
+  ])('$name', async ({ lock, answer, title }) => {
+    Variables.isHomePageInit = true;
+    const h = makeFeed({ answer });
+    await settle(h);
+    await h.state.onTileTap(1, lock);
+    expect(h.dialogs.map((d) => [d.title, d.message])).toEqual([['Locked Content', title]]);
+    expect(h.state.videoMode).toBe(false);
+    expect(h.state.carouselController.takeJump()).toBeNull();
+  });
+
+  it('draws every lock state, uniformly', () => {
+    Variables.isHomePageInit = true;
+    const h = makeFeed({ attach: false });
+    const counts = [0, 0, 0];
+    for (let i = 0; i < 3000; i++) counts[h.state.drawLockState()]!++;
+    for (const c of counts) expect(c).toBeGreaterThan(800);
+  });
+});
+
+describe('likes', () => {
+  it('like and unlike on a page: the heart and the stored count follow by one each time', async () => {
+    await addPost('p1', 'alice', 1, '7');
+    const log: string[] = [];
+    const like = new LikeToggle(
+      '7',
+      'p1',
+      (id, d) => toggleLike(viewer.db, id, d),
+      (l) => log.push(l),
+    );
+
+    await like.toggle();
+    expect([like.shownLikes, like.liked, await storedLikes('p1')]).toEqual(['8', true, '8']);
+    await like.toggle();
+    expect([like.shownLikes, like.liked, await storedLikes('p1')]).toEqual(['7', false, '7']);
+    await like.toggle();
+    expect(await storedLikes('p1')).toBe('8');
+    expect(log).toEqual(['Like !', '8', 'UNlike !', '7', 'Like !', '8']);
+  });
+
+  it('quick toggles are stored in order, so the count never ends off by one', async () => {
+    await addPost('p1', 'alice', 1, '0');
+    const like = new LikeToggle(
+      '0',
+      'p1',
+      (id, d) => toggleLike(viewer.db, id, d),
+      () => {},
+    );
+    const writes = [like.toggle(), like.toggle(), like.toggle(), like.toggle(), like.toggle()];
+    await Promise.all(writes);
+    expect([like.shownLikes, await storedLikes('p1')]).toEqual(['1', '1']);
+  });
+
+  it('a vanished post takes nothing; the shown count still moves', async () => {
+    await addPost('gone', 'alice', 1, '2');
+    const like = new LikeToggle(
+      '2',
+      'gone',
+      (id, d) => toggleLike(viewer.db, id, d),
+      () => {},
+    );
+    await deleteDoc(doc(owner.db, 'videos', 'gone'));
+    await like.toggle();
+    expect(like.shownLikes).toBe('3');
+    expect((await getDoc(doc(owner.db, 'videos', 'gone'))).exists()).toBe(false);
+    expect(await toggleLike(viewer.db, 'gone', 1)).toBe('missing');
+  });
+
+  it('a loaded count that is not a whole number changes nothing', async () => {
+    await addPost('odd', 'alice', 1, '1.5');
+    const writes: number[] = [];
+    const like = new LikeToggle('1.5', 'odd', (_id, d) => {
+      writes.push(d);
+      return Promise.resolve('changed');
+    });
+    expect(like.toggle()).toBeNull();
+    expect([like.shownLikes, like.liked, writes]).toEqual(['1.5', false, []]);
+  });
+
+  it.each([
+    { name: 'a stored count that is not a whole number is left as it is', stored: 'many', delta: 1 as const },
+    { name: 'an unlike of a stored "0" stays at "0"', stored: '0', delta: -1 as const },
+  ])('$name', async ({ stored, delta }) => {
+    await addPost('p1', 'alice', 1, stored);
+    const outcome = await toggleLike(viewer.db, 'p1', delta).catch((e: unknown) => e);
+    expect(outcome === 'unchanged' || outcome instanceof Error).toBe(true);
+    expect(await storedLikes('p1')).toBe(stored);
+  });
+
+  it('20 viewers liking one post at the same moment end at "20"', async () => {
+    await addPost('hot', 'alice', 1, '0');
+    const viewers = await Promise.all(Array.from({ length: 20 }, (_, i) => memberClient(cloud, `fan${i}`)));
+    try {
+      const pages = viewers.map(
+        (v) =>
+          new LikeToggle(
+            '0',
+            'hot',
+            (id, d) => toggleLike(v.db, id, d),
+            () => {},
+          ),
+      );
+      await Promise.all(pages.map((p) => p.toggle()));
+      expect(await storedLikes('hot')).toBe('20');
+    } finally {
+      await Promise.all(viewers.map((v) => v.close()));
+    }
+  });
+});
