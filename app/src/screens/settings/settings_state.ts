@@ -1,0 +1,202 @@
+/**
+ * The settings screen's logic: the two stored switches, the language entry, the privacy-policy
+ * page, Logout and Delete Account. No React here: the services come in through
+ * `SettingsServices`, so tests drive it against the local cloud with the real SDK.
+ */
+import { deleteAccountData, RecentLoginRequired, type AccountCloud } from '../../api/account_store';
+import { DeviceKeys } from '../../const/data_model';
+import { Variables } from '../../const/variables';
+import { newTabPageController } from '../../shell/page_controller';
+import { errorText, logger, type Logger } from '../../platform/log';
+import type { SecureStore } from '../../platform/secure_store';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import { ScreenState } from '../../widgets/screen_state';
+
+export const LOGOUT_TITLE = 'Logout ?';
+export const LOGOUT_MESSAGE = 'You can come back whenever you want.';
+export const DELETE_TITLE = 'Delete your account ?';
+export const DELETE_MESSAGE = 'All your data will be deleted forever.';
+export const ERROR_TITLE = 'Error';
+export const RECENT_LOGIN_MESSAGE = 'For your security, please log in again, then delete your account.';
+export const DELETE_FAILED_MESSAGE = 'Your account could not be deleted completely. Please try again.';
+
+export interface SettingsServices {
+  secureStore: SecureStore;
+  urlLauncher: UrlLauncher;
+  privacyPolicyUrl: string;
+  /** `DialogWidget.dialog`: a question answers false ("No"), true ("Yes") or null (dismissed). */
+  dialog: (question: boolean, title: string, message: string) => Promise<boolean | null>;
+  /** The cloud objects Delete Account works on. */
+  cloud: () => AccountCloud;
+  /** `LoginFunctions.signOut`. */
+  signOut: () => Promise<void>;
+  /** Closes the settings screen and puts the login screen in place of the screen below it. */
+  showLogin: () => void;
+  log?: Logger;
+}
+
+/** A switch is on unless the stored text is exactly "false" (a missing key means on). */
+export function storedSwitch(value: string | null): boolean {
+  return value !== 'false';
+}
+
+export class _SettingsScreenState extends ScreenState<null> {
+  notifications = true;
+  fingerprint = true;
+  language = 'English';
+
+  private readonly services: SettingsServices;
+  private readonly log: Logger;
+
+  constructor(widget: null, services: SettingsServices) {
+    super(widget);
+    this.services = services;
+    this.log = services.log ?? logger('settings');
+  }
+
+  override initState(): void {
+    void this.loadSettings();
+  }
+
+  /** Reads the stored preferences; the switches stay on when the store cannot be read. */
+  async loadSettings(): Promise<void> {
+    try {
+      const store = this.services.secureStore;
+      const notifications = storedSwitch(await store.read(DeviceKeys.notifications));
+      const fingerprint = storedSwitch(await store.read(DeviceKeys.fingerprint));
+      this.setState(() => {
+        this.notifications = notifications;
+        this.fingerprint = fingerprint;
+      });
+    } catch (e) {
+      this.log(`settings not read: ${errorText(e)}`);
+    }
+  }
+
+  setNotifications(value: boolean): Promise<void> {
+    this.setState(() => {
+      this.notifications = value;
+    });
+    return this.store(DeviceKeys.notifications, String(value));
+  }
+
+  setFingerprint(value: boolean): Promise<void> {
+    this.setState(() => {
+      this.fingerprint = value;
+    });
+    return this.store(DeviceKeys.fingerprint, String(value));
+  }
+
+  /** Only one language exists; the entry stores it and nothing visible changes. */
+  selectLanguage(): Promise<void> {
+    return this.store(DeviceKeys.language, 'English');
+  }
+
+  /** A failed write leaves the switch showing the new value. */
+  private async store(key: string, value: string): Promise<void> {
+    try {
+      await this.services.secureStore.write(key, value);
+    } catch (e) {
+      this.log(`${key} not stored: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Opens the privacy-policy page outside the app. `LockedFlag` keeps the shell from locking
+   * while the member reads it; it is cleared again once the launcher has answered, whether the
+   * page opened or not.
+   */
+  async openPrivacyPolicy(): Promise<boolean> {
+    const url = this.services.privacyPolicyUrl;
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.LockedFlag = true;
+      });
+    });
+    let opened = false;
+    try {
+      opened = await this.services.urlLauncher.launchUrl(url);
+    } catch (e) {
+      this.log(errorText(e));
+    }
+    if (!opened) this.log(`Could not launch ${url}`);
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.LockedFlag = false;
+      });
+    });
+    return opened;
+  }
+
+  /** Logout: answers true when the member was signed out. Only "No" keeps him signed in. */
+  async logout(): Promise<boolean> {
+    const answer = await this.services.dialog(true, LOGOUT_TITLE, LOGOUT_MESSAGE);
+    if (answer === false) return false;
+    try {
+      await this.services.secureStore.deleteAll();
+    } catch (e) {
+      // Signing out with the device keys kept would start the next run as signed in.
+      this.log(`secure store not cleared: ${errorText(e)}`);
+      return false;
+    }
+    await this.signOut();
+    this.leave();
+    return true;
+  }
+
+  /**
+   * Delete Account: answers true when everything was deleted. Only "Yes" goes on. A failure
+   * ends the flow with an error dialog; the member stays here, signed in, with the device keys
+   * intact, and a second run finishes what the first left.
+   */
+  async deleteAccount(): Promise<boolean> {
+    const answer = await this.services.dialog(true, DELETE_TITLE, DELETE_MESSAGE);
+    if (answer !== true) return false;
+    let uid: string | null;
+    try {
+      uid = await this.services.secureStore.read(DeviceKeys.myId);
+      if (!uid) throw new Error('no myId on the device');
+      await deleteAccountData(this.services.cloud(), uid);
+    } catch (e) {
+      this.log(`delete account stopped: ${errorText(e)}`);
+      const message = e instanceof RecentLoginRequired ? RECENT_LOGIN_MESSAGE : DELETE_FAILED_MESSAGE;
+      await this.services.dialog(false, ERROR_TITLE, message);
+      return false;
+    }
+    try {
+      await this.services.secureStore.deleteAll();
+    } catch (e) {
+      this.log(`secure store not cleared: ${errorText(e)}`);
+    }
+    await this.signOut();
+    this.leave();
+    return true;
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.services.signOut();
+    } catch (e) {
+      this.log(`sign-out failed: ${errorText(e)}`);
+    }
+  }
+
+  /** The shell starts over on its first tab, the profile loads afresh, and the login screen shows. */
+  private leave(): void {
+    resetNavigation();
+    this.services.showLogin();
+  }
+}
+
+/** Back to the first tab with a fresh pager; the profile is loaded again for the next member. */
+export function resetNavigation(): void {
+  Variables.update(() => {
+    Variables.selectedIndex = 0;
+  });
+  void Variables.pageController.animateToPage(0, { duration: 1, curve: 'linear' });
+  Variables.update(() => {
+    Variables.pageController = newTabPageController();
+    Variables.isProfilPageInit = false;
+    Variables.isLoggedIn = false;
+  });
+}

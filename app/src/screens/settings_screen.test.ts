@@ -1,0 +1,421 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { FirebaseError } from 'firebase/app';
+import { signInWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
+import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
+import { deleteFileAt, type AccountCloud } from '../api/account_store';
+import { Variables } from '../const/variables';
+import { newTabPageController } from '../shell/page_controller';
+import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
+import {
+  _SettingsScreenState,
+  DELETE_FAILED_MESSAGE,
+  DELETE_MESSAGE,
+  DELETE_TITLE,
+  LOGOUT_MESSAGE,
+  LOGOUT_TITLE,
+  RECENT_LOGIN_MESSAGE,
+  type SettingsServices,
+} from './settings/settings_state';
+import {
+  fileExists,
+  newMember,
+  PASSWORD,
+  publishPost,
+  writeOwnUser,
+  type Member,
+} from './settings/test_support';
+
+const POLICY = 'https://mirelune.example/privacy';
+
+let cloud: TestCloud;
+let owner: SdkClient;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  owner = sdkClient(cloud, { owner: true });
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  Variables.selectedIndex = 2;
+  Variables.pageController = newTabPageController();
+  Variables.pageController.jumpToPage(2);
+  Variables.isProfilPageInit = true;
+  Variables.isLoggedIn = true;
+  Variables.LockedFlag = false;
+});
+
+interface Harness {
+  state: _SettingsScreenState;
+  store: SecureStore;
+  dialogs: [boolean, string, string][];
+  launched: string[];
+  log: string[];
+  signOuts: number;
+  loginShown: number;
+  /** `Variables.LockedFlag` as the launcher saw it. */
+  lockedWhileOpen: boolean | null;
+}
+
+/** A settings state with recording fakes for the device and the screens, and `cloud` for the rest. */
+function makeSettings(
+  options: {
+    stored?: Record<string, string>;
+    store?: SecureStore;
+    answers?: (boolean | null)[];
+    opens?: boolean | 'throws';
+    cloud?: () => AccountCloud;
+  } = {},
+): Harness {
+  const answers = [...(options.answers ?? [])];
+  const store = options.store ?? createMemorySecureStore(options.stored ?? {});
+  const h: Harness = {
+    state: null as unknown as _SettingsScreenState,
+    store,
+    dialogs: [],
+    launched: [],
+    log: [],
+    signOuts: 0,
+    loginShown: 0,
+    lockedWhileOpen: null,
+  };
+  const services: SettingsServices = {
+    secureStore: store,
+    urlLauncher: {
+      launchUrl: (url) => {
+        h.launched.push(url);
+        h.lockedWhileOpen = Variables.LockedFlag;
+        if (options.opens === 'throws') return Promise.reject(new Error(`Could not launch ${url}`));
+        return Promise.resolve(options.opens ?? true);
+      },
+      openMailApp: () => Promise.resolve(true),
+      openStorePage: () => Promise.resolve(true),
+    },
+    privacyPolicyUrl: POLICY,
+    dialog: (question, title, message) => {
+      h.dialogs.push([question, title, message]);
+      return Promise.resolve(question ? (answers.shift() ?? null) : null);
+    },
+    cloud: options.cloud ?? (() => ({ db: owner.db, storage: owner.storage, auth: owner.auth })),
+    signOut: () => {
+      h.signOuts++;
+      return Promise.resolve();
+    },
+    showLogin: () => {
+      h.loginShown++;
+    },
+    log: (line) => h.log.push(line),
+  };
+  h.state = new _SettingsScreenState(null, services);
+  return h;
+}
+
+async function storedKeys(store: SecureStore): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const k of ['myId', 'isLoggedIn', 'pm_id', 'notifications', 'fingerprint', 'language']) {
+    const v = await store.read(k);
+    if (v !== null) out[k] = v;
+  }
+  return out;
+}
+
+function expectNavigationReset(before: ReturnType<typeof newTabPageController>): void {
+  expect(Variables.selectedIndex).toBe(0);
+  expect(before.page).toBe(0);
+  expect(Variables.pageController).not.toBe(before);
+  expect(Variables.pageController.page).toBe(0);
+  expect(Variables.pageController.keepPage).toBe(true);
+  expect(Variables.pageController.viewportFraction).toBe(1);
+  expect(Variables.isProfilPageInit).toBe(false);
+  expect(Variables.isLoggedIn).toBe(false);
+}
+
+function expectNavigationKept(): void {
+  expect(Variables.selectedIndex).toBe(2);
+  expect(Variables.pageController.page).toBe(2);
+  expect(Variables.isProfilPageInit).toBe(true);
+  expect(Variables.isLoggedIn).toBe(true);
+}
+
+describe('the stored switches', () => {
+  it.each<{ name: string; stored: Record<string, string>; notifications: boolean; fingerprint: boolean }>([
+    { name: 'nothing stored: both on', stored: {}, notifications: true, fingerprint: true },
+    {
+      name: 'notifications "false"',
+      stored: { notifications: 'false' },
+      notifications: false,
+      fingerprint: true,
+    },
+    {
+      name: 'fingerprint "false"',
+      stored: { fingerprint: 'false' },
+      notifications: true,
+      fingerprint: false,
+    },
+    {
+      name: 'only exactly "false" is off',
+      stored: { notifications: 'FALSE', fingerprint: '' },
+      notifications: true,
+      fingerprint: true,
+    },
+    {
+      name: 'both "false"',
+      stored: { notifications: 'false', fingerprint: 'false' },
+      notifications: false,
+      fingerprint: false,
+    },
+  ])('$name', async ({ stored, notifications, fingerprint }) => {
+    const h = makeSettings({ stored });
+    expect([h.state.notifications, h.state.fingerprint]).toEqual([true, true]);
+    await h.state.loadSettings();
+    expect([h.state.notifications, h.state.fingerprint]).toEqual([notifications, fingerprint]);
+  });
+
+  it('toggling stores the texts, and the stored values come back in a new screen', async () => {
+    const h = makeSettings();
+    await h.state.setNotifications(false);
+    await h.state.setFingerprint(false);
+    await h.state.setFingerprint(true);
+    expect(await storedKeys(h.store)).toEqual({ notifications: 'false', fingerprint: 'true' });
+    const again = makeSettings({ store: h.store });
+    await again.state.loadSettings();
+    expect([again.state.notifications, again.state.fingerprint]).toEqual([false, true]);
+  });
+
+  it('a failed store write leaves the switch showing the new value', async () => {
+    const store = createMemorySecureStore();
+    store.write = () => Promise.reject(new Error('disk full'));
+    const h = makeSettings({ store });
+    await h.state.setNotifications(false);
+    expect(h.state.notifications).toBe(false);
+    expect(h.log.some((l) => l.includes('disk full'))).toBe(true);
+  });
+
+  it('the language entry stores "English" and changes nothing else', async () => {
+    const h = makeSettings();
+    await h.state.selectLanguage();
+    expect(await storedKeys(h.store)).toEqual({ language: 'English' });
+    expect(h.state.language).toBe('English');
+  });
+});
+
+describe('the privacy policy', () => {
+  it.each([
+    { name: 'opened', opens: true as const, logged: false },
+    { name: 'not opened', opens: false as const, logged: true },
+    { name: 'the launcher fails', opens: 'throws' as const, logged: true },
+  ])(
+    '$name: LockedFlag is set while it opens and cleared after, nothing shown',
+    async ({ opens, logged }) => {
+      const h = makeSettings({ opens });
+      await h.state.openPrivacyPolicy();
+      expect(h.launched).toEqual([POLICY]);
+      expect(h.lockedWhileOpen).toBe(true);
+      expect(Variables.LockedFlag).toBe(false);
+      expect(h.dialogs).toEqual([]);
+      expect(h.log.includes(`Could not launch ${POLICY}`)).toBe(logged);
+    },
+  );
+});
+
+describe('Logout', () => {
+  const signedIn = { myId: 'uid-1', isLoggedIn: 'true', pm_id: 'pm_1', notifications: 'false' };
+
+  it('"No" keeps everything', async () => {
+    const h = makeSettings({ stored: signedIn, answers: [false] });
+    expect(await h.state.logout()).toBe(false);
+    expect(h.dialogs).toEqual([[true, LOGOUT_TITLE, LOGOUT_MESSAGE]]);
+    expect(await storedKeys(h.store)).toEqual(signedIn);
+    expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
+    expectNavigationKept();
+  });
+
+  it.each([
+    { name: '"Yes"', answer: true },
+    { name: 'a dialog closed without an answer', answer: null },
+  ])('$name empties the store, signs out, resets the tabs and shows the login screen', async ({ answer }) => {
+    const before = Variables.pageController;
+    const h = makeSettings({ stored: signedIn, answers: [answer] });
+    expect(await h.state.logout()).toBe(true);
+    expect(await storedKeys(h.store)).toEqual({});
+    expect([h.signOuts, h.loginShown]).toEqual([1, 1]);
+    expectNavigationReset(before);
+  });
+
+  it('a store that cannot be cleared keeps the member signed in', async () => {
+    const store = createMemorySecureStore(signedIn);
+    store.deleteAll = () => Promise.reject(new Error('locked'));
+    const h = makeSettings({ store, answers: [true] });
+    expect(await h.state.logout()).toBe(false);
+    expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
+    expectNavigationKept();
+  });
+});
+
+describe('Delete Account against the local cloud', () => {
+  /** A member with his document and `posts` posts, and the device keys of a signed-in member. */
+  async function seedMember(posts: number): Promise<{ m: Member; urls: string[]; ids: string[] }> {
+    const m = await newMember(cloud);
+    await writeOwnUser(m, `Member ${m.uid.slice(0, 6)}`);
+    const urls: string[] = [];
+    const ids: string[] = [];
+    for (let i = 0; i < posts; i++) {
+      const post = await publishPost(m, randomUUID());
+      urls.push(post.video_url, post.thumbnail_url);
+      ids.push(post.id);
+    }
+    return { m, urls, ids };
+  }
+
+  const deviceKeys = (m: Member): Record<string, string> => ({
+    myId: m.uid,
+    isLoggedIn: 'true',
+    fingerprint: 'false',
+  });
+
+  const cloudOf =
+    (m: Member, extra: Partial<AccountCloud> = {}): (() => AccountCloud) =>
+    () => ({ db: m.db, storage: m.storage, auth: m.auth, ...extra });
+
+  async function postsOf(uid: string): Promise<string[]> {
+    const snap = await getDocs(query(collection(owner.db, 'videos'), where('user_id', '==', uid)));
+    return snap.docs.map((d) => d.id).sort();
+  }
+
+  async function userDocExists(uid: string): Promise<boolean> {
+    return (await getDoc(doc(owner.db, 'users', uid))).exists();
+  }
+
+  async function canSignIn(email: string): Promise<boolean> {
+    const c = sdkClient(cloud);
+    try {
+      await signInWithEmailAndPassword(c.auth, email, PASSWORD);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await c.close();
+    }
+  }
+
+  async function filesLeft(urls: string[]): Promise<boolean[]> {
+    return Promise.all(urls.map((u) => fileExists(cloud, u)));
+  }
+
+  async function expectAllGone(m: Member, urls: string[], h: Harness): Promise<void> {
+    expect(await postsOf(m.uid)).toEqual([]);
+    expect(await filesLeft(urls)).toEqual(urls.map(() => false));
+    expect(await userDocExists(m.uid)).toBe(false);
+    expect(await canSignIn(m.email)).toBe(false);
+    expect(await storedKeys(h.store)).toEqual({});
+    expect(h.loginShown).toBe(1);
+    expect(h.signOuts).toBe(1);
+  }
+
+  it('a member with two posts ends with nothing left, and other members keep theirs', async () => {
+    const other = await seedMember(1);
+    const { m, urls } = await seedMember(2);
+    const before = Variables.pageController;
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true], cloud: cloudOf(m) });
+
+    expect(await h.state.deleteAccount()).toBe(true);
+    expect(h.dialogs).toEqual([[true, DELETE_TITLE, DELETE_MESSAGE]]);
+    await expectAllGone(m, urls, h);
+    expectNavigationReset(before);
+
+    expect(await postsOf(other.m.uid)).toEqual(other.ids.sort());
+    expect(await filesLeft(other.urls)).toEqual([true, true]);
+    expect(await userDocExists(other.m.uid)).toBe(true);
+    await Promise.all([m.close(), other.m.close()]);
+  });
+
+  it('a member with no posts ends at the login screen without document or account', async () => {
+    const { m, urls } = await seedMember(0);
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true], cloud: cloudOf(m) });
+    expect(await h.state.deleteAccount()).toBe(true);
+    await expectAllGone(m, urls, h);
+    await m.close();
+  });
+
+  it.each([
+    { name: '"No"', answer: false },
+    { name: 'a dialog closed without an answer', answer: null },
+  ])('$name deletes nothing', async ({ answer }) => {
+    const { m, urls, ids } = await seedMember(1);
+    const h = makeSettings({ stored: deviceKeys(m), answers: [answer], cloud: cloudOf(m) });
+    expect(await h.state.deleteAccount()).toBe(false);
+    expect(await postsOf(m.uid)).toEqual(ids);
+    expect(await filesLeft(urls)).toEqual([true, true]);
+    expect(await userDocExists(m.uid)).toBe(true);
+    expect(await canSignIn(m.email)).toBe(true);
+    expect(await storedKeys(h.store)).toEqual(deviceKeys(m));
+    expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
+    expectNavigationKept();
+    await m.close();
+  });
+
+  it('a file deletion that fails part-way stops the run; a second run deletes everything', async () => {
+    const { m, urls, ids } = await seedMember(2);
+    const asked: string[] = [];
+    const failSecond: AccountCloud['deleteFile'] = (storage, url) => {
+      asked.push(url);
+      return asked.length === 2 ? Promise.reject(new Error('network lost')) : deleteFileAt(storage, url);
+    };
+    const store = createMemorySecureStore(deviceKeys(m));
+    const first = makeSettings({ store, answers: [true], cloud: cloudOf(m, { deleteFile: failSecond }) });
+
+    expect(await first.state.deleteAccount()).toBe(false);
+    expect(first.dialogs.at(-1)).toEqual([false, 'Error', DELETE_FAILED_MESSAGE]);
+    // One post's video went, its thumbnail failed; every post document is still there to find the rest.
+    expect(asked).toHaveLength(2);
+    const [videoUrl, thumbnailUrl] = asked as [string, string];
+    expect(urls.indexOf(thumbnailUrl) - urls.indexOf(videoUrl)).toBe(1);
+    expect(await filesLeft(urls)).toEqual(urls.map((u) => u !== videoUrl));
+    expect(await postsOf(m.uid)).toEqual([...ids].sort());
+    expect(await userDocExists(m.uid)).toBe(true);
+    expect(await canSignIn(m.email)).toBe(true);
+    expect(await storedKeys(store)).toEqual(deviceKeys(m));
+    expect([first.signOuts, first.loginShown]).toEqual([0, 0]);
+    expectNavigationKept();
+
+    const second = makeSettings({ store, answers: [true], cloud: cloudOf(m) });
+    expect(await second.state.deleteAccount()).toBe(true);
+    await expectAllGone(m, urls, second);
+    await m.close();
+  });
+
+  it('an account that asks for a recent sign-in shows the error and stays signed in', async () => {
+    const { m } = await seedMember(0);
+    // The identity service's answer for a sign-in that is too old.
+    const staleAuth = {
+      currentUser: {
+        delete: () =>
+          Promise.reject(
+            new FirebaseError('auth/requires-recent-login', 'Firebase: Error (auth/requires-recent-login).'),
+          ),
+      },
+    } as unknown as Auth;
+    const h = makeSettings({
+      stored: deviceKeys(m),
+      answers: [true],
+      cloud: cloudOf(m, { auth: staleAuth }),
+    });
+    expect(await h.state.deleteAccount()).toBe(false);
+    expect(h.dialogs.at(-1)).toEqual([false, 'Error', RECENT_LOGIN_MESSAGE]);
+    expect(await canSignIn(m.email)).toBe(true);
+    expect(await storedKeys(h.store)).toEqual(deviceKeys(m));
+    expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
+
+    // Signed in again, the same flow finishes.
+    const again = makeSettings({ store: h.store, answers: [true], cloud: cloudOf(m) });
+    expect(await again.state.deleteAccount()).toBe(true);
+    expect(await canSignIn(m.email)).toBe(false);
+    await m.close();
+  });
+});
