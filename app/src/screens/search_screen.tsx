@@ -1,10 +1,88 @@
-import type { ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
+import { useScreenState } from '../widgets/screen_state';
+import { MaterialIcon } from './settings/icons';
+import { SettingsAction } from './settings_screen';
+import { _SearchScreenState, SEARCH_HINT, SIMILAR_HEADER } from './search/search_state';
+import './search/search.css';
+
+export { _SearchScreenState } from './search/search_state';
 
 /** The member search tab. */
 export function SearchScreen(): ReactElement {
+  const state = useScreenState((w) => new _SearchScreenState(w), null);
   return (
-    <main className="placeholder-page">
-      <h1>Search</h1>
+    <main className="search-screen">
+      <header className="search-appbar">
+        <h1>Search</h1>
+        <SettingsAction className="search-appbar-action" />
+      </header>
+      {buildFloatingSearchBar(state)}
     </main>
+  );
+}
+
+/** The floating search bar and, under it, the results panel. */
+function buildFloatingSearchBar(state: _SearchScreenState): ReactElement {
+  return <FloatingSearchBar state={state} />;
+}
+
+function FloatingSearchBar({ state }: { state: _SearchScreenState }): ReactElement {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const names = _SearchScreenState.users_name;
+  const header = state.showsSimilarHeader;
+  return (
+    <div className="search-floating">
+      <form
+        className="search-bar"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit(text);
+        }}
+      >
+        <input
+          ref={input}
+          type="search"
+          className="search-input"
+          placeholder={SEARCH_HINT}
+          aria-label="Search username"
+          enterKeyHint="search"
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
+        {/* The search icon is only a sign: the keyboard's search key runs the search. */}
+        <span className="search-bar-icon" aria-hidden="true">
+          <MaterialIcon name="search" />
+        </span>
+        <button
+          type="button"
+          className="search-bar-clear"
+          aria-label="Clear"
+          onClick={() => {
+            setText('');
+            input.current?.focus();
+          }}
+        >
+          <MaterialIcon name="close" />
+        </button>
+      </form>
+      {(header || names.length > 0) && (
+        <section className="search-results" aria-label="Search results">
+          {header && <p className="search-results-header">{SIMILAR_HEADER}</p>}
+          {names.length > 0 && (
+            <ul>
+              {names.map((name, i) => (
+                <li key={i}>{name}</li>
+              ))}
+            </ul>
+          )}
+        </section>
+      )}
+    </div>
   );
 }

@@ -1,0 +1,157 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { APP_DIR, startE2E, type E2E } from './harness.js';
+
+const INSTALLED = (
+  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
+).version;
+const PASSWORD = 'correct-horse-7';
+const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+
+let e2e: E2E;
+let owner: SdkClient;
+let count = 0;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  owner = sdkClient(e2e.cloud, { owner: true });
+  await setDoc(doc(owner.db, 'server', 'status'), {
+    android_version: INSTALLED,
+    ios_version: INSTALLED,
+    maintenance: false,
+  });
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await e2e?.close();
+});
+
+/** A fresh account with its member document named `username`; answers its e-mail and uid. */
+async function createMember(username: string): Promise<{ email: string; uid: string }> {
+  const email = `search${++count}@example.com`;
+  const client = sdkClient(e2e.cloud);
+  try {
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+    const now = Timestamp.now();
+    await setDoc(doc(owner.db, 'users', user.uid), {
+      username,
+      date: now,
+      id: user.uid,
+      ip: 'unknown',
+      email,
+      is_email_verified: false,
+      photo: '',
+      fcm_token: '',
+      bio: '',
+      subscription_price: '5',
+      bank_account_id: '',
+      customer_id: '',
+      pm_id: '',
+      last_login: now,
+      is_creator: false,
+    });
+    return { email, uid: user.uid };
+  } finally {
+    await client.close();
+  }
+}
+
+/** Signs `email` in the way the login screen does and starts the app again, on the search tab. */
+async function openSearch(email: string): Promise<Page> {
+  const page = await e2e.newPage();
+  await page.goto(`${e2e.cloud.url}/`);
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
+  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('heading', { name: 'Search' }).waitFor();
+  return page;
+}
+
+function highlighted(page: Page): Promise<string | null> {
+  return page.locator('nav[aria-label="Tabs"] button[aria-current="page"]').getAttribute('aria-label');
+}
+
+async function submitSearch(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('searchbox', { name: 'Search username' });
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+describe('member search', () => {
+  let searcher: string;
+
+  beforeAll(async () => {
+    searcher = (await createMember('Anonymous')).email;
+    for (const name of ['Quentin Marsh', 'Rosa Lind', 'alex']) await createMember(name);
+  });
+
+  it('an exact name lands on that member in the feed tab', async () => {
+    await createMember('Orson Vale');
+    const page = await openSearch(searcher);
+    const box = page.getByRole('searchbox', { name: 'Search username' });
+    expect(await box.getAttribute('placeholder')).toBe('Search username...');
+    expect(await box.getAttribute('enterkeyhint')).toBe('search');
+
+    await submitSearch(page, 'Orson Vale');
+    await expect.poll(() => highlighted(page), { timeout: 20_000 }).toBe('Home');
+    await page.getByRole('heading', { name: 'Search' }).waitFor({ state: 'detached' });
+    // The feed shows the member page of the member the search found.
+    const memberPage = page.getByRole('region', { name: 'User Page' });
+    await memberPage.getByText('Orson Vale', { exact: true }).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'search-hit-member-page');
+    await page.context().close();
+  });
+
+  it('a miss lists the similar users in name order, and they stay across a tab change', async () => {
+    const page = await openSearch(searcher);
+    await submitSearch(page, 'Quentin');
+    const panel = page.getByRole('region', { name: 'Search results' });
+    await panel.getByText('User not found. Similar users :').waitFor();
+    await expect
+      .poll(() => panel.getByRole('listitem').allTextContents())
+      .toEqual(['Quentin Marsh', 'Rosa Lind', 'alex']);
+    expect(await highlighted(page)).toBe('Search');
+    await screenshot(page, 'search-similar');
+
+    await page.getByRole('button', { name: 'Messages' }).click();
+    await page.getByRole('heading', { name: 'Search' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Search' }).click();
+    expect(await panel.getByRole('listitem').allTextContents()).toEqual([
+      'Quentin Marsh',
+      'Rosa Lind',
+      'alex',
+    ]);
+
+    // Two characters do nothing; the clear button empties the bar and keeps the results.
+    await submitSearch(page, 'Qu');
+    const box = page.getByRole('searchbox', { name: 'Search username' });
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await box.inputValue()).toBe('');
+    expect(await panel.getByRole('listitem').count()).toBe(3);
+    await page.context().close();
+  });
+
+  it('the app bar opens the settings screen on top', async () => {
+    const page = await openSearch(searcher);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor({ state: 'detached' });
+    expect(await highlighted(page)).toBe('Search');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,237 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { APP_DIR, startE2E, type E2E } from './harness.js';
+
+const INSTALLED = (
+  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
+).version;
+const PASSWORD = 'correct-horse-7';
+const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+
+let e2e: E2E;
+let owner: SdkClient;
+let count = 0;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  owner = sdkClient(e2e.cloud, { owner: true });
+  await setDoc(doc(owner.db, 'server', 'status'), {
+    android_version: INSTALLED,
+    ios_version: INSTALLED,
+    maintenance: false,
+  });
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await e2e?.close();
+});
+
+interface Account {
+  email: string;
+  uid: string;
+  /** Download addresses of the member's post files. */
+  files: string[];
+}
+
+/** A fresh account with its member document and, when asked, one post with both its files. */
+async function createMember(options: { withPost?: boolean } = {}): Promise<Account> {
+  const email = `settings${++count}@example.com`;
+  const client = sdkClient(e2e.cloud);
+  try {
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+    const now = Timestamp.now();
+    await setDoc(doc(owner.db, 'users', user.uid), {
+      username: `Member ${count}`,
+      date: now,
+      id: user.uid,
+      ip: 'unknown',
+      email,
+      is_email_verified: false,
+      photo: '',
+      fcm_token: '',
+      bio: '',
+      subscription_price: '',
+      bank_account_id: '',
+      customer_id: '',
+      pm_id: '',
+      last_login: now,
+      is_creator: false,
+    });
+    const files: string[] = [];
+    if (options.withPost) {
+      const id = randomUUID();
+      for (const [path, contentType] of [
+        [`videos/${id}.mp4`, 'video/mp4'],
+        [`profils/${id}.jpg`, 'image/jpeg'],
+      ] as const) {
+        const r = ref(client.storage, path);
+        await uploadBytes(r, new Uint8Array([1, 2, 3, 4]), {
+          contentType,
+          customMetadata: { owner: user.uid },
+        });
+        files.push(await getDownloadURL(r));
+      }
+      await setDoc(doc(owner.db, 'videos', id), {
+        video_url: files[0],
+        thumbnail_url: files[1],
+        id,
+        date: now,
+        user_id: user.uid,
+        desc: 'a post',
+        likes: '0',
+      });
+    }
+    return { email, uid: user.uid, files };
+  } finally {
+    await client.close();
+  }
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${e2e.cloud.url}/`);
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
+  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+/** Opens the settings screen from the search tab's app bar. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('heading', { name: 'Search' }).waitFor();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+}
+
+const toggle = (page: Page, name: string) => page.getByRole('switch', { name });
+
+/** The login screen is the app's home: its e-mail field, no tab bar, no settings. */
+async function expectLoginScreen(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).waitFor({ timeout: 20_000 });
+  expect(await page.getByRole('navigation', { name: 'Tabs' }).count()).toBe(0);
+  expect(await page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);
+}
+
+async function answer(page: Page, title: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+async function canSignIn(email: string): Promise<boolean> {
+  const client = sdkClient(e2e.cloud);
+  try {
+    await signInWithEmailAndPassword(client.auth, email, PASSWORD);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await client.close();
+  }
+}
+
+describe('the settings screen', () => {
+  it('lists its four sections, and the switches keep their values across a reload', async () => {
+    const { email } = await createMember();
+    const page = await e2e.newPage();
+    await signIn(page, email);
+    await openSettings(page);
+    expect(await page.getByRole('region').locator('h2').allTextContents()).toEqual([
+      'Common',
+      'Security',
+      'Account',
+      'Privacy',
+    ]);
+    expect(await toggle(page, 'Notifications').isChecked()).toBe(true);
+    expect(await toggle(page, 'Fingerprint').isChecked()).toBe(true);
+    await screenshot(page, 'settings');
+
+    await toggle(page, 'Notifications').click();
+    expect(await toggle(page, 'Notifications').isChecked()).toBe(false);
+    // The language entry stores its one value and changes nothing on screen.
+    await page.getByRole('button', { name: /Language/ }).click();
+    expect(await page.getByRole('button', { name: /Language/ }).textContent()).toContain('English');
+
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+    await openSettings(page);
+    await expect.poll(() => toggle(page, 'Notifications').isChecked()).toBe(false);
+    expect(await toggle(page, 'Fingerprint').isChecked()).toBe(true);
+    await screenshot(page, 'settings-notifications-off');
+    await page.context().close();
+  });
+
+  it('the privacy policy opens outside the app', async () => {
+    const { email } = await createMember();
+    const page = await e2e.newPage();
+    await signIn(page, email);
+    await openSettings(page);
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Privacy policy' }).click();
+    expect((await popup).url()).toBe(`${e2e.cloud.url}/privacy-policy`);
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.context().close();
+  });
+
+  it('Logout: "No" stays; "Yes" shows the login screen and the next start stays signed out', async () => {
+    const { email } = await createMember();
+    const page = await e2e.newPage();
+    await signIn(page, email);
+    await openSettings(page);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Logout ?' });
+    await dialog.getByText('You can come back whenever you want.').waitFor();
+    await answer(page, 'Logout ?', 'No');
+    expect(await page.getByRole('heading', { name: 'Settings' }).isVisible()).toBe(true);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await answer(page, 'Logout ?', 'Yes');
+    await expectLoginScreen(page);
+
+    await page.reload();
+    await expectLoginScreen(page);
+    await page.context().close();
+  });
+
+  it('Delete Account of a fresh member ends at the login screen and the account is gone', async () => {
+    const member = await createMember({ withPost: true });
+    const page = await e2e.newPage();
+    await signIn(page, member.email);
+    await openSettings(page);
+
+    await page.getByRole('button', { name: 'Delete Account' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Delete your account ?' });
+    await dialog.getByText('All your data will be deleted forever.').waitFor();
+    await answer(page, 'Delete your account ?', 'Yes');
+    await expectLoginScreen(page);
+
+    expect(await canSignIn(member.email)).toBe(false);
+    expect((await getDoc(doc(owner.db, 'users', member.uid))).exists()).toBe(false);
+    const posts = await getDocs(query(collection(owner.db, 'videos'), where('user_id', '==', member.uid)));
+    expect(posts.size).toBe(0);
+    for (const url of member.files) {
+      const res = await fetch(url, { headers: { Authorization: `Bearer ${e2e.cloud.adminKey}` } });
+      expect(res.status).toBe(404);
+    }
+
+    await page.reload();
+    await expectLoginScreen(page);
+    await page.context().close();
+  });
+});
