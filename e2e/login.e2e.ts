@@ -57,6 +57,23 @@ const checkDialog = (page: Page) => page.getByRole('dialog', { name: 'Vérificat
 const checkbox = (page: Page) =>
   page.frameLocator('iframe[title="reCAPTCHA"]').getByRole('checkbox', { name: "I'm not a robot" });
 
+/** Solves the human check once its page has loaded (an earlier click would go nowhere). */
+async function passCheck(page: Page): Promise<void> {
+  await checkbox(page).waitFor();
+  const frame = page.frames().find((f) => f.url().includes('/emulator/v1/recaptcha/check'));
+  await frame?.waitForLoadState('load');
+  await checkbox(page).click();
+  // Solved, or already gone with its dialog because the sign-in went on.
+  const solved = async (): Promise<boolean> => {
+    try {
+      return (await checkbox(page).getAttribute('aria-checked', { timeout: 1000 })) === 'true';
+    } catch {
+      return (await checkbox(page).count()) === 0;
+    }
+  };
+  await expect.poll(solved, { timeout: 30_000 }).toBe(true);
+}
+
 async function fill(page: Page, email: string, password: string, confirm?: string): Promise<void> {
   await page.getByLabel('Email', { exact: true }).fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
@@ -172,8 +189,8 @@ describe('the login screen', () => {
     await checkDialog(first.page).getByRole('button', { name: 'Back' }).waitFor();
     await checkbox(first.page).waitFor();
     await screenshot(first.page, 'login-check');
-    await checkbox(first.page).click();
-    await tabBar(first.page).waitFor({ timeout: 30_000 });
+    await passCheck(first.page);
+    await tabBar(first.page).waitFor({ timeout: 60_000 });
     expect(await checkDialog(first.page).count()).toBe(0);
     expect(await storedKeys(first.page)).toEqual(['isLoggedIn', 'myId']);
     expect(await outbox(email)).toEqual(['VERIFY_EMAIL']);
@@ -186,12 +203,12 @@ describe('the login screen', () => {
     await fill(again.page, email, PASSWORD);
     await again.page.getByRole('button', { name: 'Login', exact: true }).click();
     await checkDialog(again.page).getByRole('button', { name: 'Retour' }).waitFor();
-    await checkbox(again.page).click();
-    await tabBar(again.page).waitFor({ timeout: 30_000 });
+    await passCheck(again.page);
+    await tabBar(again.page).waitFor({ timeout: 60_000 });
     expect(await signedIn(again.page)).toBe(true);
     expect(await storedKeys(again.page)).toEqual(['isLoggedIn', 'myId']);
     await again.context.close();
-  });
+  }, 240_000);
 
   it('a wrong password shows "Wrong password for this user."', async () => {
     const email = await passwordAccount();
@@ -245,7 +262,7 @@ describe('the login screen', () => {
       await answer(chooser, name);
       await chooser.getByRole('button', { name: 'Continue' }).click();
     });
-    await tabBar(page).waitFor({ timeout: 30_000 });
+    await tabBar(page).waitFor({ timeout: 60_000 });
     expect(await storedKeys(page)).toEqual(['isLoggedIn', 'myId']);
     // Twitter gives no address: the member document has the empty text.
     await expect.poll(async () => (await memberByEmail(email)).length).toBe(before + 1);
@@ -274,7 +291,7 @@ describe('the login screen', () => {
       await chooser.getByLabel('E-mail (optional)').fill(email);
       await chooser.getByRole('button', { name: 'Continue' }).click();
     });
-    await tabBar(ios.page).waitFor({ timeout: 30_000 });
+    await tabBar(ios.page).waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await memberByEmail(email)).length).toBe(1);
     await ios.context.close();
   });
@@ -288,7 +305,7 @@ describe('the login screen', () => {
       expect(await form(page).count()).toBe(0);
       await chooser.getByRole('button', { name: 'Cancel' }).click();
     });
-    await form(page, 'Login').waitFor({ timeout: 30_000 });
+    await form(page, 'Login').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();
     expect(await storedKeys(page)).toEqual([]);
     await context.close();

@@ -19,6 +19,7 @@ import {
   NO_INTERNET_MESSAGE,
   NO_INTERNET_TITLE,
   SIGN_IN_FAILED,
+  SOMETHING_WENT_WRONG,
   SIGNUP_PAUSE_MS,
   SOCIAL_PAUSE_MS,
   type LoginScreenServices,
@@ -262,6 +263,16 @@ describe('e-mail login', () => {
     expect(Variables.isLoggedIn).toBe(false);
     expect(client.auth.currentUser).toBeNull();
     expect(await storedKeys()).toEqual({ myId: null, isLoggedIn: null });
+  });
+
+  it('an unexpected failure of the credential check shows "Error" and opens no check', async () => {
+    const sc = screen();
+    r.services.auth = () => {
+      throw new TypeError('the SDK is broken');
+    };
+    expect(await sc.state._onLogin({ email: newEmail(), password: PASSWORD })).toBeNull();
+    expect(sc.messages).toEqual([[ERROR_TITLE, SOMETHING_WENT_WRONG]]);
+    expect(sc.checks).toEqual([]);
   });
 
   it('no network: "No Internet" and nothing else', async () => {

@@ -55,6 +55,8 @@ export const CHECK_BACK_SIGNUP = 'Back';
 export const ERROR_TITLE = 'Error';
 /** Shown when a step after the identity service's answer fails. */
 export const SIGN_IN_FAILED = 'The sign-in could not be completed. Please, try again.';
+/** Shown when an account operation fails in an unexpected way. */
+export const SOMETHING_WENT_WRONG = 'Something went wrong. Please, try again.';
 export const LANGUAGE_CHANGED = 'Successfully changed the language to: ';
 /** Pauses before the fresh shell, after registration and after a social sign-in. */
 export const SIGNUP_PAUSE_MS = 1000;
@@ -137,7 +139,7 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
   /** The form's login callback. */
   async _onLogin(data: LoginData): Promise<string | null> {
     if (!(await this.online())) return null;
-    const ok = await new LoginFunctions(this.context).onLogin(data);
+    const ok = await this.guard('credential check', () => new LoginFunctions(this.context).onLogin(data));
     if (ok === true) await this.openCheck(CHECK_BACK_LOGIN, (v) => this.afterLoginCheck(v, data));
     return null;
   }
@@ -145,14 +147,25 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
   /** The form's sign-up callback. */
   async _onSignup(data: SignupData): Promise<string | null> {
     if (!(await this.online())) return null;
-    const ok = await new LoginFunctions(this.context).onSignup(data);
+    const ok = await this.guard('address check', () => new LoginFunctions(this.context).onSignup(data));
     if (ok === true) await this.openCheck(CHECK_BACK_SIGNUP, (v) => this.afterSignupCheck(v, data));
     return null;
   }
 
   async _onForgotPassword(): Promise<string | null> {
     if (!(await this.online())) return null;
-    return new LoginFunctions(this.context).onForgotPassword();
+    return this.guard('password reset', () => new LoginFunctions(this.context).onForgotPassword());
+  }
+
+  /** The account operations pass unexpected errors on: logged, and the member is told. */
+  private async guard<T>(what: string, work: () => Promise<T>): Promise<T | null> {
+    try {
+      return await work();
+    } catch (e) {
+      this.services.log(`${what} failed: ${errorText(e)}`);
+      await this.services.message(ERROR_TITLE, SOMETHING_WENT_WRONG);
+      return null;
+    }
   }
 
   /** One social button: "Google", "Twitter" or "Apple". */
