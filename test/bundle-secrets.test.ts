@@ -58,6 +58,9 @@ beforeAll(async () => {
     ADMIN_KEY: cloud.adminKey,
     STRIPE_SECRET_KEY: `sk_test_${letters(40)}`,
     TWITTER_CONSUMER_SECRET: letters(50),
+    // Mistakenly given the app's variable prefix: still never copied into the bundle.
+    MIRELUNE_TWITTER_CONSUMER_SECRET: letters(50),
+    MIRELUNE_RECAPTCHA_SECRET_KEY: letters(40),
   };
   if (!existsSync(join(DIST, 'index.html'))) {
     execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
@@ -83,6 +86,8 @@ describe('the app bundle holds no secret', () => {
     ['the admin key', 'ADMIN_KEY'],
     ['a Stripe secret key', 'STRIPE_SECRET_KEY'],
     ['the Twitter consumer secret', 'TWITTER_CONSUMER_SECRET'],
+    ['a secret under the app prefix', 'MIRELUNE_TWITTER_CONSUMER_SECRET'],
+    ['another secret under the app prefix', 'MIRELUNE_RECAPTCHA_SECRET_KEY'],
   ])('%s, also when the build machine has it in its environment', (_name, variable) => {
     const secret = serverEnv[variable]!;
     expect(holding(outDir, secret)).toEqual([]);

@@ -39,7 +39,6 @@ declare global {
     readonly MIRELUNE_SOCIAL_CHOOSER_BASE?: string;
     readonly MIRELUNE_ADS_BASE_URL?: string;
     readonly MIRELUNE_PUBLIC_IP_LOOKUP_URL?: string;
-    readonly MIRELUNE_IDP_CHOOSER_URL?: string;
     readonly MIRELUNE_APP_STORE_URL?: string;
     readonly MIRELUNE_PLAY_STORE_URL?: string;
   }
@@ -101,8 +100,6 @@ export interface Settings {
   adsBaseUrl: string;
   /** Answers the device's public IPv4 address as plain text. */
   publicIpLookupUrl: string;
-  /** Local profile: base of the cloud's social sign-in account choosers. */
-  idpChooserUrl: string;
   /** This app's pages in the two stores ("Ok !" of the update dialog). */
   appStoreUrl: string;
   playStoreUrl: string;
@@ -187,7 +184,6 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     socialChooserBase: pick(env, 'MIRELUNE_SOCIAL_CHOOSER_BASE', `${cloudOrigin}/emulator/v1/idp`),
     adsBaseUrl: pick(env, 'MIRELUNE_ADS_BASE_URL', `${cloudOrigin}/emulator/v1/ads`),
     publicIpLookupUrl: pick(env, 'MIRELUNE_PUBLIC_IP_LOOKUP_URL', `${cloudOrigin}/emulator/v1/netinfo/ip`),
-    idpChooserUrl: pick(env, 'MIRELUNE_IDP_CHOOSER_URL', `${cloudOrigin}/emulator/v1/idp`),
     appStoreUrl: pick(env, 'MIRELUNE_APP_STORE_URL', 'https://apps.apple.com/app/mirelune/id0000000000'),
     playStoreUrl: pick(
       env,
@@ -212,5 +208,51 @@ export function missingProductionSettings(s: Settings): string[] {
   return required.filter(([, v]) => v === '').map(([k]) => k);
 }
 
-// `import.meta.env` is replaced at build time; outside Vite (plain Node) it is absent.
-export const settings: Settings = readSettings((import.meta.env ?? {}) as Env);
+/**
+ * Each setting is read by name, so the build inlines only these values: handing
+ * `import.meta.env` over whole would copy every MIRELUNE_* variable of the build machine into
+ * the bundle. Outside Vite (plain Node) `import.meta.env` is absent and every setting takes its
+ * default.
+ */
+function buildEnv(): Env {
+  try {
+    return {
+      MIRELUNE_PROFILE: import.meta.env.MIRELUNE_PROFILE,
+      MIRELUNE_CLOUD_ORIGIN: import.meta.env.MIRELUNE_CLOUD_ORIGIN,
+      MIRELUNE_APP_VERSION: import.meta.env.MIRELUNE_APP_VERSION,
+      MIRELUNE_FIREBASE_API_KEY: import.meta.env.MIRELUNE_FIREBASE_API_KEY,
+      MIRELUNE_FIREBASE_AUTH_DOMAIN: import.meta.env.MIRELUNE_FIREBASE_AUTH_DOMAIN,
+      MIRELUNE_FIREBASE_PROJECT_ID: import.meta.env.MIRELUNE_FIREBASE_PROJECT_ID,
+      MIRELUNE_FIREBASE_STORAGE_BUCKET: import.meta.env.MIRELUNE_FIREBASE_STORAGE_BUCKET,
+      MIRELUNE_FIREBASE_MESSAGING_SENDER_ID: import.meta.env.MIRELUNE_FIREBASE_MESSAGING_SENDER_ID,
+      MIRELUNE_FIREBASE_APP_ID: import.meta.env.MIRELUNE_FIREBASE_APP_ID,
+      MIRELUNE_FIREBASE_MEASUREMENT_ID: import.meta.env.MIRELUNE_FIREBASE_MEASUREMENT_ID,
+      MIRELUNE_APP_CHECK_SITE_KEY: import.meta.env.MIRELUNE_APP_CHECK_SITE_KEY,
+      MIRELUNE_PUSH_VAPID_KEY: import.meta.env.MIRELUNE_PUSH_VAPID_KEY,
+      MIRELUNE_PAYMENT_BACKEND_URL: import.meta.env.MIRELUNE_PAYMENT_BACKEND_URL,
+      MIRELUNE_AD_UNIT_INTERSTITIAL: import.meta.env.MIRELUNE_AD_UNIT_INTERSTITIAL,
+      MIRELUNE_AD_UNIT_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_REWARDED,
+      MIRELUNE_AD_UNIT_PROFILE_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_PROFILE_REWARDED,
+      MIRELUNE_DEFAULT_AVATAR_URL: import.meta.env.MIRELUNE_DEFAULT_AVATAR_URL,
+      MIRELUNE_PRIVACY_POLICY_URL: import.meta.env.MIRELUNE_PRIVACY_POLICY_URL,
+      MIRELUNE_SUPPORT_EMAIL: import.meta.env.MIRELUNE_SUPPORT_EMAIL,
+      MIRELUNE_RECAPTCHA_SITE_KEY: import.meta.env.MIRELUNE_RECAPTCHA_SITE_KEY,
+      MIRELUNE_RECAPTCHA_PAGE_URL: import.meta.env.MIRELUNE_RECAPTCHA_PAGE_URL,
+      MIRELUNE_RETURN_HOST: import.meta.env.MIRELUNE_RETURN_HOST,
+      MIRELUNE_TWITTER_PAGE_URL: import.meta.env.MIRELUNE_TWITTER_PAGE_URL,
+      MIRELUNE_TWITTER_CONSUMER_KEY: import.meta.env.MIRELUNE_TWITTER_CONSUMER_KEY,
+      MIRELUNE_TWITTER_REDIRECT_URL: import.meta.env.MIRELUNE_TWITTER_REDIRECT_URL,
+      MIRELUNE_APPLE_SERVICE_ID: import.meta.env.MIRELUNE_APPLE_SERVICE_ID,
+      MIRELUNE_APPLE_REDIRECT_URL: import.meta.env.MIRELUNE_APPLE_REDIRECT_URL,
+      MIRELUNE_SOCIAL_CHOOSER_BASE: import.meta.env.MIRELUNE_SOCIAL_CHOOSER_BASE,
+      MIRELUNE_ADS_BASE_URL: import.meta.env.MIRELUNE_ADS_BASE_URL,
+      MIRELUNE_PUBLIC_IP_LOOKUP_URL: import.meta.env.MIRELUNE_PUBLIC_IP_LOOKUP_URL,
+      MIRELUNE_APP_STORE_URL: import.meta.env.MIRELUNE_APP_STORE_URL,
+      MIRELUNE_PLAY_STORE_URL: import.meta.env.MIRELUNE_PLAY_STORE_URL,
+    };
+  } catch {
+    return {};
+  }
+}
+
+export const settings: Settings = readSettings(buildEnv());

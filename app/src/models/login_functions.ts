@@ -101,7 +101,7 @@ export function appAccountServices(): AccountServices {
     inputDialog: (context, title, hint, number, multiline) =>
       DialogWidget.input_dialog(context, title, hint, number, multiline),
     sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
-    chooserBase: settings.idpChooserUrl,
+    chooserBase: settings.socialChooserBase,
     log: logger('login'),
   };
 }
