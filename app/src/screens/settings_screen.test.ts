@@ -6,6 +6,8 @@ import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firesto
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import { deleteFileAt, type AccountCloud } from '../api/account_store';
 import { Variables } from '../const/variables';
+import { HomePageState } from './home/home_page_state';
+import { _SearchScreenState } from './search/search_state';
 import { newTabPageController } from '../shell/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import {
@@ -241,11 +243,18 @@ describe('Logout', () => {
     { name: 'a dialog closed without an answer', answer: null },
   ])('$name empties the store, signs out, resets the tabs and shows the login screen', async ({ answer }) => {
     const before = Variables.pageController;
+    _SearchScreenState.users_id = ['uid-2'];
+    _SearchScreenState.users_name = ['bob'];
+    HomePageState.user_mode = true;
+    HomePageState.selectedUser_id = 'uid-2';
     const h = makeSettings({ stored: signedIn, answers: [answer] });
     expect(await h.state.logout()).toBe(true);
     expect(await storedKeys(h.store)).toEqual({});
     expect([h.signOuts, h.loginShown]).toEqual([1, 1]);
     expectNavigationReset(before);
+    // The next member on this device sees neither the last search nor the member page it opened.
+    expect([_SearchScreenState.users_id, _SearchScreenState.users_name]).toEqual([[], []]);
+    expect([HomePageState.user_mode, HomePageState.selectedUser_id]).toEqual([false, '']);
   });
 
   it('a store that cannot be cleared keeps the member signed in', async () => {

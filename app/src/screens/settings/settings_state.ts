@@ -7,6 +7,8 @@ import { deleteAccountData, RecentLoginRequired, type AccountCloud } from '../..
 import { DeviceKeys } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { newTabPageController } from '../../shell/page_controller';
+import { HomePageState } from '../home/home_page_state';
+import { _SearchScreenState } from '../search/search_state';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import type { UrlLauncher } from '../../platform/url_launcher';
@@ -198,5 +200,13 @@ export function resetNavigation(): void {
     Variables.pageController = newTabPageController();
     Variables.isProfilPageInit = false;
     Variables.isLoggedIn = false;
+  });
+  // What one member looked for and opened is not shown to the next one on this device.
+  _SearchScreenState.user_id = '';
+  _SearchScreenState.users_id = [];
+  _SearchScreenState.users_name = [];
+  HomePageState.update(() => {
+    HomePageState.user_mode = false;
+    HomePageState.selectedUser_id = '';
   });
 }
