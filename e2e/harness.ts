@@ -3,7 +3,24 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc } from 'firebase/firestore/lite';
 import { start, REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
+import { registeredUser, sdkClient, type RegisteredUser } from '../cloud/test/harness.js';
+
+/** What the app's local profile puts on `window.mireluneDev` (app/src/shell/dev_hooks.ts). */
+export interface DevHooks {
+  /** Signs in with e-mail and password and stores `myId` and `isLoggedIn`; answers the uid. */
+  signIn(email: string, password: string): Promise<string>;
+  /** What the screens that send the member to an outside page do before and after. */
+  setLockedFlag(value: boolean): void;
+}
+
+declare global {
+  interface Window {
+    mireluneDev?: DevHooks;
+  }
+}
 
 export const APP_DIR = resolve(REPO_ROOT, 'app/dist');
 
@@ -86,4 +103,54 @@ export async function startE2E(): Promise<E2E> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The password of every account the tests sign up. */
+export const MEMBER_PASSWORD = 'correct-horse-7';
+
+export interface TestMember {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Signs `email` up through the identity service and writes its member document with the owner
+ * token, as registration leaves it; `fields` replaces any of the document's values.
+ */
+export async function createMember(
+  cloud: RunningCloud,
+  email: string,
+  fields: Partial<RegisteredUser> = {},
+): Promise<TestMember> {
+  const client = sdkClient(cloud);
+  const owner = sdkClient(cloud, { owner: true });
+  try {
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, MEMBER_PASSWORD);
+    await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid, { email, ...fields }));
+    return { uid: user.uid, email, password: MEMBER_PASSWORD };
+  } finally {
+    await owner.close();
+    await client.close();
+  }
+}
+
+/**
+ * Opens the app at `url`, signs `member` in the way the login screen does (identity service, then
+ * the device keys) through the dev hooks, and starts the app again: a cold start signed in.
+ */
+export async function signInAndRestart(
+  page: Page,
+  url: string,
+  member: { email: string; password: string },
+): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
+  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [member.email, member.password]);
+  await page.reload();
+}
+
+/** The tab bar of the signed-in shell, once it shows. */
+export async function waitForTabs(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
 }

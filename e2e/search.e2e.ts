@@ -2,15 +2,22 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { doc, setDoc } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { APP_DIR, startE2E, type E2E } from './harness.js';
+import {
+  APP_DIR,
+  createMember,
+  MEMBER_PASSWORD,
+  signInAndRestart,
+  startE2E,
+  waitForTabs,
+  type E2E,
+  type TestMember,
+} from './harness.js';
 
 const INSTALLED = (
   JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
 ).version;
-const PASSWORD = 'correct-horse-7';
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;
@@ -33,43 +40,15 @@ afterAll(async () => {
 });
 
 /** A fresh account with its member document named `username`; answers its e-mail and uid. */
-async function createMember(username: string): Promise<{ email: string; uid: string }> {
-  const email = `search${++count}@example.com`;
-  const client = sdkClient(e2e.cloud);
-  try {
-    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-    const now = Timestamp.now();
-    await setDoc(doc(owner.db, 'users', user.uid), {
-      username,
-      date: now,
-      id: user.uid,
-      ip: 'unknown',
-      email,
-      is_email_verified: false,
-      photo: '',
-      fcm_token: '',
-      bio: '',
-      subscription_price: '5',
-      bank_account_id: '',
-      customer_id: '',
-      pm_id: '',
-      last_login: now,
-      is_creator: false,
-    });
-    return { email, uid: user.uid };
-  } finally {
-    await client.close();
-  }
+function newMember(username: string): Promise<TestMember> {
+  return createMember(e2e.cloud, `search${++count}@example.com`, { username, subscription_price: '5' });
 }
 
 /** Signs `email` in the way the login screen does and starts the app again, on the search tab. */
 async function openSearch(email: string): Promise<Page> {
   const page = await e2e.newPage();
-  await page.goto(`${e2e.cloud.url}/`);
-  await page.waitForFunction(() => window.mireluneDev !== undefined);
-  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+  await signInAndRestart(page, `${e2e.cloud.url}/`, { email, password: MEMBER_PASSWORD });
+  await waitForTabs(page);
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('heading', { name: 'Search' }).waitFor();
   return page;
@@ -95,12 +74,12 @@ describe('member search', () => {
   let searcher: string;
 
   beforeAll(async () => {
-    searcher = (await createMember('Anonymous')).email;
-    for (const name of ['Quentin Marsh', 'Rosa Lind', 'alex']) await createMember(name);
+    searcher = (await newMember('Anonymous')).email;
+    for (const name of ['Quentin Marsh', 'Rosa Lind', 'alex']) await newMember(name);
   });
 
   it('an exact name lands on that member in the feed tab', async () => {
-    await createMember('Orson Vale');
+    await newMember('Orson Vale');
     const page = await openSearch(searcher);
     const box = page.getByRole('searchbox', { name: 'Search username' });
     expect(await box.getAttribute('placeholder')).toBe('Search username...');

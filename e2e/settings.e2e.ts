@@ -3,16 +3,23 @@ import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { APP_DIR, startE2E, type E2E } from './harness.js';
+import {
+  APP_DIR,
+  createMember,
+  MEMBER_PASSWORD as PASSWORD,
+  signInAndRestart,
+  startE2E,
+  waitForTabs,
+  type E2E,
+} from './harness.js';
 
 const INSTALLED = (
   JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
 ).version;
-const PASSWORD = 'correct-horse-7';
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;
@@ -42,31 +49,17 @@ interface Account {
 }
 
 /** A fresh account with its member document and, when asked, one post with both its files. */
-async function createMember(options: { withPost?: boolean } = {}): Promise<Account> {
-  const email = `settings${++count}@example.com`;
-  const client = sdkClient(e2e.cloud);
-  try {
-    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-    const now = Timestamp.now();
-    await setDoc(doc(owner.db, 'users', user.uid), {
-      username: `Member ${count}`,
-      date: now,
-      id: user.uid,
-      ip: 'unknown',
-      email,
-      is_email_verified: false,
-      photo: '',
-      fcm_token: '',
-      bio: '',
-      subscription_price: '',
-      bank_account_id: '',
-      customer_id: '',
-      pm_id: '',
-      last_login: now,
-      is_creator: false,
-    });
-    const files: string[] = [];
-    if (options.withPost) {
+async function newMember(options: { withPost?: boolean } = {}): Promise<Account> {
+  const n = ++count;
+  const { email, uid } = await createMember(e2e.cloud, `settings${n}@example.com`, {
+    username: `Member ${n}`,
+  });
+  const files: string[] = [];
+  if (options.withPost) {
+    // The files are uploaded by the member, as the app does.
+    const client = sdkClient(e2e.cloud);
+    try {
+      await signInWithEmailAndPassword(client.auth, email, PASSWORD);
       const id = randomUUID();
       for (const [path, contentType] of [
         [`videos/${id}.mp4`, 'video/mp4'],
@@ -75,7 +68,7 @@ async function createMember(options: { withPost?: boolean } = {}): Promise<Accou
         const r = ref(client.storage, path);
         await uploadBytes(r, new Uint8Array([1, 2, 3, 4]), {
           contentType,
-          customMetadata: { owner: user.uid },
+          customMetadata: { owner: uid },
         });
         files.push(await getDownloadURL(r));
       }
@@ -83,24 +76,21 @@ async function createMember(options: { withPost?: boolean } = {}): Promise<Accou
         video_url: files[0],
         thumbnail_url: files[1],
         id,
-        date: now,
-        user_id: user.uid,
+        date: Timestamp.now(),
+        user_id: uid,
         desc: 'a post',
         likes: '0',
       });
+    } finally {
+      await client.close();
     }
-    return { email, uid: user.uid, files };
-  } finally {
-    await client.close();
   }
+  return { email, uid, files };
 }
 
 async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(`${e2e.cloud.url}/`);
-  await page.waitForFunction(() => window.mireluneDev !== undefined);
-  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+  await signInAndRestart(page, `${e2e.cloud.url}/`, { email, password: PASSWORD });
+  await waitForTabs(page);
 }
 
 /** Opens the settings screen from the search tab's app bar. */
@@ -147,7 +137,7 @@ async function canSignIn(email: string): Promise<boolean> {
 
 describe('the settings screen', () => {
   it('lists its four sections, and the switches keep their values across a reload', async () => {
-    const { email } = await createMember();
+    const { email } = await newMember();
     const page = await e2e.newPage();
     await signIn(page, email);
     await openSettings(page);
@@ -177,7 +167,7 @@ describe('the settings screen', () => {
   });
 
   it('the privacy policy opens outside the app', async () => {
-    const { email } = await createMember();
+    const { email } = await newMember();
     const page = await e2e.newPage();
     await signIn(page, email);
     await openSettings(page);
@@ -189,7 +179,7 @@ describe('the settings screen', () => {
   });
 
   it('Logout: "No" stays; "Yes" shows the login screen and the next start stays signed out', async () => {
-    const { email } = await createMember();
+    const { email } = await newMember();
     const page = await e2e.newPage();
     await signIn(page, email);
     await openSettings(page);
@@ -210,7 +200,7 @@ describe('the settings screen', () => {
   });
 
   it('Delete Account of a fresh member ends at the login screen and the account is gone', async () => {
-    const member = await createMember({ withPost: true });
+    const member = await newMember({ withPost: true });
     const page = await e2e.newPage();
     await signIn(page, member.email);
     await openSettings(page);

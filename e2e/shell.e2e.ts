@@ -2,34 +2,23 @@ import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
-  setDoc,
-  Timestamp,
-  type DocumentData,
-} from 'firebase/firestore/lite';
+import { collection, deleteDoc, doc, getDocs, setDoc, type DocumentData } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { ANDROID_UA, APP_DIR, IOS_UA, startE2E, type E2E } from './harness.js';
-
-declare global {
-  interface Window {
-    /** The local profile's development hooks (see app/src/shell/dev_hooks.ts). */
-    mireluneDev?: {
-      signIn(email: string, password: string): Promise<string>;
-      setLockedFlag(v: boolean): void;
-    };
-  }
-}
+import {
+  ANDROID_UA,
+  APP_DIR,
+  createMember,
+  IOS_UA,
+  MEMBER_PASSWORD as PASSWORD,
+  signInAndRestart,
+  startE2E,
+  type E2E,
+} from './harness.js';
 
 /** The app's own build version (what the shell compares the server's version with). */
 const INSTALLED = (
   JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
 ).version;
-const PASSWORD = 'correct-horse-7';
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;
@@ -56,33 +45,11 @@ async function setServerDocs(docs: Record<string, DocumentData>): Promise<void> 
 }
 
 /** A fresh account with its member document, as registration leaves it (plus `is_creator`). */
-async function createMember(isCreator: boolean): Promise<string> {
-  const email = `member${++memberCount}@example.com`;
-  const client = sdkClient(e2e.cloud);
-  try {
-    const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-    const now = Timestamp.now();
-    await setDoc(doc(owner.db, 'users', user.uid), {
-      username: 'Anonymous',
-      date: now,
-      id: user.uid,
-      ip: 'unknown',
-      email,
-      is_email_verified: false,
-      photo: '',
-      fcm_token: '',
-      bio: '',
-      subscription_price: '',
-      bank_account_id: '',
-      customer_id: '',
-      pm_id: '',
-      last_login: now,
-      is_creator: isCreator,
-    });
-  } finally {
-    await client.close();
-  }
-  return email;
+async function newMember(isCreator: boolean): Promise<string> {
+  const member = await createMember(e2e.cloud, `member${++memberCount}@example.com`, {
+    is_creator: isCreator,
+  });
+  return member.email;
 }
 
 interface OpenOptions {
@@ -113,17 +80,14 @@ function phoneContext(options: OpenOptions = {}): Promise<BrowserContext> {
  * starts the app again: a cold start of a signed-in member.
  */
 async function signIn(page: Page, email: string, options: OpenOptions = {}): Promise<void> {
-  await page.goto(appUrl(options));
-  await page.waitForFunction(() => window.mireluneDev !== undefined);
-  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [email, PASSWORD]);
-  await page.reload();
+  await signInAndRestart(page, appUrl(options), { email, password: PASSWORD });
 }
 
 async function openSignedIn(
   isCreator: boolean,
   options: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const email = await createMember(isCreator);
+  const email = await newMember(isCreator);
   const context = await phoneContext(options);
   const page = await context.newPage();
   await signIn(page, email, options);
@@ -230,7 +194,7 @@ describe('the shell', () => {
   });
 
   it('an offline start shows the empty screen; the connection brings the banner and the tabs', async () => {
-    const email = await createMember(false);
+    const email = await newMember(false);
     const context = await phoneContext();
     const page = await context.newPage();
     await signIn(page, email);

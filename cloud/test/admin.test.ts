@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
-import { collection, doc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
+import { collection, doc, getDocs, query, setDoc, where } from 'firebase/firestore/lite';
 import { runAdmin } from '../src/admin/cli.js';
 import { REPO_ROOT } from '../src/server.js';
 import {
   adminFetch,
   PROJECT_ID,
+  registeredUser,
   sdkClient,
   startTestCloud,
   type SdkClient,
@@ -29,24 +30,10 @@ async function register(email: string, username: string): Promise<void> {
   const client = sdkClient(cloud);
   const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-123');
   await sendEmailVerification(user);
-  const now = Timestamp.now();
-  await setDoc(doc(client.db, 'users', user.uid), {
-    username,
-    date: now,
-    id: user.uid,
-    ip: '127.0.0.1',
-    email: user.email,
-    is_email_verified: false,
-    photo: '',
-    fcm_token: '',
-    bio: '',
-    subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
-    last_login: now,
-    is_creator: false,
-  });
+  await setDoc(
+    doc(client.db, 'users', user.uid),
+    registeredUser(user.uid, { username, ip: '127.0.0.1', email: user.email }),
+  );
   members.push({ uid: user.uid, email: user.email!, client });
 }
 

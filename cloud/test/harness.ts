@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, getFirestore, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { start, type RunningCloud, type StartOptions } from '../src/server.js';
@@ -67,4 +67,46 @@ export async function adminFetch(
     headers: { Authorization: `Bearer ${cloud.adminKey}`, 'Content-Type': 'application/json' },
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
   });
+}
+
+/** The fields of a member document as registration writes them. */
+export interface RegisteredUser {
+  username: string;
+  date: Timestamp;
+  id: string;
+  ip: string;
+  email: string | null;
+  is_email_verified: boolean;
+  photo: string;
+  fcm_token: string;
+  bio: string;
+  subscription_price: string;
+  bank_account_id: string;
+  customer_id: string;
+  pm_id: string;
+  last_login: Timestamp;
+  is_creator: boolean;
+}
+
+/** A member document for `uid` as registration writes it now; `fields` replaces any of its values. */
+export function registeredUser(uid: string, fields: Partial<RegisteredUser> = {}): RegisteredUser {
+  const now = Timestamp.now();
+  return {
+    username: 'Anonymous',
+    date: now,
+    id: uid,
+    ip: 'unknown',
+    email: null,
+    is_email_verified: false,
+    photo: '',
+    fcm_token: '',
+    bio: '',
+    subscription_price: '',
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+    last_login: now,
+    is_creator: false,
+    ...fields,
+  };
 }

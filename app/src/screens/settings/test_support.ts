@@ -20,7 +20,7 @@ import {
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { BUCKET, PROJECT_ID, type TestCloud } from '../../../../cloud/test/harness';
+import { BUCKET, PROJECT_ID, registeredUser, type TestCloud } from '../../../../cloud/test/harness';
 import type { UserDoc, VideoDoc } from '../../const/data_model';
 
 export const PASSWORD = 'correct-horse-7';
@@ -56,24 +56,7 @@ export async function newMember(cloud: TestCloud): Promise<Member> {
 
 /** The member document as registration writes it, with `username` set. */
 export function userDoc(uid: string, username: string): UserDoc {
-  const now = Timestamp.now();
-  return {
-    username,
-    date: now,
-    id: uid,
-    ip: 'unknown',
-    email: null,
-    is_email_verified: false,
-    photo: '',
-    fcm_token: '',
-    bio: '',
-    subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
-    last_login: now,
-    is_creator: false,
-  };
+  return registeredUser(uid, { username });
 }
 
 /** Writes the member's own document (as the member, under the access rules). */
