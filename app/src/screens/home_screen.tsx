@@ -1,10 +1,112 @@
+/**
+ * The feed tab: the main feed of every member's posts, or a member page with his header, the
+ * grid of his posts and the pager of his posts. The logic is `HomePageState`.
+ */
 import type { ReactElement } from 'react';
+import { LoadingScreen } from '../widgets/loading_screen';
+import { useNotifier, useScreenState } from '../widgets/screen_state';
+import { defaultFeedServices } from './home/feed_services';
+import { HomePageState } from './home/home_page_state';
+import { MemberPage } from './home/member_page';
+import { PageWait, PostPage } from './home/post_page';
+import { PostPager } from './home/post_pager';
+import './home/home.css';
+
+export { HomePageState } from './home/home_page_state';
+
+const FEED_BACKGROUND = '#141518';
+const MEMBER_BACKGROUND = '#000000';
+
+function operations(state: HomePageState) {
+  return {
+    update_userMode_true: (uid: string) => state.update_userMode_true(uid),
+    update_videoMode_false: () => state.update_videoMode_false(),
+    check_mode: () => state.check_mode(),
+    update_isOnFollowing: () => state.update_isOnFollowing(),
+  };
+}
+
+function MainFeed({ state }: { state: HomePageState }): ReactElement {
+  const s = HomePageState;
+  const load = state._loadData;
+  return (
+    <PostPager
+      label="Posts"
+      count={HomePageState.feedLength()}
+      controller={state.carouselController}
+      onPageChanged={(i) => state.onPageChanged(i)}
+      buildPage={(i, active) =>
+        load.status !== 'done' ? (
+          <PageWait failed={load.status === 'failed'} />
+        ) : (
+          <PostPage
+            active={active}
+            background={FEED_BACKGROUND}
+            videoUrl={s.videos[i]!}
+            thumbnailUrl={s.thumbnails[i]!}
+            {...(s.videos[i + 1] ? { nextVideoUrl: s.videos[i + 1] } : {})}
+            content={{
+              profilePic: s.profil_pic[i]!,
+              username: s.username[i]!,
+              desc: s.desc[i]!,
+              initialLikes: s.likes[i]!,
+              postId: s.id[i]!,
+              authorId: s.users_id[i]!,
+              userMode: false,
+              ...operations(state),
+            }}
+          />
+        )
+      }
+    />
+  );
+}
+
+function MemberPosts({ state }: { state: HomePageState }): ReactElement {
+  const s = HomePageState;
+  return (
+    <PostPager
+      label={`Posts of ${s.username_user}`}
+      className="pp-member"
+      count={HomePageState.memberPostCount()}
+      controller={state.carouselController}
+      onPageChanged={(i) => state.onPageChanged(i)}
+      buildPage={(i, active) => (
+        <PostPage
+          active={active}
+          background={MEMBER_BACKGROUND}
+          videoUrl={s.videos_user[i]!}
+          thumbnailUrl={s.thumbnails_user[i]!}
+          {...(s.videos_user[i + 1] ? { nextVideoUrl: s.videos_user[i + 1] } : {})}
+          content={{
+            profilePic: s.profilPic_user,
+            username: s.username_user,
+            desc: s.desc_user[i]!,
+            initialLikes: s.likes_user[i]!,
+            postId: s.id_user[i]!,
+            authorId: s.selectedUser_id,
+            userMode: true,
+            ...operations(state),
+          }}
+        />
+      )}
+    />
+  );
+}
 
 /** The feed tab. */
 export function HomePage(): ReactElement {
+  const state = useScreenState((w) => new HomePageState(w, defaultFeedServices()), {});
+  useNotifier(HomePageState.changes);
+  let body: ReactElement;
+  if (state.isLoading) body = <LoadingScreen />;
+  else if (HomePageState.user_mode && state.videoMode) body = <MemberPosts state={state} />;
+  else if (HomePageState.user_mode) body = <MemberPage state={state} />;
+  else body = <MainFeed state={state} />;
   return (
-    <main className="placeholder-page">
-      <h1>Home</h1>
+    <main className="home-screen">
+      <h1 className="visually-hidden">Home</h1>
+      {body}
     </main>
   );
 }

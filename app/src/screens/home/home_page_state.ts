@@ -393,6 +393,11 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   // ---- the member page ----
 
+  /** The vertical dots of the member page's top bar. */
+  openSettings(): void {
+    this.services.openSettings();
+  }
+
   /** Drawn afresh at every build of a tile. */
   drawLockState(): LockState {
     return Math.min(2, Math.floor(this.random() * 3)) as LockState;

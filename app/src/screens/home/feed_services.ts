@@ -1,0 +1,28 @@
+/** The feed's services on this device: the cloud, the secure store, the ad network, the dialogs. */
+import { Manager } from '../../const/manager';
+import { settings } from '../../const/settings';
+import { Platform } from '../../platform';
+import { webAdConsent } from '../../platform/ad_consent';
+import { adNetwork } from '../../platform/ads';
+import { firestore } from '../../platform/cloud';
+import { DialogWidget } from '../../widgets/dialog_widget';
+import { openSettings } from '../settings_screen';
+import type { FeedServices } from './home_page_state';
+
+export function defaultFeedServices(): FeedServices {
+  return {
+    firestore,
+    secureStore: Platform.secureStore,
+    ads: adNetwork(),
+    adUnits: { interstitial: settings.adUnits.interstitial, rewarded: settings.adUnits.rewarded },
+    consent: webAdConsent,
+    dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
+    supportEmail: settings.supportEmail,
+    precache: (url, maxBytes) => {
+      Manager.customCacheManager.prefetch(url, maxBytes).catch(() => false);
+    },
+    openSettings: () => {
+      void openSettings();
+    },
+  };
+}

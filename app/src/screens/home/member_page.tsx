@@ -1,0 +1,177 @@
+/**
+ * The member page: a top bar, then a staggered grid whose first item is the member's header
+ * (photo, name, monthly price, SUBSCRIBE, info and message) and whose other items are the tiles
+ * of his posts, each drawn open or locked afresh at every build.
+ */
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { Manager } from '../../const/manager';
+import { ShimmerWidget } from '../../widgets/shimmer_widget';
+import { HomePageState, type LockState } from './home_page_state';
+import { PageWait } from './post_page';
+import { BackArrowIcon, ChatIcon, DotsVerticalIcon, ErrorIcon, InfoIcon, LockIcon } from './icons';
+
+/** A new identity at every build, so that each build makes the picture's view afresh. */
+function freshKey(): string {
+  return Math.random().toString(36).slice(2);
+}
+
+/** A picture with a shimmer while it loads and an error mark when it cannot be loaded. */
+function Picture(props: {
+  src: string;
+  className: string;
+  shimmer: () => ReactElement;
+  errorSize: number;
+}): ReactElement {
+  const { src, className, shimmer, errorSize } = props;
+  const img = useRef<HTMLImageElement>(null);
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  // A picture the cache already holds is there at once: no shimmer flash at a rebuild.
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
+  }, []);
+  if (status === 'failed') {
+    return (
+      <span className={`${className} pic-error`}>
+        <ErrorIcon size={errorSize} label="Picture not available" />
+      </span>
+    );
+  }
+  return (
+    <>
+      {status === 'loading' && shimmer()}
+      <img
+        ref={img}
+        className={className}
+        src={src}
+        alt=""
+        draggable={false}
+        hidden={status === 'loading'}
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+      />
+    </>
+  );
+}
+
+/** The member's photo as a round avatar, 90 across. */
+export function buildRoundImage(address: string): ReactElement {
+  return (
+    <span className="mp-photo">
+      <Picture
+        key={freshKey()}
+        src={address}
+        className="mp-photo-img"
+        shimmer={() => ShimmerWidget.circular(100)}
+        errorSize={36}
+      />
+    </span>
+  );
+}
+
+/** The grid tile of post `k - 1`, with its lock state. */
+export function buildImage(state: HomePageState, k: number, lockState: LockState): ReactElement {
+  const locked = lockState !== 0;
+  return (
+    <button
+      type="button"
+      className={locked ? 'mp-tile mp-tile-locked' : 'mp-tile'}
+      aria-label={locked ? `Locked post ${k}` : `Post ${k}`}
+      data-lock={lockState}
+      onClick={() => void state.onTileTap(k, lockState)}
+    >
+      <Picture
+        key={freshKey()}
+        src={Manager.customCacheManager.getFileUrl(HomePageState.thumbnails_user[k - 1] ?? '')}
+        className="mp-tile-img"
+        shimmer={() => ShimmerWidget.rectangular(300, 0)}
+        errorSize={32}
+      />
+      {locked && (
+        <span className="mp-lock" aria-hidden="true">
+          <LockIcon />
+        </span>
+      )}
+    </button>
+  );
+}
+
+function Header({ state }: { state: HomePageState }): ReactElement {
+  const s = HomePageState;
+  return (
+    <div className="mp-header">
+      {buildRoundImage(s.profilPic_user)}
+      <div className="mp-id">
+        <p className="mp-name">{s.username_user}</p>
+        <p className="mp-price">{`$${s.subscriptionPrice_user}/month`}</p>
+        <button type="button" className="mp-subscribe" onClick={() => void state.onSubscribe()}>
+          SUBSCRIBE
+        </button>
+      </div>
+      <span className="mp-sep" aria-hidden="true" />
+      <button type="button" className="mp-round" aria-label="Info" onClick={() => void state.onInfo()}>
+        <InfoIcon />
+      </button>
+      <button type="button" className="mp-round" aria-label="Message" onClick={() => void state.onMessage()}>
+        <ChatIcon />
+      </button>
+    </div>
+  );
+}
+
+function Grid({ state }: { state: HomePageState }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const scroll = state._scrollController;
+  useLayoutEffect(() => {
+    if (box.current && scroll) box.current.scrollTop = scroll.offset;
+  }, [scroll]);
+  const count = HomePageState.memberPostCount() + 1;
+  // Two columns, each tile in turn; the header spans both.
+  const columns: ReactElement[][] = [[], []];
+  for (let k = 1; k < count; k++)
+    columns[(k - 1) % 2]!.push(<div key={k}>{buildImage(state, k, state.drawLockState())}</div>);
+  return (
+    <div
+      ref={box}
+      className="mp-grid"
+      data-items={count}
+      onScroll={(e) => {
+        if (scroll) scroll.offset = e.currentTarget.scrollTop;
+      }}
+    >
+      <Header state={state} />
+      <div className="mp-columns">
+        <div className="mp-column">{columns[0]}</div>
+        <div className="mp-column">{columns[1]}</div>
+      </div>
+    </div>
+  );
+}
+
+export function MemberPage({ state }: { state: HomePageState }): ReactElement {
+  const load = state._loadDataUser;
+  return (
+    <section className="mp-page" aria-label="User Page">
+      <header className="mp-bar">
+        <button
+          type="button"
+          className="mp-bar-action"
+          aria-label="Back"
+          onClick={() => state.leaveMemberPage()}
+        >
+          <BackArrowIcon />
+        </button>
+        <h1>User Page</h1>
+        <button
+          type="button"
+          className="mp-bar-action"
+          aria-label="Settings"
+          onClick={() => state.openSettings()}
+        >
+          <DotsVerticalIcon />
+        </button>
+      </header>
+      {load.status === 'done' ? <Grid state={state} /> : <PageWait failed={load.status === 'failed'} />}
+    </section>
+  );
+}

@@ -1,0 +1,55 @@
+/**
+ * One page of a post pager: the video layer below, the overlay above, on the page background.
+ */
+import type { ReactElement } from 'react';
+import { PostContent, type PostContentProps } from '../../widgets/post_content';
+import { VideoWidget } from '../../widgets/video_widget';
+import { ErrorIcon } from './icons';
+
+export interface PostPageProps {
+  videoUrl: string;
+  thumbnailUrl: string;
+  nextVideoUrl?: string;
+  active: boolean;
+  /** The member's pager is black; the main feed is the app's background. */
+  background: string;
+  content: PostContentProps;
+}
+
+export function PostPage({
+  videoUrl,
+  thumbnailUrl,
+  nextVideoUrl,
+  active,
+  background,
+  content,
+}: PostPageProps): ReactElement {
+  return (
+    <div className="post-page" style={{ background }}>
+      <VideoWidget
+        videoUrl={videoUrl}
+        thumbnailUrl={thumbnailUrl}
+        postId={content.postId}
+        initialLikes={content.initialLikes}
+        active={active}
+        {...(nextVideoUrl ? { nextVideoUrl } : {})}
+      />
+      <PostContent {...content} />
+    </div>
+  );
+}
+
+/** What a page shows while the feed load has not answered: an invisible ring, or the error mark. */
+export function PageWait({ failed }: { failed: boolean }): ReactElement {
+  return (
+    <div className="post-wait">
+      {failed ? (
+        <span className="post-wait-error">
+          <ErrorIcon size={32} label="Could not load" />
+        </span>
+      ) : (
+        <span className="post-wait-ring" role="progressbar" aria-label="Loading" />
+      )}
+    </div>
+  );
+}

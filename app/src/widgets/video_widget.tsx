@@ -1,0 +1,192 @@
+/**
+ * The video layer of a post page: plays the post's video over the whole page, by itself and in a
+ * loop, with no visible controls; a touch going down pauses a playing video and plays a paused
+ * one. The thumbnail stands in until playback starts. The bytes come through the app's media
+ * cache, keyed by the video's address: the head of the file is fetched ahead, and while this
+ * video plays the next page's video is fetched too, so that a swipe starts at once.
+ */
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Manager } from '../const/manager';
+import { Platform } from '../platform';
+import { logger } from '../platform/log';
+import { DARK_SYSTEM_BARS } from '../platform/system_chrome';
+import { PRECACHE_BYTES } from '../screens/home/home_page_state';
+import { ErrorIcon } from '../screens/home/icons';
+import '../screens/home/home.css';
+
+const log = logger('video');
+
+export interface VideoWidgetProps {
+  videoUrl: string;
+  thumbnailUrl: string;
+  postId: string;
+  initialLikes: string;
+  /** The page is the one in view: only it plays. */
+  active: boolean;
+  /** The next page's video, fetched into the cache while this one plays. */
+  nextVideoUrl?: string;
+}
+
+/**
+ * How much the 9:16 placeholder is enlarged: the screen's height-to-width ratio over 1.55, so
+ * that on a tall phone it covers the page as the playing video does.
+ */
+export function placeholderScale(width: number, height: number): number {
+  if (!(width > 0 && height > 0)) return 1;
+  return height / width / 1.55;
+}
+
+function screenScale(): number {
+  if (typeof window === 'undefined') return 1;
+  return placeholderScale(window.innerWidth, window.innerHeight);
+}
+
+export function VideoWidget(props: VideoWidgetProps): ReactElement {
+  const { videoUrl, thumbnailUrl, active, nextVideoUrl } = props;
+  const video = useRef<HTMLVideoElement>(null);
+  const [started, setStarted] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [scale] = useState(screenScale);
+  const activeRef = useRef(active);
+  const nextRef = useRef(nextVideoUrl);
+  /** Playing when the current touch went down, to undo the toggle if the touch becomes a swipe. */
+  const playingAtTouch = useRef<boolean | null>(null);
+  const [src] = useState(() => Manager.customCacheManager.getFileUrl(videoUrl));
+  const precached = useRef(false);
+
+  useEffect(() => {
+    void Platform.systemChrome.setSystemUIOverlayStyle(DARK_SYSTEM_BARS);
+  }, []);
+
+  useEffect(() => {
+    nextRef.current = nextVideoUrl;
+  }, [nextVideoUrl]);
+
+  // Plays while the page is in view, pauses when it leaves.
+  useEffect(() => {
+    activeRef.current = active;
+    const v = video.current;
+    if (!v) return;
+    if (!active) {
+      v.pause();
+      return;
+    }
+    // Pages out of view wait, so that they do not hold up the one in view.
+    if (!precached.current) {
+      precached.current = true;
+      Manager.customCacheManager.prefetch(videoUrl, PRECACHE_BYTES).catch(() => false);
+    }
+    play(v);
+  }, [active, videoUrl]);
+
+  // Pauses with the app and resumes with it.
+  useEffect(() => {
+    let resume = false;
+    return Platform.lifecycle.onStateChange((s) => {
+      const v = video.current;
+      if (!v) return;
+      if (s === 'paused') {
+        resume = !v.paused;
+        v.pause();
+      } else if (s === 'resumed' && resume && activeRef.current) {
+        resume = false;
+        play(v);
+      }
+    });
+  }, []);
+
+  // Releases the decoder and the connection with the view.
+  useEffect(() => {
+    const v = video.current;
+    return () => {
+      if (!v) return;
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    };
+  }, []);
+
+  const onPlaying = (): void => {
+    setStarted(true);
+    const next = nextRef.current;
+    if (next) Manager.customCacheManager.prefetch(next, PRECACHE_BYTES).catch(() => false);
+  };
+
+  const onPointerDown = (): void => {
+    const v = video.current;
+    if (!v) return;
+    playingAtTouch.current = !v.paused;
+    // The gesture lets a video that the browser started muted have its sound.
+    if (v.dataset.autoMuted) {
+      v.muted = false;
+      delete v.dataset.autoMuted;
+    }
+    if (v.paused) play(v);
+    else v.pause();
+  };
+
+  // The browser cancels a touch that it takes over as a swipe of the pager: the touch was no tap.
+  const onPointerCancel = (): void => {
+    const v = video.current;
+    const wasPlaying = playingAtTouch.current;
+    playingAtTouch.current = null;
+    if (!v || wasPlaying === null) return;
+    if (wasPlaying && activeRef.current) play(v);
+    else v.pause();
+  };
+
+  return (
+    <div className="vw-box">
+      <video
+        ref={video}
+        className="vw-video"
+        src={src}
+        loop
+        playsInline
+        preload={active ? 'auto' : 'none'}
+        disablePictureInPicture
+        disableRemotePlayback
+        controlsList="nodownload nofullscreen noremoteplayback noplaybackrate"
+        onPlaying={onPlaying}
+        onError={() => {
+          log(`video ${props.postId} could not be played`);
+          setFailed(true);
+        }}
+        aria-label="Post video"
+      />
+      {!started && (
+        <img
+          className="vw-placeholder"
+          src={Manager.customCacheManager.getFileUrl(thumbnailUrl)}
+          alt=""
+          draggable={false}
+          style={{ transform: `translateY(-50%) scale(${scale})` }}
+        />
+      )}
+      {failed && (
+        <div className="vw-error">
+          <ErrorIcon size={40} label="The video cannot be played" />
+        </div>
+      )}
+      {/* Takes every touch, so that the player itself receives none. */}
+      <div
+        className="vw-touch"
+        data-testid="video-touch"
+        onPointerDown={onPointerDown}
+        onPointerUp={() => (playingAtTouch.current = null)}
+        onPointerCancel={onPointerCancel}
+      />
+    </div>
+  );
+}
+
+/** Starts playback; when the browser refuses sound without a gesture, starts muted instead. */
+function play(v: HTMLVideoElement): void {
+  v.play().catch((e: unknown) => {
+    if (e instanceof DOMException && e.name === 'NotAllowedError' && !v.muted) {
+      v.muted = true;
+      v.dataset.autoMuted = '1';
+      v.play().catch(() => {});
+    }
+  });
+}

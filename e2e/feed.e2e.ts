@@ -1,0 +1,385 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { doc, getDoc } from 'firebase/firestore/lite';
+import { startE2E, type E2E } from './harness.js';
+import { FeedWorld, PASSWORD, type Account, type Author, type Post } from './feed_fixtures.js';
+
+/** The local profile's development hooks (app/src/shell/dev_hooks.ts), as far as these tests use them. */
+type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
+
+const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+
+let e2e: E2E;
+let world: FeedWorld;
+let dana: Author;
+let eli: Author;
+let viewer: Account;
+let creator: Account;
+/** Newest first, as the feed shows them: Dana writes posts 0, 2 and 4. */
+let posts: Post[];
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  world = new FeedWorld(e2e.cloud);
+  dana = await world.author('Dana', { bio: 'Sunsets and coffee', subscription_price: '4.99' });
+  eli = await world.author('Eli', { subscription_price: '2' });
+  posts = await world.posts([dana, eli, dana, eli, dana, ...Array.from({ length: 7 }, () => eli)], {
+    likes: (i) => String(i * 3),
+  });
+  viewer = await world.account({ username: 'Viewer' });
+  creator = await world.account({ username: 'Maker', is_creator: true });
+});
+
+afterAll(async () => {
+  await world?.close();
+  await e2e?.close();
+});
+
+/** The app's debug log lines of each page. */
+const logs = new WeakMap<Page, string[]>();
+
+/** Signs `who` in the way the login screen does and starts the app again, on the feed. */
+async function openFeed(who: Account = viewer): Promise<Page> {
+  const page = await e2e.newPage();
+  const lines: string[] = [];
+  logs.set(page, lines);
+  page.on('console', (m) => lines.push(m.text()));
+  await page.goto(`${e2e.cloud.url}/`);
+  await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+  await page.evaluate(
+    ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+    [who.email, PASSWORD],
+  );
+  await page.reload();
+  await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
+  // Touches reach the feed once the splash is gone.
+  await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+  return page;
+}
+
+const pager = (page: Page): Locator => page.getByRole('region', { name: 'Posts' });
+const feedPage = (page: Page, i: number): Locator => page.locator(`.pp-page[data-page="${i}"]`);
+
+async function currentPage(page: Page): Promise<number> {
+  return Number(await page.locator('.pp-box').getAttribute('data-current'));
+}
+
+function videoState(page: Page, i: number): Promise<{ time: number; paused: boolean }> {
+  return feedPage(page, i)
+    .locator('video')
+    .evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
+}
+
+/** Waits until the video of page `i` plays: not paused, and its time moving on. */
+async function expectPlaying(page: Page, i: number): Promise<void> {
+  await expect.poll(async () => (await videoState(page, i)).time, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  const before = (await videoState(page, i)).time;
+  await expect
+    .poll(async () => (await videoState(page, i)).time, { timeout: 10_000 })
+    .toBeGreaterThan(before);
+  expect((await videoState(page, i)).paused).toBe(false);
+}
+
+/** A finger swipe on the pager, one touch event per frame; waits until the next page has settled. */
+async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
+  const from = await currentPage(page);
+  const [start, end] = direction === 'next' ? [700, 140] : [140, 700];
+  const step = (end - start) / 20;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = (y: number) => [{ x: 200, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(start) });
+    for (let k = 1; k <= 20; k++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(start + step * k) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  await expect
+    .poll(() => currentPage(page), { timeout: 10_000 })
+    .toBe(from + (direction === 'next' ? 1 : -1));
+}
+
+async function tapVideo(page: Page, i: number): Promise<void> {
+  const box = (await feedPage(page, i).getByTestId('video-touch').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+}
+
+async function storedLikes(id: string): Promise<unknown> {
+  return (await getDoc(doc(world.owner.db, 'videos', id))).get('likes');
+}
+
+/** The alert on top, its title and text. */
+async function alertText(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.waitFor();
+  return {
+    title: (await dialog.locator('h2').innerText()).trim(),
+    text: (await dialog.locator('.mw-content').innerText()).trim(),
+  };
+}
+
+/** Writes a device key the way the app's secure store keeps it (sealed under its own key). */
+async function writeDeviceKey(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      const req = <T>(r: IDBRequest<T>): Promise<T> =>
+        new Promise((ok, fail) => {
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      const name = 'mirelune-secure-store';
+      const db = await req(indexedDB.open(name, 1));
+      const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${name}/${k}`) },
+        master,
+        new TextEncoder().encode(v),
+      );
+      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, k!));
+      db.close();
+    },
+    [key, value],
+  );
+}
+
+async function openMemberPage(page: Page, feedIndex: number, author: Author): Promise<void> {
+  await feedPage(page, feedIndex)
+    .getByRole('button', { name: `Open @${author.username}'s page` })
+    .click();
+  await page.getByRole('heading', { name: 'User Page' }).waitFor();
+  await page.locator('.mp-grid').waitFor();
+}
+
+/**
+ * A tile of the member page drawn with `lock` (drawn afresh at every build): when none shows,
+ * the member page is left and opened again, which draws every tile anew.
+ */
+async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author): Promise<Locator> {
+  for (let attempt = 0; attempt < 40; attempt++) {
+    const tile = page.locator(`.mp-tile[data-lock="${lock}"]`).first();
+    if ((await tile.count()) > 0) return tile;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await pager(page).waitFor();
+    await openMemberPage(page, await currentPage(page), author);
+  }
+  throw new Error(`no tile drawn with lock state ${lock}`);
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+describe('the feed', () => {
+  it('plays the first video, a tap pauses it and plays it again, a swipe plays the next one', async () => {
+    const page = await openFeed();
+    await expectPlaying(page, 0);
+    await feedPage(page, 0).getByText(`@${dana.username}`).waitFor();
+    await feedPage(page, 0).getByText(posts[0]!.desc).waitFor();
+    await screenshot(page, 'feed');
+
+    await tapVideo(page, 0);
+    await expect.poll(async () => (await videoState(page, 0)).paused).toBe(true);
+    const stopped = (await videoState(page, 0)).time;
+    await page.waitForTimeout(400);
+    expect((await videoState(page, 0)).time).toBe(stopped);
+    await tapVideo(page, 0);
+    await expectPlaying(page, 0);
+
+    await swipe(page, 'next');
+    await expectPlaying(page, 1);
+    expect((await videoState(page, 0)).paused).toBe(true);
+    await feedPage(page, 1).getByText(`@${eli.username}`).waitFor();
+    // Only the pages next to the one in view are built.
+    expect(
+      await page.locator('.pp-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-page'))),
+    ).toEqual(['0', '1', '2']);
+    await page.context().close();
+  });
+
+  it('the heart turns red and the count rises; a second tap turns it back, the stored count following', async () => {
+    const page = await openFeed();
+    const post = posts[1]!;
+    await swipe(page, 'next');
+    const heart = feedPage(page, 1).getByRole('button', { name: 'Like' });
+    const count = feedPage(page, 1).getByLabel('Likes');
+    await expect.poll(() => count.innerText()).toBe(post.likes);
+    const white = await heart.evaluate((el) => getComputedStyle(el).color);
+
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => count.innerText()).toBe(String(Number(post.likes) + 1));
+    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 25, 60)');
+    await expect.poll(() => storedLikes(post.id)).toBe(String(Number(post.likes) + 1));
+
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => count.innerText()).toBe(post.likes);
+    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe(white);
+    await expect.poll(() => storedLikes(post.id)).toBe(post.likes);
+    await page.context().close();
+  });
+
+  it('the avatar opens the member page; a tile opens his pager at that post; the back arrows lead home', async () => {
+    const page = await openFeed();
+    await swipe(page, 'next');
+    await swipe(page, 'next');
+    await openMemberPage(page, 2, dana);
+
+    const header = page.locator('.mp-header');
+    await header.getByText('Dana', { exact: true }).waitFor();
+    await header.getByText('$4.99/month').waitFor();
+    await header.getByRole('button', { name: 'SUBSCRIBE' }).waitFor();
+    await header.getByRole('button', { name: 'Info' }).waitFor();
+    await header.getByRole('button', { name: 'Message', exact: true }).waitFor();
+    // A member with three posts: the header and three tiles.
+    expect(await page.locator('.mp-grid').getAttribute('data-items')).toBe('4');
+    expect(await page.locator('.mp-header, .mp-tile').count()).toBe(4);
+    await page.locator('.mp-tile img').first().waitFor();
+    await screenshot(page, 'member-page');
+
+    const tile = await tileWith(page, 0, dana);
+    const k = Number((await tile.getAttribute('aria-label'))!.replace('Post ', ''));
+    const shown = posts.filter((p) => p.author === dana)[k - 1]!;
+    await tile.click();
+    const memberPager = page.getByRole('region', { name: 'Posts of Dana' });
+    await memberPager.waitFor();
+    expect(await currentPage(page)).toBe(k - 1);
+    const open = feedPage(page, k - 1);
+    await open.getByText(shown.desc).waitFor();
+    await expectPlaying(page, k - 1);
+    // A member's pager: the back arrow, no switch row and no avatar.
+    await expect.poll(() => open.getByRole('button', { name: 'Following' }).count()).toBe(0);
+    await expect.poll(() => open.getByRole('button', { name: /^Open @/ }).count()).toBe(0);
+    await screenshot(page, 'member-pager');
+
+    await open.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.mp-grid').waitFor();
+    await expect.poll(() => memberPager.count()).toBe(0);
+    await page.locator('.mp-bar').getByRole('button', { name: 'Back' }).click();
+    await pager(page).waitFor();
+    expect(await currentPage(page)).toBe(2);
+    await feedPage(page, 2).getByText(posts[2]!.desc).waitFor();
+    await page.context().close();
+  });
+
+  it('SUBSCRIBE and Message without a stored payment method only explain what is missing', async () => {
+    const page = await openFeed();
+    await openMemberPage(page, 0, dana);
+    await page.getByRole('button', { name: 'SUBSCRIBE' }).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Subscription',
+      text: 'You need to add a payment method to subscribe.',
+    });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'Message', exact: true }).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Chat',
+      text: 'You need to add a payment method to chat.',
+    });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('heading', { name: 'User Page' }).waitFor();
+    await expect
+      .poll(() => page.locator('nav[aria-label="Tabs"] [aria-current="page"]').getAttribute('aria-label'))
+      .toBe('Home');
+
+    await page.getByRole('button', { name: 'Info' }).click();
+    expect(await alertText(page)).toEqual({ title: 'Bio', text: 'Sunsets and coffee' });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.context().close();
+  });
+
+  it.each([
+    { name: 'a viewer', who: () => viewer },
+    { name: 'a creator', who: () => creator },
+  ])(
+    'with a stored payment method, Message takes $name to the Messages tab after the dialog',
+    async ({ who }) => {
+      const page = await openFeed(who());
+      await writeDeviceKey(page, 'pm_id', 'pm_card_visa');
+      await openMemberPage(page, 0, dana);
+
+      await page.getByRole('button', { name: 'SUBSCRIBE' }).click();
+      const question = await alertText(page);
+      expect(question.title).toBe('Monthly Subscription');
+      expect(question.text).toContain('Do you want to subscribe to Dana for $4.99/month ?');
+      expect(question.text).toContain('Mirelune support email: ');
+      await page.getByRole('button', { name: 'No' }).click();
+
+      await page.getByRole('button', { name: 'Message', exact: true }).click();
+      expect(await alertText(page)).toEqual({ title: 'Chat', text: 'You must be subscribed to chat.' });
+      // The tab changes only once the dialog has closed.
+      const selected = page.locator('nav[aria-label="Tabs"] [aria-current="page"]');
+      expect(await selected.getAttribute('aria-label')).toBe('Home');
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => selected.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Messages');
+      await expect.poll(() => page.getByRole('heading', { name: 'User Page' }).count()).toBe(0);
+      await page.context().close();
+    },
+  );
+
+  it('locked tiles: a subscription tile explains, an ad tile offers the rewarded ad', async () => {
+    const page = await openFeed();
+    await openMemberPage(page, 0, dana);
+    await page.waitForFunction(() => document.querySelectorAll('.mp-tile').length === 3);
+
+    await (await tileWith(page, 2, dana)).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Locked Content',
+      text: 'You need an active subscription to see this.',
+    });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('region', { name: 'Posts of Dana' }).count()).toBe(0);
+
+    await (await tileWith(page, 1, dana)).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Locked Content',
+      text: 'Watch an Ad to unlock this content ?',
+    });
+    await page.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-local-ad] [role="dialog"]').count()).toBe(0);
+
+    await (await tileWith(page, 1, dana)).click();
+    await alertText(page);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    const ad = page.locator('[data-local-ad="rewarded"] [role="dialog"]');
+    await ad.waitFor({ timeout: 15_000 });
+    await expect.poll(() => ad.getByRole('timer').innerText()).toContain('Reward in');
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await ad.getByRole('button', { name: 'Close video' }).click();
+    await expect.poll(() => ad.count()).toBe(0);
+    await page.getByRole('heading', { name: 'User Page' }).waitFor();
+    await page.context().close();
+  });
+
+  it('an interstitial comes with the fifth page change while an ad is ready, then the count starts again', async () => {
+    const page = await openFeed();
+    const loaded = (): number => logs.get(page)!.filter((l) => l.endsWith(' ad loaded')).length;
+    const ad = page.locator('[data-local-ad="interstitial"] [role="dialog"]');
+    // Both ads of the feed screen's start are ready.
+    await expect.poll(loaded, { timeout: 15_000 }).toBe(2);
+
+    for (let i = 1; i <= 4; i++) await swipe(page, 'next');
+    await expect.poll(() => ad.count()).toBe(0);
+    await swipe(page, 'next');
+    await ad.waitFor({ timeout: 10_000 });
+    await ad.getByRole('button', { name: 'Close ad' }).click({ timeout: 15_000 });
+    await expect.poll(() => ad.count()).toBe(0);
+
+    // The next interstitial has loaded by now; changes six to nine show nothing, the tenth shows it.
+    await expect.poll(loaded, { timeout: 15_000 }).toBe(3);
+    for (let i = 6; i <= 9; i++) await swipe(page, 'next');
+    await expect.poll(() => ad.count()).toBe(0);
+    await swipe(page, 'previous');
+    await ad.waitFor({ timeout: 10_000 });
+    await page.context().close();
+  });
+});
