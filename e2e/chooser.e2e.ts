@@ -1,12 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../cloud/src/server.js';
 import type { ProviderTokens, SocialProvider } from '../app/src/platform/social_signin.js';
-import { startE2E, type E2E } from './harness.js';
+import { bundleEntry, serveEntryPage, startE2E, type E2E, type EntryPage } from './harness.js';
 
 declare global {
   interface Window {
@@ -29,36 +25,20 @@ document.getElementById('go').addEventListener('click', () => {
 `;
 
 let e2e: E2E;
-let pageServer: Server;
+let pageServer: EntryPage | undefined;
 let pageUrl: string;
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: REPO_ROOT, loader: 'ts' },
-    bundle: true,
-    format: 'esm',
-    write: false,
-    logLevel: 'warning',
-  });
-  const js = bundle.outputFiles[0]!.text;
-  pageServer = createServer((req, res) => {
-    if (req.url?.startsWith('/app.js')) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-    } else {
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><button id="go">Sign in</button><script type="module" src="/app.js"></script>');
-    }
-  });
-  await new Promise<void>((ok) => pageServer.listen(0, '127.0.0.1', ok));
+  const js = await bundleEntry(ENTRY, 'ts');
+  pageServer = await serveEntryPage(js, '<button id="go">Sign in</button>');
   const chooserBase = `${e2e.cloud.url}/emulator/v1/idp`;
-  pageUrl = `http://localhost:${(pageServer.address() as AddressInfo).port}/?chooserBase=${encodeURIComponent(chooserBase)}`;
+  pageUrl = `${pageServer.url}?chooserBase=${encodeURIComponent(chooserBase)}`;
 });
 
 afterAll(async () => {
   await e2e?.close();
-  await new Promise<void>((ok) => (pageServer ? pageServer.close(() => ok()) : ok()));
+  await pageServer?.close();
 });
 
 async function openApp(): Promise<Page> {

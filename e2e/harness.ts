@@ -1,7 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, setDoc } from 'firebase/firestore/lite';
@@ -153,4 +156,45 @@ export async function signInAndRestart(
 /** The tab bar of the signed-in shell, once it shows. */
 export async function waitForTabs(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Tabs' }).waitFor();
+}
+
+/** Bundles `entry` (source resolved from the repository root) into one ES module. */
+export async function bundleEntry(
+  entry: string,
+  loader: 'ts' | 'tsx',
+  options: Pick<BuildOptions, 'jsx' | 'define'> = {},
+): Promise<string> {
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: REPO_ROOT, loader },
+    bundle: true,
+    format: 'esm',
+    ...options,
+    write: false,
+    logLevel: 'warning',
+  });
+  return bundle.outputFiles[0]!.text;
+}
+
+export interface EntryPage {
+  /** `http://localhost:<port>/`: an origin of its own, apart from the cloud's. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a page whose `body` loads `js` as a module, on a free port. */
+export async function serveEntryPage(js: string, body: string): Promise<EntryPage> {
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/app.js')) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
+    } else {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(`<!doctype html>${body}<script type="module" src="/app.js"></script>`);
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }

@@ -5,9 +5,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { ANDROID_UA, IOS_UA, startE2E, type E2E } from './harness.js';
+import { ANDROID_UA, IOS_UA, MEMBER_PASSWORD as PASSWORD, startE2E, type E2E } from './harness.js';
 
-const PASSWORD = 'correct-horse-7';
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;

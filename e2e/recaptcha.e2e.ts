@@ -1,11 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../cloud/src/server.js';
 import { LOCAL_RECAPTCHA_SITE_KEY } from '../cloud/src/recaptcha/index.js';
-import { startE2E, type E2E } from './harness.js';
+import { bundleEntry, serveEntryPage, startE2E, type E2E, type EntryPage } from './harness.js';
 
 declare global {
   interface Window {
@@ -55,43 +51,26 @@ createRoot(document.getElementById('root')).render(
 `;
 
 let e2e: E2E;
-let pageServer: Server;
-let pageBase: string;
+let pageServer: EntryPage | undefined;
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: REPO_ROOT, loader: 'tsx' },
-    bundle: true,
-    format: 'esm',
+  const js = await bundleEntry(ENTRY, 'tsx', {
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
-    write: false,
-    logLevel: 'warning',
   });
-  const js = bundle.outputFiles[0]!.text;
-  pageServer = createServer((req, res) => {
-    if (req.url?.startsWith('/app.js')) {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(js);
-    } else {
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><div id="root"></div><script type="module" src="/app.js"></script>');
-    }
-  });
-  await new Promise<void>((ok) => pageServer.listen(0, '127.0.0.1', ok));
-  pageBase = `http://localhost:${(pageServer.address() as AddressInfo).port}/`;
+  pageServer = await serveEntryPage(js, '<div id="root"></div>');
 });
 
 afterAll(async () => {
   await e2e?.close();
-  await new Promise<void>((ok) => (pageServer ? pageServer.close(() => ok()) : ok()));
+  await pageServer?.close();
 });
 
 async function openView(params: Record<string, string> = {}): Promise<Page> {
   const page = await e2e.newPage();
   const q = new URLSearchParams({ cloud: e2e.cloud.url, siteKey: LOCAL_RECAPTCHA_SITE_KEY, ...params });
-  await page.goto(`${pageBase}?${q}`);
+  await page.goto(`${pageServer!.url}?${q}`);
   return page;
 }
 
