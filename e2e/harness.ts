@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,11 @@ declare global {
 }
 
 export const APP_DIR = resolve(REPO_ROOT, 'app/dist');
+
+/** The app's own build version (what the shell compares the server's version with). */
+export const APP_VERSION = (
+  JSON.parse(readFileSync(resolve(REPO_ROOT, 'app/package.json'), 'utf8')) as { version: string }
+).version;
 
 /** Chromium from CHROMIUM_PATH or PATH. */
 export function findChromium(): string {

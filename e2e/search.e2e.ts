@@ -1,11 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
-  APP_DIR,
+  APP_VERSION as INSTALLED,
   createMember,
   MEMBER_PASSWORD,
   signInAndRestart,
@@ -15,9 +15,6 @@ import {
   type TestMember,
 } from './harness.js';
 
-const INSTALLED = (
-  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
-).version;
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -8,7 +8,7 @@ import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } fro
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
-  APP_DIR,
+  APP_VERSION as INSTALLED,
   createMember,
   MEMBER_PASSWORD as PASSWORD,
   signInAndRestart,
@@ -17,9 +17,6 @@ import {
   type E2E,
 } from './harness.js';
 
-const INSTALLED = (
-  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
-).version;
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;

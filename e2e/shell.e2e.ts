@@ -1,5 +1,5 @@
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { extname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocs, setDoc, type DocumentData } from 'firebase/firestore/lite';
@@ -7,6 +7,7 @@ import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
   ANDROID_UA,
   APP_DIR,
+  APP_VERSION as INSTALLED,
   createMember,
   IOS_UA,
   MEMBER_PASSWORD as PASSWORD,
@@ -15,10 +16,6 @@ import {
   type E2E,
 } from './harness.js';
 
-/** The app's own build version (what the shell compares the server's version with). */
-const INSTALLED = (
-  JSON.parse(readFileSync(resolve(APP_DIR, '../package.json'), 'utf8')) as { version: string }
-).version;
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 let e2e: E2E;
