@@ -104,6 +104,14 @@ async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> 
     .toBe(from + (direction === 'next' ? 1 : -1));
 }
 
+/** Which of `urls` the media cache holds. */
+function cachedMedia(page: Page, urls: string[]): Promise<boolean[]> {
+  return page.evaluate(async (list) => {
+    const keys = new Set((await (await caches.open('customCacheKey')).keys()).map((r) => r.url));
+    return list.map((u) => keys.has(u));
+  }, urls);
+}
+
 async function tapVideo(page: Page, i: number): Promise<void> {
   const box = (await feedPage(page, i).getByTestId('video-touch').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
@@ -184,6 +192,10 @@ describe('the feed', () => {
     await feedPage(page, 0).getByText(`@${dana.username}`).waitFor();
     await feedPage(page, 0).getByText(posts[0]!.desc).waitFor();
     await screenshot(page, 'feed');
+    // Both videos went through the media cache, keyed by address: the next one while this one plays.
+    await expect
+      .poll(() => cachedMedia(page, [posts[0]!.video_url, posts[1]!.video_url]), { timeout: 15_000 })
+      .toEqual([true, true]);
 
     await tapVideo(page, 0);
     await expect.poll(async () => (await videoState(page, 0)).paused).toBe(true);

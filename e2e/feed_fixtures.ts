@@ -78,8 +78,12 @@ export class FeedWorld {
   private avatars = new Map<string, string>();
   private postCount = 0;
 
-  constructor(readonly cloud: RunningCloud) {
-    this.owner = sdkClient(cloud, { owner: true });
+  /** Only the cloud's address is used, so a cloud in its own process serves as well. */
+  private readonly cloud: RunningCloud;
+
+  constructor(cloud: Pick<RunningCloud, 'url' | 'port'>) {
+    this.cloud = cloud as RunningCloud;
+    this.owner = sdkClient(this.cloud, { owner: true });
   }
 
   async close(): Promise<void> {
