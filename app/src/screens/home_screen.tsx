@@ -105,7 +105,7 @@ export function HomePage(): ReactElement {
   else body = <MainFeed state={state} />;
   return (
     <main className="home-screen">
-      <h1 className="visually-hidden">Home</h1>
+      {!HomePageState.user_mode && <h1 className="visually-hidden">Home</h1>}
       {body}
     </main>
   );

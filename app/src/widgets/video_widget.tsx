@@ -172,6 +172,15 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
       <div
         className="vw-touch"
         data-testid="video-touch"
+        role="button"
+        aria-label="Play or pause"
+        tabIndex={active ? 0 : -1}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onPointerDown();
+          playingAtTouch.current = null;
+        }}
         onPointerDown={onPointerDown}
         onPointerUp={() => (playingAtTouch.current = null)}
         onPointerCancel={onPointerCancel}

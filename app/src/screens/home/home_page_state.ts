@@ -106,7 +106,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     HomePageState.changes.notify();
   }
 
-  /** Back to the start of a run (a fresh sign-in, tests). */
+  /** Forgets what this run has loaded and chosen, as at the start of a run. */
   static reset(): void {
     const s = HomePageState;
     for (const list of [...s.mainLists(), ...s.memberLists()]) list.length = 0;
