@@ -19,7 +19,7 @@ export const IDP_PROVIDERS: readonly IdpProvider[] = ['google.com', 'apple.com',
 /** Minted credentials live as long as a sign-in round trip needs, not longer. */
 export const PROVIDER_TOKEN_TTL_SECONDS = 10 * 60;
 
-const SPEC: Record<IdpProvider, { issuer: string; typ: string }> = {
+const TOKEN_FORMS: Record<IdpProvider, { issuer: string; typ: string }> = {
   'google.com': { issuer: 'https://accounts.google.com', typ: 'google-idp+jwt' },
   'apple.com': { issuer: 'https://appleid.apple.com', typ: 'apple-idp+jwt' },
   'twitter.com': { issuer: 'https://api.twitter.com', typ: 'twitter-idp+jwt' },
@@ -84,7 +84,7 @@ export async function mintProviderCredential(
   const email = provider === 'twitter.com' ? undefined : checkText('email', profile.email, 320);
   if (email !== undefined && !isValidEmail(email)) throw new TypeError('email is not an e-mail address');
   const claims: JWTPayload = {
-    iss: SPEC[provider].issuer,
+    iss: TOKEN_FORMS[provider].issuer,
     sub,
     ...(email !== undefined
       ? { email: canonicalEmail(email), email_verified: profile.emailVerified ?? true }
@@ -95,7 +95,7 @@ export async function mintProviderCredential(
     ...optional('nonce', checkText('nonce', profile.nonce, 256)),
   };
   const sign = (use: string, extra: JWTPayload = {}) =>
-    ctx.keys.sign({ ...claims, ...extra, use }, PROVIDER_TOKEN_TTL_SECONDS, SPEC[provider].typ);
+    ctx.keys.sign({ ...claims, ...extra, use }, PROVIDER_TOKEN_TTL_SECONDS, TOKEN_FORMS[provider].typ);
   switch (provider) {
     case 'google.com':
       return { idToken: await sign('id'), accessToken: await sign('access') };
@@ -141,7 +141,10 @@ async function verifyToken(
   token: string,
   use: string,
 ): Promise<JWTPayload> {
-  const claims = await ctx.keys.verify(token, { issuer: SPEC[provider].issuer, typ: SPEC[provider].typ });
+  const claims = await ctx.keys.verify(token, {
+    issuer: TOKEN_FORMS[provider].issuer,
+    typ: TOKEN_FORMS[provider].typ,
+  });
   if (!claims || claims.use !== use || typeof claims.sub !== 'string' || !claims.sub)
     throw authError(MALFORMED);
   return claims;

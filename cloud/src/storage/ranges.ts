@@ -20,11 +20,11 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   if (header === undefined) return FULL;
   const m = /^\s*bytes\s*=\s*([^,]*)$/i.exec(header);
   if (!m) return FULL;
-  const spec = m[1]!.trim();
-  const dash = spec.indexOf('-');
+  const rangeText = m[1]!.trim();
+  const dash = rangeText.indexOf('-');
   if (dash === -1) return FULL;
-  const first = spec.slice(0, dash).trim();
-  const last = spec.slice(dash + 1).trim();
+  const first = rangeText.slice(0, dash).trim();
+  const last = rangeText.slice(dash + 1).trim();
   if (first === '') {
     const n = whole(last);
     if (n === null) return FULL;
