@@ -7,6 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { trapFocusOnTab } from '../widgets/dialog_widget';
 import { Navigator } from '../widgets/navigator';
 import './dialog_builders.css';
 
@@ -18,8 +19,6 @@ export interface PlainDialogOptions {
   /** Extra class of the dialog box, for its look. */
   className?: string;
 }
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), iframe, [tabindex="0"]';
 
 function PlainDialog(props: {
   options: PlainDialogOptions;
@@ -51,21 +50,7 @@ function PlainDialog(props: {
   }, [options.dismissible, close]);
 
   const onTab = (e: KeyboardEvent<HTMLDivElement>): void => {
-    if (e.key !== 'Tab') return;
-    const items = [...(boxRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    if (e.shiftKey && (document.activeElement === first || document.activeElement === boxRef.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    trapFocusOnTab(e, boxRef.current);
   };
 
   return (

@@ -35,7 +35,27 @@ export function platformDialogStyle(): DialogStyle {
   return platform.os === 'ios' ? 'cupertino' : 'material';
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), iframe, [tabindex="0"]';
+
+/** Keeps Tab and Shift+Tab inside a modal box: from the last control back to the first and round. */
+export function trapFocusOnTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement | null): void {
+  if (e.key !== 'Tab') return;
+  const items = [...(box?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
+  if (items.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  if (e.shiftKey && (document.activeElement === first || document.activeElement === box)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first.focus();
+  }
+}
 
 interface FrameProps {
   style: DialogStyle;
@@ -86,21 +106,7 @@ function AlertFrame(props: FrameProps): ReactElement {
       onEscape();
       return;
     }
-    if (e.key !== 'Tab') return;
-    const items = [...(boxRef.current?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])];
-    if (items.length === 0) {
-      e.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    if (e.shiftKey && (document.activeElement === first || document.activeElement === boxRef.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    trapFocusOnTab(e, boxRef.current);
   };
 
   const stacked = style === 'cupertino' && actions.length > 2;
