@@ -18,6 +18,20 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../src/server.js';
+import {
+  ACCOUNT_FIELDS,
+  CLOCK_ALLOWANCE_MS,
+  MAX_BIO,
+  MAX_SUBSCRIPTION_PRICE,
+  MAX_USERNAME,
+  MESSAGE_FIELDS,
+  POST_FIELDS,
+  USER_FIELDS,
+  type Kind,
+} from '../src/firestore/shapes.js';
 import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
 import {
@@ -1043,5 +1057,54 @@ describe('the policy with real sessions and whole commits', () => {
     b.update(doc(db, 'videos', 'v1'), { likes: '5' });
     await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDoc(doc(db, 'videos', 'v1'))).data()!.likes).toBe('3');
+  });
+});
+
+describe('firestore.rules', () => {
+  const rules = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
+  const fieldList = (fn: string): string[] => {
+    const m = new RegExp(`function ${fn}\\(\\) \\{\\s*return (\\[[^\\]]*\\]);`).exec(rules);
+    expect(m, fn).not.toBeNull();
+    return JSON.parse(m![1]!.replaceAll("'", '"')) as string[];
+  };
+  const typeCheck = (field: string, kind: Kind): string =>
+    kind === 'textOrNull'
+      ? `(d.${field} is string || d.${field} == null)`
+      : `d.${field} is ${{ text: 'string', bool: 'bool', timestamp: 'timestamp' }[kind]}`;
+  /** The body of one rules function, up to its closing brace. */
+  const body = (fn: string): string => {
+    const start = rules.indexOf(`function ${fn}(`);
+    expect(start, fn).toBeGreaterThan(-1);
+    return rules.slice(start, rules.indexOf('\n    }\n', start));
+  };
+
+  it.each([
+    { list: 'userFields', shape: 'isUserShape', fields: USER_FIELDS },
+    { list: 'accountFields', shape: 'isAccountShape', fields: ACCOUNT_FIELDS },
+    { list: 'postFields', shape: 'isPostShape', fields: POST_FIELDS },
+    { list: 'messageFields', shape: 'isMessageShape', fields: MESSAGE_FIELDS },
+  ])('states the fields and types of $shape as the stand-in does', ({ list, shape, fields }) => {
+    expect(fieldList(list)).toEqual(Object.keys(fields));
+    for (const [field, kind] of Object.entries(fields)) expect(body(shape)).toContain(typeCheck(field, kind));
+  });
+
+  it('states the same lengths, clock allowance, creator check and private document', () => {
+    expect(body('isUserShape')).toContain(`d.username.size() <= ${MAX_USERNAME}`);
+    expect(body('isUserShape')).toContain(`d.bio.size() <= ${MAX_BIO}`);
+    expect(body('isUserShape')).toContain(`d.subscription_price.size() <= ${MAX_SUBSCRIPTION_PRICE}`);
+    expect(body('isPostShape')).toContain(
+      `request.time + duration.value(${CLOCK_ALLOWANCE_MS / 60_000}, 'm')`,
+    );
+    expect(body('isPostShape')).toContain("isDownloadOf(d.video_url, 'videos%2F' + videoId + '.mp4')");
+    expect(body('isPostShape')).toContain("isDownloadOf(d.thumbnail_url, 'profils%2F' + videoId + '.jpg')");
+    expect(rules).toMatch(
+      /match \/videos\/\{videoId\} \{[^}]*allow create: if signedIn\(\)\s*&& isCreator\(\)/,
+    );
+    expect(rules).toMatch(/&& isMessageShape\(request\.resource\.data, messageId\);/);
+    const own = "signedIn() && request.auth.uid == uid && docId == 'account'";
+    expect(rules).toContain(`match /private/{docId} {\n        allow get, delete: if ${own};`);
+    expect(rules).toContain(
+      `allow create, update: if ${own}\n          && isAccountShape(request.resource.data);`,
+    );
   });
 });
