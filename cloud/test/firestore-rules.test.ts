@@ -30,8 +30,10 @@ import {
   MESSAGE_FIELDS,
   POST_FIELDS,
   USER_FIELDS,
+  downloadPath,
   type Kind,
 } from '../src/firestore/shapes.js';
+import { loopbackOrigins } from '../src/firestore/index.js';
 import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
 import {
@@ -1106,5 +1108,31 @@ describe('firestore.rules', () => {
     expect(rules).toContain(
       `allow create, update: if ${own}\n          && isAccountShape(request.resource.data);`,
     );
+  });
+});
+
+describe('download addresses of this project', () => {
+  const files = { origins: loopbackOrigins('http://127.0.0.1:8080'), bucket: 'demo-mirelune.appspot.com' };
+  const good = downloadUrl('http://127.0.0.1:8080', 'videos/v1.mp4');
+
+  it.each([
+    { name: 'as the file store issues it', address: good, path: 'videos/v1.mp4' },
+    { name: 'at the localhost name', address: good.replace('127.0.0.1', 'localhost'), path: 'videos/v1.mp4' },
+    { name: 'on a look-alike host', address: good.replace(':8080', ':8080.evil.test'), path: null },
+    { name: 'on another port', address: good.replace(':8080', ':8081'), path: null },
+    { name: 'over https', address: good.replace('http:', 'https:'), path: null },
+    { name: 'in another bucket', address: good.replace('demo-mirelune', 'other'), path: null },
+    { name: 'spelled another way', address: good.replace('%2F', '%2f'), path: null },
+    {
+      name: 'with a path that climbs',
+      address: good.replace('videos%2F', '..%2Fvideos%2F'),
+      path: '../videos/v1.mp4',
+    },
+    { name: 'with more parameters', address: `${good}&x=1`, path: null },
+    { name: 'with a fragment', address: `${good}#x`, path: null },
+    { name: 'without a token', address: good.replace(/&token=.*$/, ''), path: null },
+    { name: 'with a token that is no UUID', address: good.replace(/token=.*$/, 'token=abc'), path: null },
+  ])('$name -> $path', ({ address, path }) => {
+    expect(downloadPath(address, files)).toBe(path);
   });
 });
