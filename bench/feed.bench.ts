@@ -4,7 +4,10 @@
 // the authors; a signed-in member opens the app in Chromium (a cold start: fresh profile, empty
 // media cache) and the time runs from the navigation to the first frame of the first video
 // playing. The floor is the time to fetch that video's first 3 MiB alone from the same cloud.
-// Also counted: the requests the page made until that frame.
+// Also counted: the requests the page made until that frame. Per lookup: the author lookups' span
+// over their number (request plus the client's work between two), next to the same equality query
+// sent by hand over a kept-open connection. Swipe: from the pager settling on the next page to
+// that page's video playing, first swipe included, next to a paused ready video's play() call.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,17 +16,23 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnCloud, type CloudProcess } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { FeedWorld, PASSWORD, type Account, type Author, type Post } from '../e2e/feed_fixtures.js';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { PROJECT_ID, sdkClient } from '../cloud/test/harness.js';
+import type { RunningCloud } from '../cloud/src/server.js';
 
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '20,200,1000' },
     authors: { type: 'string', default: '20' },
     runs: { type: 'string', default: '3' },
+    swipes: { type: 'string', default: '4' },
   },
 });
 const SIZES = values.sizes.split(',').map(Number);
 const AUTHORS = Number(values.authors);
 const RUNS = Number(values.runs);
+/** Swipes per cold start; the fifth page change may bring the interstitial, so fewer. */
+const SWIPES = Number(values.swipes);
 const HEAD_BYTES = 3 * 1024 * 1024;
 /** After this long on one size, no further cold start of it begins. */
 const BUDGET_MS = 40_000;
@@ -57,6 +66,15 @@ const FIRST_FRAME = `
     };
     v.requestVideoFrameCallback(onFrame);
   };
+  window.__playing = {};
+  document.addEventListener(
+    'playing',
+    (e) => {
+      const page = e.target.closest && e.target.closest('[data-page]');
+      if (page) window.__playing[page.dataset.page] = performance.now();
+    },
+    true,
+  );
   new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
     childList: true,
     subtree: true,
@@ -70,6 +88,14 @@ interface Run {
   bootMs: number;
   /** The posts query sent to the last author answered. */
   queriesMs: number;
+  /** The author lookups' span over their number. */
+  perLookupMs: number;
+  /** A lookup's own request, median. */
+  lookupRequestMs: number;
+  /** Pager settled to the next video's `playing`, one per swipe, the first one first. */
+  swipesMs: number[];
+  /** A paused, ready video's play() to its `playing`. */
+  playFloorMs: number;
   requests: Record<string, number>;
 }
 
@@ -115,15 +141,111 @@ async function openOnce(browser: Browser, url: string, viewer: Account): Promise
       const q = performance
         .getEntriesByType('resource')
         .filter((e) => e.name.includes('/documents:runQuery')) as PerformanceResourceTiming[];
+      // The first query is the posts query; the author lookups follow it, one after another.
+      const lookups = q.slice(1);
+      const durations = lookups.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
       return {
         firstFrameMs: (window as unknown as { __firstFrame: number }).__firstFrame,
         bootMs: q[0]?.startTime ?? NaN,
         queriesMs: q.length ? q[q.length - 1]!.responseEnd - q[0]!.startTime : NaN,
+        perLookupMs: lookups.length
+          ? (lookups[lookups.length - 1]!.responseEnd - q[0]!.responseEnd) / lookups.length
+          : NaN,
+        lookupRequestMs: durations.length ? durations[Math.floor(durations.length / 2)]! : NaN,
       };
     });
-    return { ...timings, requests };
+    const swipes = (await page.evaluate(`(${SWIPES_SCRIPT})(${SWIPES})`)) as {
+      swipesMs: number[];
+      playFloorMs: number;
+    };
+    return { ...timings, ...swipes, requests };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * In the page: swipes the main pager page by page (a whole page, at once, as a fling settles) and
+ * times each settle to the new page's video playing; then the floor, play() on that ready video.
+ * A plain script: the bench's compiler would wrap named functions in helpers the page lacks.
+ */
+const SWIPES_SCRIPT = `async (n) => {
+  const box = document.querySelector('.pp-box');
+  const swipesMs = [];
+  if (!box) return { swipesMs, playFloorMs: NaN };
+  const playingAfter = (page, since) =>
+    new Promise((resolve, reject) => {
+      const deadline = performance.now() + 30000;
+      const check = () => {
+        const t = window.__playing[String(page)];
+        if (t !== undefined && t >= since) return resolve(t);
+        if (performance.now() > deadline) return reject(new Error('page ' + page + ' never played'));
+        setTimeout(check, 2);
+      };
+      check();
+    });
+  for (let i = 1; i <= n; i++) {
+    const h = box.clientHeight;
+    const sent = performance.now();
+    const settled = new Promise((resolve) =>
+      box.addEventListener('scrollend', () => resolve(performance.now()), { once: true }),
+    );
+    box.scrollTo({ top: i * h, behavior: 'instant' });
+    const at = await settled;
+    const t = await playingAfter(i, sent);
+    swipesMs.push(Math.max(0, t - at));
+    // Watch it play a moment, as a member would, before the next swipe.
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  const v = box.querySelector('[data-page="' + n + '"] video');
+  const floors = [];
+  for (let k = 0; k < 5; k++) {
+    v.pause();
+    await new Promise((r) => setTimeout(r, 50));
+    const t0 = performance.now();
+    const playing = new Promise((resolve) =>
+      v.addEventListener('playing', () => resolve(performance.now()), { once: true }),
+    );
+    void v.play();
+    floors.push((await playing) - t0);
+  }
+  floors.sort((a, b) => a - b);
+  return { swipesMs, playFloorMs: floors[2] };
+}`;
+
+/** One author lookup sent by hand, as the REST call the SDK makes, over a kept-open connection. */
+async function lookupFloor(
+  cloud: Pick<RunningCloud, 'url' | 'port'>,
+  viewer: Account,
+  uids: string[],
+): Promise<number> {
+  const client = sdkClient(cloud as RunningCloud);
+  try {
+    const { user } = await signInWithEmailAndPassword(client.auth, viewer.email, PASSWORD);
+    const token = await user.getIdToken();
+    const url = `${cloud.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`;
+    const once = async (uid: string): Promise<number> => {
+      const t = performance.now();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          structuredQuery: {
+            from: [{ collectionId: 'users' }],
+            where: { fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: uid } } },
+          },
+        }),
+      });
+      if (res.status !== 200) throw new Error(`lookup: ${res.status}`);
+      await res.text();
+      return performance.now() - t;
+    };
+    for (const uid of uids.slice(0, 20)) await once(uid);
+    const times: number[] = [];
+    for (let i = 0; i < 200; i++) times.push(await once(uids[i % uids.length]!));
+    return median(times);
+  } finally {
+    await client.close();
   }
 }
 
@@ -166,6 +288,11 @@ async function measure(browser: Browser, size: number): Promise<string[]> {
     }
     const first = median(runs.map((r) => r.firstFrameMs));
     const base = await floor(posts[0]!.video_url);
+    const lookupBase = await lookupFloor(cloud, viewer, [...new Set(posts.map((p) => p.author.uid))]);
+    const perLookup = median(runs.map((r) => r.perLookupMs));
+    const swipes = runs.flatMap((r) => r.swipesMs);
+    const firstSwipes = runs.map((r) => r.swipesMs[0] ?? NaN);
+    const playFloor = median(runs.map((r) => r.playFloorMs));
     const req = runs[0]!.requests;
     const total = Object.values(req).reduce((a, b) => a + b, 0);
     return [
@@ -174,6 +301,13 @@ async function measure(browser: Browser, size: number): Promise<string[]> {
       `${first.toFixed(0)} ms`,
       `${base.toFixed(1)} ms`,
       `${(first / base).toFixed(0)}x`,
+      `${perLookup.toFixed(2)} ms`,
+      `${median(runs.map((r) => r.lookupRequestMs)).toFixed(2)} ms`,
+      `${lookupBase.toFixed(2)} ms`,
+      `${(perLookup / lookupBase).toFixed(1)}x`,
+      `${median(swipes).toFixed(0)} ms`,
+      `${median(firstSwipes).toFixed(0)} ms`,
+      `${playFloor.toFixed(0)} ms`,
       `${median(runs.map((r) => r.bootMs)).toFixed(0)} ms`,
       `${median(runs.map((r) => r.queriesMs)).toFixed(0)} ms`,
       String(total),
@@ -209,6 +343,12 @@ try {
     "floor: the first video's first 3 MiB (the whole clip when shorter) fetched alone from the same cloud",
   );
   console.log(
+    "per lookup: the author lookups' span over their number; request: one lookup's own request; floor: the same query sent by hand, kept-open connection",
+  );
+  console.log(
+    `swipe: pager settled to the next video playing, median of ${SWIPES} swipes a start (first: the first swipe); floor: play() on a paused ready video`,
+  );
+  console.log(
     'to posts query: navigation to the posts query sent; queries: from there to the last author answered\n',
   );
   const table = [
@@ -218,6 +358,13 @@ try {
       'first frame',
       'floor',
       'ratio',
+      'per lookup',
+      'request',
+      'floor',
+      'ratio',
+      'swipe',
+      'first',
+      'floor',
       'to posts query',
       'queries',
       'requests',

@@ -4,7 +4,12 @@
 // read in pieces as a video player does) of one object, each against a plain file copy of the
 // same bytes on the same disk, fsynced as the stand-in fsyncs what it stores. The cloud runs as
 // its own process, as it does for a phone or a browser, so client and server do not share a core.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Small ranged reads: the demo clips read as a player reads them (the head, then the rest), one
+// request after another and eight at a time, against the same bytes served from memory by a bare
+// server in its own process.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { open, rm, writeFile, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,17 +17,72 @@ import { parseArgs } from 'node:util';
 import { getBytes, getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { md5Base64, MIB, patternBytes, storageClient } from '../cloud/test/fixtures/storage-client.js';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
+import { CLIPS, MEDIA_DIR } from '../e2e/feed_fixtures.js';
 
 const { values } = parseArgs({
   options: {
     mib: { type: 'string', default: '50' },
     runs: { type: 'string', default: '5' },
     'range-mib': { type: 'string', default: '4' },
+    reads: { type: 'string', default: '4000' },
   },
 });
 const SIZE = Number(values.mib) * MIB;
 const RUNS = Number(values.runs);
 const RANGE = Number(values['range-mib']) * MIB;
+const READS = Number(values.reads);
+
+/** The floor's server: the clips in memory, a single `bytes=a-b` or `bytes=a-` range answered. */
+const MEMORY_SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const files = JSON.parse(process.argv[1]).map((f) => fs.readFileSync(f));
+http
+  .createServer((req, res) => {
+    const body = files[Number(req.url.slice(1))];
+    const m = /^bytes=(\\d+)-(\\d*)$/.exec(req.headers.range || '');
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] ? Math.min(Number(m[2]), body.length - 1) : body.length - 1;
+    res.writeHead(m ? 206 : 200, {
+      'Content-Type': 'video/mp4',
+      'Content-Length': end - start + 1,
+      'Content-Range': 'bytes ' + start + '-' + end + '/' + body.length,
+    });
+    res.end(body.subarray(start, end + 1));
+  })
+  .listen(0, '127.0.0.1', function () {
+    console.log('listening on ' + this.address().port);
+  });
+`;
+
+async function memoryServer(files: string[]): Promise<{ url: string; stop(): void }> {
+  const proc = spawn(process.execPath, ['-e', MEMORY_SERVER, JSON.stringify(files)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve) =>
+    createInterface({ input: proc.stdout! }).once('line', resolve),
+  );
+  return { url: `http://127.0.0.1:${/\d+$/.exec(line)![0]}`, stop: () => proc.kill('SIGKILL') };
+}
+
+/** Requests per second for `READS` ranged reads, `parallel` at a time; each read is a head or a tail. */
+async function readRate(urls: string[], sizes: number[], parallel: number): Promise<number> {
+  let next = 0;
+  const one = async (): Promise<void> => {
+    while (next < READS) {
+      const i = next++;
+      const k = i % urls.length;
+      // A player's first read asks for everything from 0; the next picks up the tail.
+      const range = i % 2 === 0 ? 'bytes=0-' : `bytes=${Math.floor(sizes[k]! / 2)}-`;
+      const res = await fetch(urls[k]!, { headers: { Range: range } });
+      if (res.status !== 206) throw new Error(`range read: ${res.status}`);
+      await res.arrayBuffer();
+    }
+  };
+  const t = performance.now();
+  await Promise.all(Array.from({ length: parallel }, one));
+  return READS / ((performance.now() - t) / 1000);
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -72,6 +132,30 @@ try {
     }
   });
   const whole = await timeEach(() => getBytes(r));
+
+  // Small clips, hot: the stand-in's download addresses against the same bytes from memory.
+  const clipFiles = CLIPS.map((c) => join(MEDIA_DIR, `${c}.mp4`));
+  const clipSizes = clipFiles.map((f) => readFileSync(f).length);
+  const clipUrls: string[] = [];
+  for (const [i, f] of clipFiles.entries()) {
+    const cr = ref(alice.storage, `videos/clip${i}.mp4`);
+    await uploadBytes(cr, readFileSync(f), meta);
+    clipUrls.push(await getDownloadURL(cr));
+  }
+  const mem = await memoryServer(clipFiles);
+  const memUrls = clipFiles.map((_, i) => `${mem.url}/${i}`);
+  const reads: [string, number, number][] = [];
+  try {
+    for (const parallel of [1, 8]) {
+      await readRate(clipUrls, clipSizes, parallel); // warm-up
+      await readRate(memUrls, clipSizes, parallel);
+      const standIn = await readRate(clipUrls, clipSizes, parallel);
+      const memory = await readRate(memUrls, clipSizes, parallel);
+      reads.push([`ranged reads of ${clipSizes.length} clips, ${parallel} at a time`, standIn, memory]);
+    }
+  } finally {
+    mem.stop();
+  }
   if (md5Base64(new Uint8Array(await getBytes(r))) !== md5Base64(bytes)) throw new Error('bytes differ');
 
   const mib = SIZE / MIB;
@@ -96,6 +180,22 @@ try {
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+  const kb = clipSizes.map((n) => Math.round(n / 1000));
+  console.log(
+    `\nsmall ranged reads (${Math.min(...kb)}-${Math.max(...kb)} KB clips, ${READS} reads, half from 0, half from the middle)`,
+  );
+  console.log('floor: the same bytes from memory, bare server in its own process\n');
+  const readTable = [
+    ['reads', 'stand-in', 'floor', 'ratio'],
+    ...reads.map(([name, a, b]) => [
+      name,
+      `${a.toFixed(0)} req/s`,
+      `${b.toFixed(0)} req/s`,
+      `${(b / a).toFixed(1)}x`,
+    ]),
+  ];
+  const rw = readTable[0]!.map((_, i) => Math.max(...readTable.map((row) => row[i]!.length)));
+  for (const row of readTable) console.log(row.map((c, i) => c.padEnd(rw[i]!)).join('  '));
   await alice.close();
 } finally {
   await cloud.kill();
