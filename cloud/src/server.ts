@@ -101,7 +101,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
       const method = req.method ?? 'GET';
       if (
         (method === 'GET' || method === 'HEAD') &&
-        serveStatic(appDir, url.pathname, res, method === 'HEAD')
+        serveStatic(appDir, url.pathname, res, method === 'HEAD', req.headers)
       ) {
         return;
       }
