@@ -642,6 +642,38 @@ describe('media cache', () => {
     }
   });
 
+  it('lets requests that are not media go to the network without waking the worker', async () => {
+    const fresh = await openPage();
+    await fresh.evaluate(() => window.visuals.startCache());
+    // The browser reports, for each answer, which of the worker's routes sent it where.
+    const cdp = await fresh.context().newCDPSession(fresh);
+    const routed = new Map<string, string>();
+    cdp.on('Network.responseReceived', (e) => {
+      const info = (e.response as { serviceWorkerRouterInfo?: { matchedSourceType?: string } })
+        .serviceWorkerRouterInfo;
+      routed.set(e.response.url, info?.matchedSourceType ?? 'worker');
+    });
+    await cdp.send('Network.enable');
+    const remote = `${other.url}/pic/video06.jpg`;
+    const proxied = `${app.url}/__media__?src=${encodeURIComponent(remote)}`;
+    const cases = {
+      [`${app.url}/visuals.html?plain=1`]: 'network',
+      [`${app.url}/v1/projects/p/databases/(default)/documents:runQuery`]: 'network',
+      [`${app.url}/v0/b/test-bucket/o?name=upload`]: 'network',
+      [storage('video07.jpg')]: 'worker',
+      [proxied]: 'worker',
+    };
+    await fresh.evaluate(async (urls) => {
+      for (const url of urls) {
+        const post = url.includes('runQuery') || url.includes('name=upload');
+        await (await fetch(url, post ? { method: 'POST', body: '{}' } : {})).arrayBuffer();
+      }
+    }, Object.keys(cases));
+    await expect.poll(() => Object.keys(cases).filter((u) => !routed.has(u))).toEqual([]);
+    expect(Object.fromEntries(Object.keys(cases).map((u) => [u, routed.get(u)]))).toEqual(cases);
+    await cdp.detach();
+  });
+
   it('never holds up start-up where service workers are unavailable', async () => {
     const blocked = await openPage({ serviceWorkers: 'block' });
     const url = `${other.url}/pic/avatar_member2.jpg`;

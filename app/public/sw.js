@@ -20,7 +20,34 @@ try {
 
 const INDEX_KEY = new URL('__media-cache-index__', sw.registration.scope).href;
 
-sw.addEventListener('install', () => {
+/**
+ * Requests that are not media go straight to the network without waking this worker: each trip
+ * through it costs the page a hop per request (the feed's queries, the app's files, uploads).
+ * Browsers without static routes send everything here; the fetch handler then lets it pass.
+ */
+function bypassRoutes() {
+  if (typeof URLPattern === 'undefined') return [];
+  const proxy = new URL('__media__', sw.registration.scope).pathname;
+  const media = [
+    { urlPattern: new URLPattern({ pathname: '/v0/b/*' }), requestMethod: 'GET' },
+    { urlPattern: new URLPattern({ pathname: proxy }), requestMethod: 'GET' },
+  ];
+  return [{ condition: { not: { or: media } }, source: 'network' }];
+}
+
+sw.addEventListener('install', (event) => {
+  const install = /** @type {any} */ (event);
+  if (typeof install.addRoutes === 'function') {
+    try {
+      install.waitUntil(
+        Promise.resolve(install.addRoutes(bypassRoutes())).catch((e) => {
+          console.log('Media cache: every request passes through the worker: ' + e);
+        }),
+      );
+    } catch (e) {
+      console.log('Media cache: every request passes through the worker: ' + e);
+    }
+  }
   // Only media goes through this worker, so a new version can take over at once.
   sw.skipWaiting();
 });
