@@ -306,8 +306,12 @@ export class FirestoreService {
     if (!isObject(agg)) throw invalid('"structuredAggregationQuery" is required.');
     onlyKeys(agg, ['structuredQuery', 'aggregations']);
     const list = agg.aggregations;
-    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_AGGREGATIONS) {
-      throw invalid(`"aggregations" must list 1 to ${MAX_AGGREGATIONS} aggregations.`);
+    if (!Array.isArray(list) || list.length === 0)
+      throw invalid('"aggregations" must list at least one aggregation.');
+    if (list.length > MAX_AGGREGATIONS) {
+      throw invalid(
+        `The query has ${list.length} aggregations, above the maximum number of aggregations (${MAX_AGGREGATIONS}) per query.`,
+      );
     }
     const specs = list.map((a, i) => parseAggregation(a, i));
     if (new Set(specs.map((s) => s.alias)).size !== specs.length)
@@ -320,9 +324,12 @@ export class FirestoreService {
       q,
       specs.flatMap((s) => (s.field ? [s.field] : [])),
     );
-    for (const d of docs) FirestoreService.recordRead(tx, d.row.path, d.row);
+    // As in Firestore, each aggregated field narrows the documents every aggregation sees.
+    const fields = specs.flatMap((s) => (s.field ? [accessor(plan, s.field)] : []));
+    const counted = docs.filter((d) => fields.every((get) => get(d) !== undefined));
+    for (const d of counted) FirestoreService.recordRead(tx, d.row.path, d.row);
     const aggregateFields: Record<string, Value> = {};
-    for (const s of specs) aggregateFields[s.alias] = aggregate(s, docs, plan);
+    for (const s of specs) aggregateFields[s.alias] = aggregate(s, counted, plan);
     return [{ ...(newId ? { transaction: newId } : {}), result: { aggregateFields }, readTime }];
   }
 
