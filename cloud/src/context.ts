@@ -14,10 +14,20 @@ export interface CloudContext {
   readonly adminKey: string;
   /** Credential that `functions/` uses for backend-only routes (push send). */
   readonly functionsKey: string;
+  /** Limits that an operator may change at start. */
+  readonly limits: CloudLimits;
   /** `http://127.0.0.1:PORT`, known once the server listens. */
   baseUrl(): string;
   log(area: string, message: string): void;
 }
+
+export interface CloudLimits {
+  /** Bytes of stored objects each member may hold, over all buckets. */
+  readonly storageQuotaBytes: number;
+}
+
+/** Each member may keep 5 GiB of files unless the operator says otherwise. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 5 * 1024 ** 3;
 
 /** A stand-in: mounts its routes and can forget all its state on reset. */
 export interface CloudModule {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.js';
 import { SigningKeys, loadSecret } from './keys.js';
 import { applyCors, HttpError, Router, sendError, sendJson } from './http.js';
-import { requireAdmin, type CloudContext, type CloudModule } from './context.js';
+import { DEFAULT_STORAGE_QUOTA_BYTES, requireAdmin, type CloudContext, type CloudModule } from './context.js';
 import { serveStatic } from './static.js';
 import { createFirestore } from './firestore/index.js';
 import { createAuth } from './auth/index.js';
@@ -31,6 +31,8 @@ export interface StartOptions {
   appDir?: string;
   /** Print request errors and module notes. */
   verbose?: boolean;
+  /** Bytes of stored objects each member may hold (default 5 GiB). */
+  storageQuotaBytes?: number;
 }
 
 export interface RunningCloud {
@@ -58,6 +60,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     keys,
     adminKey: loadSecret(dataDir, 'admin.key'),
     functionsKey: loadSecret(dataDir, 'functions.key'),
+    limits: { storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES },
     baseUrl: () => baseUrl,
     log: (area, message) => {
       if (options.verbose) console.log(`[${area}] ${message}`);
