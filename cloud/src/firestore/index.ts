@@ -84,9 +84,9 @@ export function createFirestore(ctx: CloudContext): CloudModule {
           case 'commit':
             return sendJson(res, 200, service.commit(caller, db, body));
           case 'beginTransaction':
-            return sendJson(res, 200, service.beginTransaction(db, body));
+            return sendJson(res, 200, service.beginTransaction(caller, db, body));
           case 'rollback':
-            return sendJson(res, 200, service.rollback(db, body));
+            return sendJson(res, 200, service.rollback(caller, db, body));
           default:
             throw new HttpError(404, `Unknown Firestore method "${method}".`);
         }

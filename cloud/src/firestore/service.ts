@@ -45,6 +45,8 @@ type Body = Record<string, unknown>;
 /** A transaction begun with beginTransaction: optimistic, it remembers the versions it read. */
 interface ServerTransaction {
   database: string;
+  /** Who began it; only the same caller may use it. */
+  caller: string;
   readOnly: boolean;
   /** Document path -> updateTime read, or null when read as missing. */
   reads: Map<string, string | null>;
@@ -52,6 +54,9 @@ interface ServerTransaction {
 }
 
 const TRANSACTION_IDLE_MS = 270_000;
+/** Open transactions of one caller; a new one past this ends that caller's oldest. */
+export const MAX_TRANSACTIONS_PER_CALLER = 100;
+/** Open transactions of everyone together, so memory stays bounded. */
 const MAX_TRANSACTIONS = 10_000;
 const MAX_AGGREGATIONS = 5;
 
@@ -74,10 +79,17 @@ function dbKey(db: DatabaseRef): string {
   return rootName(db);
 }
 
+function callerKey(caller: Caller): string {
+  if (caller.kind === 'member') return `member:${caller.auth.uid}`;
+  return caller.kind;
+}
+
 /** The Firestore operations, independent of HTTP: each takes the caller and the request body. */
 export class FirestoreService {
   readonly clock = new CommitClock();
   private readonly transactions = new Map<string, ServerTransaction>();
+  /** Transaction ids per caller, oldest first. */
+  private readonly byCaller = new Map<string, Set<string>>();
 
   constructor(readonly store: DocumentStore) {
     this.clock.observe(store.latestUpdateTime());
@@ -85,6 +97,7 @@ export class FirestoreService {
 
   reset(): void {
     this.transactions.clear();
+    this.byCaller.clear();
   }
 
   valueChecks(db: DatabaseRef): ValueChecks {
@@ -114,7 +127,7 @@ export class FirestoreService {
 
   // ------------------------------------------------------------ transactions
 
-  private beginInternal(db: DatabaseRef, options: unknown): string {
+  private beginInternal(caller: Caller, db: DatabaseRef, options: unknown): string {
     let readOnly = false;
     if (options !== undefined) {
       if (!isObject(options)) throw invalid('"options" must be an object.');
@@ -129,31 +142,47 @@ export class FirestoreService {
         readOnly = true;
       }
     }
-    if (this.transactions.size >= MAX_TRANSACTIONS) this.expireTransactions(true);
+    const who = callerKey(caller);
+    const own = this.byCaller.get(who) ?? new Set<string>();
+    this.byCaller.set(who, own);
+    if (own.size >= MAX_TRANSACTIONS_PER_CALLER) this.expireTransactions();
+    // Only the caller's own oldest transaction makes room: nobody can end another's.
+    while (own.size >= MAX_TRANSACTIONS_PER_CALLER) this.endTransaction(own.values().next().value!);
+    if (this.transactions.size >= MAX_TRANSACTIONS) this.expireTransactions();
+    if (this.transactions.size >= MAX_TRANSACTIONS) {
+      throw new HttpError(429, 'Too many open transactions; try again later.', 'RESOURCE_EXHAUSTED');
+    }
     const id = randomBytes(16).toString('base64');
     this.transactions.set(id, {
       database: dbKey(db),
+      caller: who,
       readOnly,
       reads: new Map(),
       expires: Date.now() + TRANSACTION_IDLE_MS,
     });
+    own.add(id);
     return id;
   }
 
-  private expireTransactions(evictOldest = false): void {
-    const now = Date.now();
-    for (const [id, t] of this.transactions) if (t.expires <= now) this.transactions.delete(id);
-    if (evictOldest && this.transactions.size >= MAX_TRANSACTIONS) {
-      const oldest = this.transactions.keys().next().value;
-      if (oldest !== undefined) this.transactions.delete(oldest);
-    }
+  private endTransaction(id: string): void {
+    const t = this.transactions.get(id);
+    if (!t) return;
+    this.transactions.delete(id);
+    const own = this.byCaller.get(t.caller);
+    own?.delete(id);
+    if (own?.size === 0) this.byCaller.delete(t.caller);
   }
 
-  private findTransaction(db: DatabaseRef, id: unknown): ServerTransaction {
+  private expireTransactions(): void {
+    const now = Date.now();
+    for (const [id, t] of this.transactions) if (t.expires <= now) this.endTransaction(id);
+  }
+
+  private findTransaction(caller: Caller, db: DatabaseRef, id: unknown): ServerTransaction {
     if (typeof id !== 'string') throw invalid('"transaction" must be a base64 transaction id.');
     const t = this.transactions.get(id);
-    if (!t || t.database !== dbKey(db) || t.expires <= Date.now()) {
-      if (t) this.transactions.delete(id);
+    if (!t || t.database !== dbKey(db) || t.caller !== callerKey(caller) || t.expires <= Date.now()) {
+      if (t && t.expires <= Date.now()) this.endTransaction(id);
       throw invalid('The transaction is not valid: it has expired, ended or belongs to another database.');
     }
     t.expires = Date.now() + TRANSACTION_IDLE_MS;
@@ -162,6 +191,7 @@ export class FirestoreService {
 
   /** The transaction a read runs in: an existing one, a new one, or none. */
   private readTransaction(
+    caller: Caller,
     db: DatabaseRef,
     body: Body,
   ): { tx: ServerTransaction | null; newId: string | null } {
@@ -176,9 +206,9 @@ export class FirestoreService {
       throw invalid('Give either "transaction" or "newTransaction", not both.');
     }
     if (body.transaction !== undefined)
-      return { tx: this.findTransaction(db, body.transaction), newId: null };
+      return { tx: this.findTransaction(caller, db, body.transaction), newId: null };
     if (body.newTransaction !== undefined) {
-      const id = this.beginInternal(db, body.newTransaction);
+      const id = this.beginInternal(caller, db, body.newTransaction);
       return { tx: this.transactions.get(id)!, newId: id };
     }
     return { tx: null, newId: null };
@@ -192,15 +222,15 @@ export class FirestoreService {
     if (tx && !tx.reads.has(path)) tx.reads.set(path, doc ? doc.updateTime : null);
   }
 
-  beginTransaction(db: DatabaseRef, body: Body): unknown {
+  beginTransaction(caller: Caller, db: DatabaseRef, body: Body): unknown {
     onlyKeys(body, ['options', 'database']);
-    return { transaction: this.beginInternal(db, body.options) };
+    return { transaction: this.beginInternal(caller, db, body.options) };
   }
 
-  rollback(db: DatabaseRef, body: Body): unknown {
+  rollback(caller: Caller, db: DatabaseRef, body: Body): unknown {
     onlyKeys(body, ['transaction', 'database']);
-    this.findTransaction(db, body.transaction);
-    this.transactions.delete(body.transaction as string);
+    this.findTransaction(caller, db, body.transaction);
+    this.endTransaction(body.transaction as string);
     return {};
   }
 
@@ -218,7 +248,7 @@ export class FirestoreService {
       mask = ((body.mask.fieldPaths ?? []) as unknown[]).map((p) => parseFieldPath(p));
     }
     const paths = names.map((n) => parseDocumentName(n, db));
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const docs = paths.map((path) => {
       const doc = this.store.get(db, path);
@@ -276,7 +306,7 @@ export class FirestoreService {
     }
     if (body.structuredQuery === undefined) throw invalid('"structuredQuery" is required.');
     const q = this.prepareQuery(caller, db, parent, body.structuredQuery);
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const results = this.run(db, q).docs;
     const out = results.map((d, i) => {
@@ -317,7 +347,7 @@ export class FirestoreService {
     if (new Set(specs.map((s) => s.alias)).size !== specs.length)
       throw invalid('Aggregation aliases must be unique.');
     const q = this.prepareQuery(caller, db, parent, agg.structuredQuery);
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const { docs, plan } = this.run(
       db,
@@ -341,8 +371,8 @@ export class FirestoreService {
     if (!Array.isArray(rawWrites)) throw invalid('"writes" must be a list.');
     const checks = this.valueChecks(db);
     const writes = rawWrites.map((w, i) => parseWrite(w, i, db, checks));
-    const tx = body.transaction === undefined ? null : this.findTransaction(db, body.transaction);
-    if (tx) this.transactions.delete(body.transaction as string);
+    const tx = body.transaction === undefined ? null : this.findTransaction(caller, db, body.transaction);
+    if (tx) this.endTransaction(body.transaction as string);
     if (tx?.readOnly && writes.some((w) => w.kind !== 'verify')) {
       throw invalid('A read-only transaction cannot write.');
     }
