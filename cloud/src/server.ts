@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.js';
 import { SigningKeys, loadSecret } from './keys.js';
 import { applyCors, HttpError, Router, sendError, sendJson } from './http.js';
-import { DEFAULT_STORAGE_QUOTA_BYTES, requireAdmin, type CloudContext, type CloudModule } from './context.js';
+import {
+  DEFAULT_FIRESTORE_ANSWER_BYTES,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  requireAdmin,
+  type CloudContext,
+  type CloudModule,
+} from './context.js';
 import { serveStatic } from './static.js';
 import { createFirestore } from './firestore/index.js';
 import { createAuth } from './auth/index.js';
@@ -33,6 +39,8 @@ export interface StartOptions {
   verbose?: boolean;
   /** Bytes of stored objects each member may hold (default 5 GiB). */
   storageQuotaBytes?: number;
+  /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
+  firestoreAnswerBytes?: number;
 }
 
 export interface RunningCloud {
@@ -60,7 +68,10 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     keys,
     adminKey: loadSecret(dataDir, 'admin.key'),
     functionsKey: loadSecret(dataDir, 'functions.key'),
-    limits: { storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES },
+    limits: {
+      storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      firestoreAnswerBytes: options.firestoreAnswerBytes ?? DEFAULT_FIRESTORE_ANSWER_BYTES,
+    },
     baseUrl: () => baseUrl,
     log: (area, message) => {
       if (options.verbose) console.log(`[${area}] ${message}`);

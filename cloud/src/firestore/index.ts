@@ -43,7 +43,7 @@ function sendJsonText(res: ServerResponse, text: string): void {
 
 export function createFirestore(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
-  const service = new FirestoreService(store);
+  const service = new FirestoreService(store, ctx.limits.firestoreAnswerBytes);
   const callers = new CallerResolver(ctx);
 
   const adminTarget = (project: string, rawPath: string, url: URL): { db: DatabaseRef; path: string } => {

@@ -59,6 +59,8 @@ export const MAX_TRANSACTIONS_PER_CALLER = 100;
 /** Open transactions of everyone together, so memory stays bounded. */
 const MAX_TRANSACTIONS = 10_000;
 const MAX_AGGREGATIONS = 5;
+/** Documents one batchGet may name. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
 
 export function permissionDenied(): HttpError {
   return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
@@ -91,7 +93,11 @@ export class FirestoreService {
   /** Transaction ids per caller, oldest first. */
   private readonly byCaller = new Map<string, Set<string>>();
 
-  constructor(readonly store: DocumentStore) {
+  constructor(
+    readonly store: DocumentStore,
+    /** Largest answer of one read, in bytes of JSON. */
+    private readonly maxAnswerBytes = Number.POSITIVE_INFINITY,
+  ) {
     this.clock.observe(store.latestUpdateTime());
   }
 
@@ -102,6 +108,22 @@ export class FirestoreService {
 
   valueChecks(db: DatabaseRef): ValueChecks {
     return { reference: (name) => void parseDocumentName(name, db) };
+  }
+
+  /** Counts the parts of an answer as they are made; past the bound the whole read fails. */
+  private answerBudget(): (part: string) => string {
+    let bytes = 0;
+    return (part) => {
+      bytes += Buffer.byteLength(part) + 1;
+      if (bytes > this.maxAnswerBytes) {
+        throw new HttpError(
+          400,
+          `The answer exceeds ${this.maxAnswerBytes} bytes: read fewer documents at once (a limit, a page with cursors).`,
+          'INVALID_ARGUMENT',
+        );
+      }
+      return part;
+    };
   }
 
   // ------------------------------------------------------------ rules
@@ -240,6 +262,11 @@ export class FirestoreService {
     onlyKeys(body, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime', 'database']);
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('"documents" must be a list of document names.');
+    if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+      throw invalid(
+        `Too many documents requested: ${names.length}; a batchGet may name at most ${MAX_BATCH_GET_DOCUMENTS} documents.`,
+      );
+    }
     let mask: string[][] | null = null;
     if (body.mask !== undefined) {
       if (!isObject(body.mask) || !Array.isArray(body.mask.fieldPaths ?? [])) {
@@ -256,13 +283,14 @@ export class FirestoreService {
       this.check(caller, db, 'get', { path: path.split('/'), resource: fields });
       return { path, doc, fields };
     });
+    const answer = this.answerBudget();
     const out = docs.map(({ path, doc, fields }, i) => {
       FirestoreService.recordRead(tx, path, doc);
       const name = documentName(db, path);
       const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
-      if (!doc) return `{${txPart}"missing":${JSON.stringify(name)},"readTime":"${readTime}"}`;
+      if (!doc) return answer(`{${txPart}"missing":${JSON.stringify(name)},"readTime":"${readTime}"}`);
       const body = mask ? documentJson(name, doc, project(fields!, mask)) : documentJson(name, doc);
-      return `{${txPart}"found":${body},"readTime":"${readTime}"}`;
+      return answer(`{${txPart}"found":${body},"readTime":"${readTime}"}`);
     });
     if (out.length === 0 && newId)
       out.push(`{"transaction":${JSON.stringify(newId)},"readTime":"${readTime}"}`);
@@ -309,10 +337,13 @@ export class FirestoreService {
     const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const results = this.run(db, q).docs;
+    const answer = this.answerBudget();
     const out = results.map((d, i) => {
       FirestoreService.recordRead(tx, d.row.path, d.row);
       const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
-      return `{${txPart}"document":${documentJson(d.name, d.row, projected(d, q.select))},"readTime":"${readTime}"}`;
+      return answer(
+        `{${txPart}"document":${documentJson(d.name, d.row, projected(d, q.select))},"readTime":"${readTime}"}`,
+      );
     });
     if (out.length === 0) {
       out.push(`{${newId ? `"transaction":${JSON.stringify(newId)},` : ''}"readTime":"${readTime}"}`);
