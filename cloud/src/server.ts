@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.js';
 import { SigningKeys, loadSecret } from './keys.js';
-import { applyCors, HttpError, Router, sendError, sendJson } from './http.js';
+import { applyCors, ClientGone, HttpError, Router, sendError, sendJson } from './http.js';
 import {
   DEFAULT_FIRESTORE_ANSWER_BYTES,
   DEFAULT_STORAGE_QUOTA_BYTES,
@@ -123,6 +123,10 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     } catch (e) {
       if (e instanceof HttpError) {
         sendError(res, e);
+      } else if (e instanceof ClientGone || (req.destroyed && !req.complete)) {
+        // Nobody is left to answer: a closed tab, a cancelled upload, a dropped network.
+        ctx.log('cloud', `${req.method ?? 'GET'} ${req.url?.split('?')[0] ?? ''}: the client went away`);
+        res.destroy();
       } else {
         // Never a stack trace on the wire; the cause goes to the console.
         console.error('[cloud] unhandled error:', e);
