@@ -120,6 +120,7 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS storage_uploads_created ON storage_uploads (created_at);
+CREATE INDEX IF NOT EXISTS storage_objects_uploader ON storage_objects (uploader);
 `;
 
 function randomId(): string {
