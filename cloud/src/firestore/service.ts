@@ -93,8 +93,13 @@ export class FirestoreService {
   /** Transaction ids per caller, oldest first. */
   private readonly byCaller = new Map<string, Set<string>>();
 
+  /**
+   * `fileOrigins` answers the origins at which the cloud's Storage serves download addresses;
+   * each project's bucket is `{project}.appspot.com`, as the SDK's local set-up names it.
+   */
   constructor(
     readonly store: DocumentStore,
+    private readonly fileOrigins: () => readonly string[] = () => [],
     /** Largest answer of one read, in bytes of JSON. */
     private readonly maxAnswerBytes = Number.POSITIVE_INFINITY,
   ) {
@@ -142,6 +147,8 @@ export class FirestoreService {
       data: null,
       equalities: new Map(),
       lookup: (path) => this.store.getFields(db, path),
+      time: Date.now(),
+      files: { origins: this.fileOrigins(), bucket: `${db.project}.appspot.com` },
       ...r,
     };
     if (!allows(req)) throw permissionDenied();
