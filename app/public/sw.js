@@ -251,6 +251,33 @@ const LAUNCH_TYPE = 'push-launch-message';
 /** The tapped notification's message, until the window it opened asks for it. */
 let launchMessage = null;
 
+// Production web push (Cloud Messaging's web push): the worker shows the notification itself.
+sw.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    return;
+  }
+  const n = payload && payload.notification;
+  if (!n) return;
+  const message = {
+    messageId: String(payload.fcmMessageId || payload.messageId || ''),
+    from: String(payload.from || ''),
+    priority: payload.priority === 'normal' ? 'normal' : 'high',
+    sentTime: Date.now(),
+    notification: n,
+    data: payload.data || {},
+  };
+  event.waitUntil(
+    sw.registration.showNotification(n.title || 'Mirelune', {
+      body: n.body || '',
+      tag: message.messageId,
+      data: { [PUSH_DATA_KEY]: message },
+    }),
+  );
+});
+
 sw.addEventListener('notificationclick', (event) => {
   const message = event.notification.data && event.notification.data[PUSH_DATA_KEY];
   event.notification.close();

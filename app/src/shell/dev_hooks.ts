@@ -15,6 +15,8 @@ export interface DevHooks {
   signIn(email: string, password: string): Promise<string>;
   /** What the screens that send the member to an outside page do before and after. */
   setLockedFlag(value: boolean): void;
+  /** This device's push registration token (what `fcm_token` holds for the device that registered). */
+  pushToken(): Promise<string | null>;
 }
 
 declare global {
@@ -31,6 +33,7 @@ export function installDevHooks(): void {
       await Platform.secureStore.write(DeviceKeys.isLoggedIn, 'true');
       return user.uid;
     },
+    pushToken: () => Platform.messaging.getToken(),
     setLockedFlag(value) {
       Variables.update(() => {
         Variables.LockedFlag = value;
