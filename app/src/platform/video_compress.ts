@@ -18,10 +18,13 @@ export interface CompressedVideo {
 export interface VideoCompressor {
   /** The frame at `position` (1: the very start) as JPEG at `quality` (0-100). */
   getFileThumbnail(video: Blob, quality: number, position: number): Promise<Blob>;
-  /** Compresses `video`; `onProgress` gets 0..1. Refuses a second call while one runs. */
+  /**
+   * Compresses `video`, cut at `maxSeconds` when given (a recorder stops a little after it was
+   * asked to); `onProgress` gets 0..1. Refuses a second call while one runs.
+   */
   compressVideo(
     video: Blob,
-    options: { frameRate: number; onProgress?: (fraction: number) => void },
+    options: { frameRate: number; maxSeconds?: number; onProgress?: (fraction: number) => void },
   ): Promise<CompressedVideo>;
 }
 
@@ -82,7 +85,7 @@ export const webVideoCompressor = {
     }
   },
 
-  async compressVideo(video, { frameRate, onProgress }) {
+  async compressVideo(video, { frameRate, maxSeconds, onProgress }) {
     if (busy) throw new CompressionBusyError();
     busy = true;
     try {
@@ -91,9 +94,12 @@ export const webVideoCompressor = {
       try {
         const target = new mb.BufferTarget();
         const output = new mb.Output({ format: new mb.Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+        const start = await input.getFirstTimestamp();
+        const end = maxSeconds === undefined ? undefined : start + maxSeconds;
         const conversion = await mb.Conversion.init({
           input,
           output,
+          ...(end !== undefined && (await input.computeDuration()) > end ? { trim: { start, end } } : {}),
           video: { codec: 'avc', bitrate: mb.QUALITY_HIGH, frameRate, forceTranscode: true },
           audio: { codec: 'aac' },
           showWarnings: false,
@@ -106,7 +112,7 @@ export const webVideoCompressor = {
         const buffer = target.buffer;
         if (!buffer) throw new Error('the compressor wrote nothing');
         const file = new Blob([buffer], { type: 'video/mp4' });
-        const duration = await input.computeDuration();
+        const duration = Math.min(await input.computeDuration(), end ?? Infinity) - start;
         return { file, path: URL.createObjectURL(file), duration };
       } finally {
         input.dispose();

@@ -3,6 +3,7 @@ import { Timestamp } from 'firebase/firestore/lite';
 import { UploadImages } from '../api/upload_images';
 import { Platform } from '../platform';
 import { webCameraFactory } from '../platform/camera';
+import { relistWebCameras } from '../platform/cameras';
 import { firestore } from '../platform/cloud';
 import { platform } from '../platform/device';
 import { logger } from '../platform/log';
@@ -75,6 +76,7 @@ function cameraServices(): CameraScreenServices {
     },
     screen: screenMetrics,
     log,
+    relistCameras: relistWebCameras,
   };
 }
 

@@ -68,6 +68,11 @@ export interface CameraScreenServices {
   schedule: (fn: () => void, ms: number) => () => void;
   screen: () => ScreenMetrics;
   log: (line: string) => void;
+  /**
+   * Lists the cameras again once camera access is granted: a browser lists them without ids
+   * before that, and the start-up list may come from before.
+   */
+  relistCameras?: () => Promise<CameraDescription[]>;
 }
 
 /** The state's console line for a camera error. */
@@ -133,15 +138,35 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
     void this.playerController?.dispose();
   }
 
-  Init(): Promise<void> {
+  async Init(): Promise<void> {
+    const relist = this.services.relistCameras;
+    if (relist && (this.cameras.length === 0 || this.cameras.some((c) => !c.name))) {
+      try {
+        const listed = await relist();
+        if (listed.length > 0) this.cameras = listed;
+      } catch (e) {
+        this.services.log(`camera list failed: ${errorText(e)}`);
+      }
+    }
     return this.openEntry(this.selfieMode ? 0 : 1);
   }
 
+  /** The camera list in use: the one the screen was given, or a fuller one listed since. */
+  private get cameras(): CameraDescription[] {
+    return this.relisted ?? this.widget.cameras;
+  }
+
+  private set cameras(list: CameraDescription[]) {
+    this.relisted = list;
+  }
+
+  private relisted: CameraDescription[] | null = null;
+
   private openEntry(index: 0 | 1): Promise<void> {
-    const description = this.widget.cameras[index];
+    const description = this.cameras[index];
     if (!description) {
       this.services.log(
-        this.widget.cameras.length === 0 ? 'No camera on this device' : 'This device has only one camera',
+        this.cameras.length === 0 ? 'No camera on this device' : 'This device has only one camera',
       );
       return Promise.resolve();
     }
@@ -183,7 +208,7 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
       return Promise.resolve();
     }
     const index = this.selfieMode ? 0 : 1;
-    if (!this.widget.cameras[index]) {
+    if (!this.cameras[index]) {
       this.services.log('This device has only one camera');
       return Promise.resolve();
     }
@@ -407,6 +432,7 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
         this.setProgress('compressing', 0);
         const info = await compressor.compressVideo(recorded.blob, {
           frameRate: 30,
+          maxSeconds: RECORDING_LIMIT_MS / 1000,
           onProgress: (f) => this.setProgress('compressing', f),
         });
         if (!info.path) throw new Error('the compressor answered without a file');
