@@ -17,6 +17,10 @@ export interface DevHooks {
   setLockedFlag(value: boolean): void;
   /** This device's push registration token (what `fcm_token` holds for the device that registered). */
   pushToken(): Promise<string | null>;
+  /** Picks, crops and uploads a picture as the profile (true) or the chat (false) will. */
+  pickImage(circular: boolean, id: string): Promise<string>;
+  /** Opens the picture viewer on `url`. */
+  openPictureViewer(url: string): void;
 }
 
 declare global {
@@ -38,6 +42,13 @@ export function installDevHooks(): void {
       Variables.update(() => {
         Variables.LockedFlag = value;
       });
+    },
+    async pickImage(circular, id) {
+      const { UploadImages } = await import('../api/upload_images');
+      return UploadImages.pickImage(circular, id);
+    },
+    openPictureViewer(url) {
+      void import('../screens/gallery_screen').then((m) => m.openPictureViewer(url));
     },
   };
 }
