@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { collection, doc, getDocs, query, updateDoc, where } from 'firebase/firestore/lite';
 import { sdkClient } from '../cloud/test/harness.js';
-import { DEMO_ACCOUNTS, seedDemo } from '../cloud/src/demo/index.js';
+import { DEMO_ACCOUNTS, MEDIA_DIR, seedDemo } from '../cloud/src/demo/index.js';
 import { signInAndRestart, startE2E, waitForTabs, type E2E } from './harness.js';
 
 let e2e: E2E;
@@ -79,7 +81,7 @@ const bubble = (page: Page, text: string, sender: 'me' | 'other') =>
   page.getByRole('list', { name: 'Messages' }).locator(`[data-sender="${sender}"]`, { hasText: text });
 
 describe('private messages between two phones', () => {
-  it('a text goes from the creator to the member: shown at once, notified in the background, read in the chat', async () => {
+  it('a text, then a picture, go from the creator to the member: shown at once, notified in the background, read in the chat', async () => {
     const a = await openPhone(creator);
     const b = await openPhone(member);
     await storeDeviceToken(b.page, member.username);
@@ -102,7 +104,67 @@ describe('private messages between two phones', () => {
     await waitForTabs(b.page);
     await openConversation(b.page, creator.username);
     await bubble(b.page, 'hello', 'other').waitFor();
+
+    // A picture goes the same way and opens in the viewer.
+    await b.page.goBack();
+    await b.page.getByRole('main', { name: `Chat with ${creator.username}` }).waitFor({ state: 'detached' });
+    await setHidden(b.page, true);
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: 'Send a picture' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'IMG_0001.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(join(MEDIA_DIR, 'video05.jpg')),
+    });
+    const done = a.page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: 'Done' });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+    const mine = a.page.getByRole('list', { name: 'Messages' }).getByRole('button', { name: 'Your picture' });
+    await mine.getByRole('img', { name: 'Picture' }).waitFor();
+    await expect
+      .poll(() => notifications(b.page), { timeout: 20_000 })
+      .toContainEqual({ title: 'Anonymous', body: 'Sent a picture !' });
+
+    await setHidden(b.page, false);
+    await waitForTabs(b.page);
+    await openConversation(b.page, creator.username);
+    const theirs = b.page
+      .getByRole('list', { name: 'Messages' })
+      .getByRole('button', { name: 'Their picture' });
+    // The demo conversation holds one picture of the member's own; the new one is the creator's.
+    await theirs.getByRole('img', { name: 'Picture' }).waitFor();
+    await theirs.click();
+    const viewer = b.page.getByRole('main', { name: 'Picture' });
+    await viewer.getByRole('img', { name: 'Picture' }).waitFor();
+    // The viewer shows the stored chat picture (under profils/, named by its message's id).
+    expect(
+      decodeURIComponent((await viewer.getByRole('img', { name: 'Picture' }).getAttribute('src')) ?? ''),
+    ).toMatch(/\/o\/profils\/[0-9a-f-]{36}\.jpg\?/);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('blocking the member says so and puts the notice in place of the input bar', async () => {
+    const a = await openPhone(creator);
+    await openConversation(a.page, member.username);
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    expect(await a.page.getByRole('menuitem').allTextContents()).toEqual([
+      'User Profil',
+      'Block User',
+      'Settings',
+    ]);
+    await a.page.getByRole('menuitem', { name: 'Block User' }).click();
+    const dialog = a.page.getByRole('alertdialog', { name: `Block ${member.username}` });
+    await dialog.getByText('Do you want to block this user ?').waitFor();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await a.page
+      .getByRole('status')
+      .filter({ hasText: `${member.username} is blocked` })
+      .waitFor();
+    await a.page.getByText('This conversation is blocked.').waitFor();
+    expect(await a.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    await a.context.close();
   });
 });
