@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
@@ -66,15 +66,28 @@ function ConvoRow({ state, i }: { state: _ConvoPageState; i: number }): ReactEle
   const name = state.usernames[i] ?? '';
   const subtitle = state.subtitle(i);
   const date = state.dateText(i);
+  const detailsId = useId();
   return (
     <li className="convo-row">
-      <button type="button" className="convo-row-button" aria-label={name} {...press}>
+      <button
+        type="button"
+        className="convo-row-button"
+        aria-label={name}
+        aria-describedby={`${detailsId}-text ${detailsId}-date`}
+        {...press}
+      >
         {buildRoundImage(state.photos[i] ?? '')}
         <span className="convo-row-texts">
           <span className="convo-row-title">{name}</span>
-          <span className="convo-row-subtitle">{subtitle}</span>
+          <span className="convo-row-subtitle" id={`${detailsId}-text`}>
+            {subtitle}
+          </span>
         </span>
-        {date !== '' && <span className="convo-row-date">{date}</span>}
+        {date !== '' && (
+          <span className="convo-row-date" id={`${detailsId}-date`}>
+            {date}
+          </span>
+        )}
       </button>
     </li>
   );
