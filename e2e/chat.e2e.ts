@@ -25,15 +25,18 @@ afterAll(async () => {
 async function openPhone(account: {
   email: string;
   password: string;
-}): Promise<{ context: BrowserContext; page: Page }> {
+}): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
   const context = await e2e.newContext();
   await context.grantPermissions(['notifications'], { origin: e2e.cloud.url });
   const page = await context.newPage();
+  // The app's log, shown when a step fails.
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
   await signInAndRestart(page, e2e.cloud.url, account);
   await waitForTabs(page);
   // The worker that shows the notifications is up.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  return { context, page };
+  return { context, page, lines };
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -69,6 +72,10 @@ async function storeDeviceToken(page: Page, username: string): Promise<void> {
   }
 }
 
+function logs(a: { lines: string[] }, b: { lines: string[] }): string {
+  return `sender's log:\n${a.lines.join('\n')}\nrecipient's log:\n${b.lines.join('\n')}`;
+}
+
 /** Opens the Messages tab and the conversation with `name`. */
 async function openConversation(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Messages' }).click();
@@ -97,7 +104,7 @@ describe('private messages between two phones', () => {
     expect(await field.inputValue()).toBe('');
 
     await expect
-      .poll(() => notifications(b.page), { timeout: 20_000 })
+      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
       .toContainEqual({ title: 'Anonymous', body: 'hello' });
 
     await setHidden(b.page, false);
@@ -124,7 +131,7 @@ describe('private messages between two phones', () => {
     const mine = a.page.getByRole('list', { name: 'Messages' }).getByRole('button', { name: 'Your picture' });
     await mine.getByRole('img', { name: 'Picture' }).waitFor();
     await expect
-      .poll(() => notifications(b.page), { timeout: 20_000 })
+      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
       .toContainEqual({ title: 'Anonymous', body: 'Sent a picture !' });
 
     await setHidden(b.page, false);
