@@ -15,6 +15,7 @@ import {
   type StorageError,
   type UploadMetadata,
 } from 'firebase/storage';
+import { BlobCache } from '../src/storage/store.js';
 import { BUCKET, startTestCloud, type TestCloud } from './harness.js';
 import {
   md5Base64,
@@ -247,6 +248,80 @@ describe('ranged downloads', () => {
   it('lets the SDK read a prefix with getBytes', async () => {
     const head = await getBytes(ref(bob.storage, 'videos/ranges.mp4'), 1000);
     expect(Buffer.from(head).equals(bytes.subarray(0, 1000))).toBe(true);
+  });
+});
+
+describe('small objects, answered from memory once read', () => {
+  const size = 80_000;
+  const bytes = Buffer.from(patternBytes(size, 12));
+  let url = '';
+
+  beforeAll(async () => {
+    const r = ref(alice.storage, 'videos/clip.mp4');
+    await uploadBytes(r, bytes, video());
+    url = await getDownloadURL(r);
+  });
+
+  it.each([
+    { name: 'the whole object', range: undefined, start: 0, end: size - 1 },
+    { name: 'an open range from 0', range: 'bytes=0-', start: 0, end: size - 1 },
+    { name: 'a middle range', range: 'bytes=100-199', start: 100, end: 199 },
+    { name: 'a suffix range', range: 'bytes=-10', start: size - 10, end: size - 1 },
+    { name: 'the last byte', range: `bytes=${size - 1}-`, start: size - 1, end: size - 1 },
+    { name: 'a range past the end, clipped', range: `bytes=79990-999999`, start: 79_990, end: size - 1 },
+  ])('serves $name, the same on the first and the second read', async ({ range, start, end }) => {
+    for (let read = 0; read < 2; read++) {
+      const res = await fetch(url, range ? { headers: { Range: range } } : {});
+      expect(res.status).toBe(range ? 206 : 200);
+      if (range) expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+      expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes.subarray(start, end + 1))).toBe(true);
+    }
+  });
+
+  it('serves the new bytes after a replace and nothing after a delete', async () => {
+    const r = ref(alice.storage, 'profils/hot.jpg');
+    await uploadBytes(r, patternBytes(30_000, 3), picture());
+    const first = await getDownloadURL(r);
+    expect((await fetch(first)).status).toBe(200);
+    await uploadBytes(r, patternBytes(30_000, 4), picture());
+    const second = await getDownloadURL(r);
+    const res = await fetch(second, { headers: { Range: 'bytes=0-' } });
+    expect(md5Base64(new Uint8Array(await res.arrayBuffer()))).toBe(md5Base64(patternBytes(30_000, 4)));
+    expect((await fetch(first)).status).toBe(403);
+    await deleteObject(r);
+    expect((await fetch(second)).status).toBe(404);
+  });
+});
+
+describe('the memory of small objects', () => {
+  const kib = (n: number, fill: number): Buffer => Buffer.alloc(n * 1024, fill);
+
+  it('keeps within its limit, pushing out the least recently read first', () => {
+    const cache = new BlobCache(3 * 1024);
+    cache.set('a', kib(1, 1));
+    cache.set('b', kib(1, 2));
+    cache.set('c', kib(1, 3));
+    expect(cache.get('a')?.[0]).toBe(1); // a is now the most recent
+    cache.set('d', kib(1, 4));
+    expect([cache.get('b'), cache.get('a')?.[0], cache.get('c')?.[0], cache.get('d')?.[0]]).toEqual([
+      undefined,
+      1,
+      3,
+      4,
+    ]);
+    expect(cache.bytes).toBe(3 * 1024);
+  });
+
+  it('never holds what exceeds the limit alone, and forgets dropped entries', () => {
+    const cache = new BlobCache(2 * 1024);
+    cache.set('big', kib(3, 1));
+    expect(cache.get('big')).toBeUndefined();
+    cache.set('a', kib(1, 1));
+    cache.set('a', kib(2, 9));
+    expect([cache.get('a')?.length, cache.bytes]).toEqual([2048, 2048]);
+    cache.drop('a');
+    expect([cache.get('a'), cache.bytes]).toEqual([undefined, 0]);
   });
 });
 

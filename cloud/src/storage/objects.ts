@@ -126,6 +126,17 @@ function sendMedia(store: ObjectStore, r: RouteRequest, o: StoredObject): void {
     res.end();
     return;
   }
+  let small: Buffer | null;
+  try {
+    small = store.smallBlob(o);
+  } catch {
+    throw new HttpError(500, 'The bytes of this object are missing from the storage folder.');
+  }
+  if (small) {
+    // Hot small files (the feed's clips and pictures) answer from memory, in one write.
+    res.end(small.subarray(start, end + 1));
+    return;
+  }
   let fd: number;
   try {
     fd = store.openBlob(o);

@@ -3,6 +3,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -174,6 +175,61 @@ function sessionFromRow(r: SessionRow): UploadSession {
   };
 }
 
+/** Objects up to this size are kept in memory once read: feed clips, thumbnails, avatars. */
+export const SMALL_BLOB_BYTES = 1024 * 1024;
+/** What the memory cache of small objects may hold in all. */
+export const BLOB_CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The bytes of recently read small objects, least recently used out first. A blob id names one
+ * version's bytes and is never written again, so an entry never goes stale; a removed blob's
+ * entry is dropped with it.
+ */
+export class BlobCache {
+  private readonly entries = new Map<string, Buffer>();
+  private held = 0;
+
+  constructor(readonly limit = BLOB_CACHE_BYTES) {}
+
+  get bytes(): number {
+    return this.held;
+  }
+
+  get(blobId: string): Buffer | undefined {
+    const hit = this.entries.get(blobId);
+    if (hit) {
+      // Re-inserted: the map's order is the use order.
+      this.entries.delete(blobId);
+      this.entries.set(blobId, hit);
+    }
+    return hit;
+  }
+
+  set(blobId: string, bytes: Buffer): void {
+    if (bytes.length > this.limit) return;
+    this.drop(blobId);
+    this.entries.set(blobId, bytes);
+    this.held += bytes.length;
+    for (const [id, b] of this.entries) {
+      if (this.held <= this.limit) break;
+      this.entries.delete(id);
+      this.held -= b.length;
+    }
+  }
+
+  drop(blobId: string): void {
+    const b = this.entries.get(blobId);
+    if (!b) return;
+    this.entries.delete(blobId);
+    this.held -= b.length;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.held = 0;
+  }
+}
+
 /**
  * Objects: one row each in `storage_objects`, bytes in `<dataDir>/storage/blobs/<random id>`.
  * Names never reach the file system. A new version is written to a temp file, fsynced, moved
@@ -188,6 +244,7 @@ export class ObjectStore {
   private lastGeneration = 0;
   /** Running MD5 of active sessions, valid while `bytes` equals the session's `received`. */
   private readonly sessionHashes = new Map<string, { hash: Hash; bytes: number }>();
+  readonly blobCache = new BlobCache();
 
   constructor(
     private readonly db: Db,
@@ -317,6 +374,33 @@ export class ObjectStore {
   /** Opens the object's bytes now, so a replace that lands meanwhile cannot pull them away. */
   openBlob(o: StoredObject): number {
     return openSync(this.blobPath(o), 'r');
+  }
+
+  /**
+   * A small object's whole bytes, from memory when read before, else read now in one step (so,
+   * as with `openBlob`, a replace landing meanwhile cannot pull them away). Null for objects
+   * above `SMALL_BLOB_BYTES`: those stream from their file.
+   */
+  smallBlob(o: StoredObject): Buffer | null {
+    if (o.size > SMALL_BLOB_BYTES) return null;
+    const hit = this.blobCache.get(o.blobId);
+    if (hit) return hit;
+    const fd = this.openBlob(o);
+    try {
+      const bytes = Buffer.allocUnsafe(o.size);
+      let read = 0;
+      while (read < o.size) {
+        const n = readSync(fd, bytes, read, o.size - read, read);
+        if (n === 0) break;
+        read += n;
+      }
+      // A file shorter than its row says is damaged: serve nothing from memory for it.
+      if (read !== o.size) throw new Error(`blob ${o.blobId} holds ${read} of ${o.size} bytes`);
+      this.blobCache.set(o.blobId, bytes);
+      return bytes;
+    } finally {
+      closeSync(fd);
+    }
   }
 
   async createTempFile(): Promise<{ path: string; handle: FileHandle }> {
@@ -472,6 +556,7 @@ export class ObjectStore {
   }
 
   private discardBlob(blobId: string): void {
+    this.blobCache.drop(blobId);
     // After the switch; a reader that opened the old file keeps its descriptor.
     void unlink(join(this.blobs, blobId)).catch(() => {});
   }
@@ -559,6 +644,7 @@ export class ObjectStore {
   reset(): void {
     this.db.exec('DELETE FROM storage_objects; DELETE FROM storage_uploads;');
     this.sessionHashes.clear();
+    this.blobCache.clear();
     for (const d of [this.blobs, this.tmp, this.uploads]) rmSync(d, { recursive: true, force: true });
     this.makeDirs();
   }
