@@ -96,8 +96,9 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
 
 /** The feed tab. */
 export function HomePage(): ReactElement {
-  const state = useScreenState((w) => new HomePageState(w, defaultFeedServices()), {});
-  useNotifier(HomePageState.changes);
+  // The main feed asks for a rebuild after every document it loads: one drawing a frame is enough.
+  const state = useScreenState((w) => new HomePageState(w, defaultFeedServices()), {}, { perFrame: true });
+  useNotifier(HomePageState.changes, { perFrame: true });
   let body: ReactElement;
   if (state.isLoading) body = <LoadingScreen />;
   else if (HomePageState.user_mode && state.videoMode) body = <MemberPosts state={state} />;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 type Listener = () => void;
 
@@ -56,14 +56,68 @@ export abstract class ScreenState<W = unknown> extends Notifier {
   }
 }
 
+/** How a view follows its source: at every notification, or at most once per animation frame. */
+export interface ViewOptions {
+  /**
+   * Draw at most once per animation frame however often the source notifies (a load that asks
+   * for a rebuild after each document). The values change at once; only the drawing waits.
+   */
+  perFrame?: boolean;
+}
+
+type Subscribe = (l: Listener) => () => void;
+
+const nextFrame: (run: () => void) => () => void =
+  typeof requestAnimationFrame === 'function'
+    ? (run) => {
+        const id = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(id);
+      }
+    : (run) => {
+        const id = setTimeout(run, 16);
+        return () => clearTimeout(id);
+      };
+
+/** `subscribe` whose listener is called once in the next frame for any number of notifications. */
+export function perFrame(subscribe: Subscribe): Subscribe {
+  return (listener) => {
+    let cancel: (() => void) | null = null;
+    const unsubscribe = subscribe(() => {
+      cancel ??= nextFrame(() => {
+        cancel = null;
+        listener();
+      });
+    });
+    return () => {
+      cancel?.();
+      cancel = null;
+      unsubscribe();
+    };
+  };
+}
+
+function useFollow(notifier: Notifier, options: ViewOptions): number {
+  const framed = options.perFrame === true;
+  // One subscribe function per source, so that React does not subscribe again at each render.
+  const subscribe = useMemo(
+    () => (framed ? perFrame(notifier.subscribe) : notifier.subscribe),
+    [notifier, framed],
+  );
+  return useSyncExternalStore(subscribe, notifier.getVersion);
+}
+
 /**
  * Creates the screen's state object once for the view's life, calls `initState` on mount and
  * `dispose` on unmount, and re-renders on `setState`. `widget` is refreshed on every render.
  */
-export function useScreenState<W, S extends ScreenState<W>>(create: (widget: W) => S, widget: W): S {
+export function useScreenState<W, S extends ScreenState<W>>(
+  create: (widget: W) => S,
+  widget: W,
+  options: ViewOptions = {},
+): S {
   const [state] = useState(() => create(widget));
   state.widget = widget;
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useFollow(state, options);
   useEffect(() => {
     state.attach();
     return () => state.detach();
@@ -72,6 +126,6 @@ export function useScreenState<W, S extends ScreenState<W>>(create: (widget: W) 
 }
 
 /** Re-renders the caller whenever `notifier` notifies (shared statics). */
-export function useNotifier(notifier: Notifier): number {
-  return useSyncExternalStore(notifier.subscribe, notifier.getVersion);
+export function useNotifier(notifier: Notifier, options: ViewOptions = {}): number {
+  return useFollow(notifier, options);
 }
