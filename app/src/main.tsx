@@ -1,4 +1,4 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, lazy, Suspense, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Variables } from './const/variables';
@@ -7,9 +7,6 @@ import { Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
 import { logger } from './platform/log';
 import type { RemoteMessage } from './platform/messaging';
-import { ErrorScreen } from './screens/error_screen';
-import { LoginScreen } from './screens/login_screen';
-import { CameraExampleHome } from './screens/camera_screen';
 import { AppRoot } from './shell/app_root';
 import { cameras, setCameras } from './shell/cameras';
 import {
@@ -20,7 +17,7 @@ import {
   type ShellServices,
 } from './shell/shell_state';
 import { initialization, startUp } from './shell/startup';
-import { TabFrame } from './shell/tab_frame';
+import { CapturePage, TabFrame } from './shell/tab_frame';
 import { createDialog } from './shell/update_dialog';
 import { Utils } from './utils';
 import { Navigator, NavigatorHost } from './widgets/navigator';
@@ -32,6 +29,11 @@ export { MyStatefulWidgetState } from './shell/shell_state';
 export { AppRoot } from './shell/app_root';
 
 const log = logger('main');
+
+// A signed-in start shows the feed: the login and status screens load only when they are shown.
+const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+const ErrorScreen = lazy(() => import('./screens/error_screen').then((m) => ({ default: m.ErrorScreen })));
+const SCREEN_WAIT = <main className="screen-wait" aria-busy="true" />;
 
 /** Push messages that arrive while the app is in the background: logged, nothing else. */
 export function _firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
@@ -58,7 +60,7 @@ function shellServices(): ShellServices {
     showUpdateDialog: () => createDialog(),
     showTopSnackBar: (message, color) => Utils.showTopSnackBar(null, message, color),
     emptyMediaCache: () => Manager.customCacheManager.emptyCache(),
-    openCamera: () => Navigator.push(() => <CameraExampleHome cameras={cameras} />),
+    openCamera: () => Navigator.push(() => <CapturePage cameras={cameras} />),
     backgroundHandler: _firebaseMessagingBackgroundHandler,
     setTimer: (fn, ms) => {
       setTimeout(fn, ms);
@@ -72,9 +74,17 @@ export function MyStatefulWidget(props: MyStatefulWidgetProps): ReactNode {
   useNotifier(Variables.changes);
   switch (shellView(state, Variables.isLoggedIn)) {
     case 'error':
-      return <ErrorScreen reason={error_reason} />;
+      return (
+        <Suspense fallback={SCREEN_WAIT}>
+          <ErrorScreen reason={error_reason} />
+        </Suspense>
+      );
     case 'login':
-      return <LoginScreen />;
+      return (
+        <Suspense fallback={SCREEN_WAIT}>
+          <LoginScreen />
+        </Suspense>
+      );
     case 'locked':
       return <main className="locked-screen" aria-label="Locked" />;
     case 'tabs':

@@ -5,13 +5,7 @@
  * shows their notifications (`/sw.js`, "push" event); a tap comes back as an opened message.
  */
 import type { FirebaseApp } from 'firebase/app';
-import {
-  getMessaging,
-  getToken,
-  isSupported,
-  onMessage as onForegroundMessage,
-  type MessagePayload,
-} from 'firebase/messaging';
+import type { MessagePayload } from 'firebase/messaging';
 import type { Unsubscribe } from './connectivity';
 import { errorText, logger } from './log';
 import type { AuthorizationStatus, MessageListener, Messaging, RemoteMessage } from './messaging';
@@ -51,13 +45,19 @@ export function createWebPushMessaging(app: () => FirebaseApp, vapidKey: string)
     for (const l of [...opened]) l(data.message);
   });
 
-  const messaging = async () => ((await isSupported()) ? getMessaging(app()) : null);
+  // The messaging SDK loads with its first use, after the start-up has drawn.
+  let sdk: Promise<typeof import('firebase/messaging')> | null = null;
+  const loadSdk = () => (sdk ??= import('firebase/messaging'));
+  const messaging = async () => {
+    const m = await loadSdk();
+    return (await m.isSupported()) ? { sdk: m, instance: m.getMessaging(app()) } : null;
+  };
 
   const listenForeground = (): void => {
     if (unsubscribeForeground) return;
     void messaging().then((m) => {
       if (!m || unsubscribeForeground) return;
-      unsubscribeForeground = onForegroundMessage(m, (p) => {
+      unsubscribeForeground = m.sdk.onMessage(m.instance, (p) => {
         const message = remoteOf(p);
         for (const l of [...foreground]) l(message);
       });
@@ -75,7 +75,7 @@ export function createWebPushMessaging(app: () => FirebaseApp, vapidKey: string)
         const m = await messaging();
         const registration = await workerRegistration();
         if (!m || !registration || vapidKey === '') return null;
-        return await getToken(m, { vapidKey, serviceWorkerRegistration: registration });
+        return await m.sdk.getToken(m.instance, { vapidKey, serviceWorkerRegistration: registration });
       } catch (e) {
         log(`no registration token: ${errorText(e)}`);
         return null;

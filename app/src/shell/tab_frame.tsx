@@ -1,17 +1,25 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactElement, type ReactNode } from 'react';
 import { Variables } from '../const/variables';
 import { useNotifier } from '../widgets/screen_state';
 import type { CameraDescription } from '../platform/cameras';
 import { HomePage } from '../screens/home_screen';
-import { SearchScreen } from '../screens/search_screen';
-import { CameraExampleHome } from '../screens/camera_screen';
-import { ConvoPage } from '../models/chat/convo_screen';
-import { ProfileScreen } from '../screens/profil_screen';
 import { BackTwiceToExit } from './back_twice';
 import { CommentIcon, HomeIcon, PersonIcon, SearchIcon } from './icons';
 import type { PageController } from './page_controller';
 
 export const BACKGROUND = '#141518';
+
+// The feed is what a start shows; the other tabs load with their first visit.
+const SearchScreen = lazy(() =>
+  import('../screens/search_screen').then((m) => ({ default: m.SearchScreen })),
+);
+const CameraExampleHome = lazy(() =>
+  import('../screens/camera_screen').then((m) => ({ default: m.CameraExampleHome })),
+);
+const ConvoPage = lazy(() => import('../models/chat/convo_screen').then((m) => ({ default: m.ConvoPage })));
+const ProfileScreen = lazy(() =>
+  import('../screens/profil_screen').then((m) => ({ default: m.ProfileScreen })),
+);
 
 interface TabPage {
   /** Page-storage key; the capture page has none. */
@@ -22,6 +30,19 @@ interface TabPage {
 interface BarItem {
   label: string;
   icon: (selected: boolean) => ReactNode;
+}
+
+function Waiting(): ReactElement {
+  return <div className="pager-wait" style={{ background: BACKGROUND }} />;
+}
+
+/** The capture screen, loaded with its first opening. */
+export function CapturePage(props: { cameras: CameraDescription[] }): ReactElement {
+  return (
+    <Suspense fallback={<Waiting />}>
+      <CameraExampleHome cameras={props.cameras} />
+    </Suspense>
+  );
 }
 
 /** The tab pages, in order; a creator's third page is the capture page. */
@@ -69,7 +90,7 @@ function Pager(props: {
   const page = pages[index]!;
   return (
     <div className="pager" key={page.key} data-page={page.key}>
-      {page.build()}
+      <Suspense fallback={<Waiting />}>{page.build()}</Suspense>
     </div>
   );
 }

@@ -6,7 +6,6 @@ import { webAdConsent } from '../../platform/ad_consent';
 import { adNetwork } from '../../platform/ads';
 import { firestore } from '../../platform/cloud';
 import { DialogWidget } from '../../widgets/dialog_widget';
-import { openSettings } from '../settings_screen';
 import type { FeedServices } from './home_page_state';
 
 export function defaultFeedServices(): FeedServices {
@@ -21,8 +20,9 @@ export function defaultFeedServices(): FeedServices {
     precache: (url, maxBytes) => {
       Manager.customCacheManager.prefetch(url, maxBytes).catch(() => false);
     },
+    // The settings screen loads with its first opening, not with the feed.
     openSettings: () => {
-      void openSettings();
+      void import('../settings_screen').then((m) => m.openSettings());
     },
   };
 }
