@@ -8,6 +8,7 @@ import {
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
 import { toggleLike } from '../api/feed_store';
+import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
@@ -19,7 +20,6 @@ import {
   HomePageState,
   LOCKED_AD,
   LOCKED_SUBSCRIPTION,
-  PRECACHE_BYTES,
   SUBSCRIBE_NO_PM,
   subscriptionQuestion,
   type FeedServices,

@@ -6,13 +6,13 @@
  * video plays the next page's video is fetched too, so that a swipe starts at once.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
 import { logger } from '../platform/log';
 import { DARK_SYSTEM_BARS } from '../platform/system_chrome';
-import { PRECACHE_BYTES } from '../screens/home/home_page_state';
-import { ErrorIcon } from '../screens/home/icons';
-import '../screens/home/home.css';
+import { ErrorIcon } from './icons';
+import './video_widget.css';
 
 const log = logger('video');
 

@@ -6,6 +6,7 @@
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import { findUserById, queryFeedPosts, queryMemberPosts } from '../../api/feed_store';
+import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
@@ -14,9 +15,6 @@ import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
 import { CarouselController, ScrollController } from './carousel_controller';
-
-/** The head of a video fetched into the media cache before it plays. */
-export const PRECACHE_BYTES = 3 * 1024 * 1024;
 
 /** Everything the feed's logic needs from the platform, the cloud and the visuals. */
 export interface FeedServices {

@@ -8,7 +8,8 @@ import { Manager } from '../../const/manager';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
 import { HomePageState, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
-import { BackArrowIcon, ChatIcon, DotsVerticalIcon, ErrorIcon, InfoIcon, LockIcon } from './icons';
+import { BackArrowIcon, ErrorIcon } from '../../widgets/icons';
+import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
 
 /** A new identity at every build, so that each build makes the picture's view afresh. */
 function freshKey(): string {

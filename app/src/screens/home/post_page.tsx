@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { PostContent, type PostContentProps } from '../../widgets/post_content';
 import { VideoWidget } from '../../widgets/video_widget';
-import { ErrorIcon } from './icons';
+import { ErrorIcon } from '../../widgets/icons';
 
 export interface PostPageProps {
   videoUrl: string;
