@@ -20,6 +20,7 @@ import {
   HomePageState,
   LOCKED_AD,
   LOCKED_SUBSCRIPTION,
+  SEARCH_TAB_INDEX,
   SUBSCRIBE_NO_PM,
   subscriptionQuestion,
   type FeedServices,
@@ -359,6 +360,62 @@ describe('the member page', () => {
     await h.state._loadDataUser.future.catch(() => {});
     expect(h.state._loadDataUser.status).toBe('failed');
     expect(h.state.isLoading).toBe(false);
+  });
+});
+
+describe('the system back button on the member page', () => {
+  it.each([
+    {
+      name: "the member's post pager goes back to the grid",
+      fromSearch: false,
+      videoMode: true,
+      after: { user_mode: true, videoMode: false, tab: 0 },
+    },
+    {
+      name: 'the grid goes back to the feed at the saved page',
+      fromSearch: false,
+      videoMode: false,
+      after: { user_mode: false, videoMode: false, tab: 0 },
+    },
+    {
+      name: 'a page opened from search goes back to the search tab',
+      fromSearch: true,
+      videoMode: false,
+      after: { user_mode: false, videoMode: false, tab: SEARCH_TAB_INDEX },
+    },
+    {
+      name: 'the pager of a page opened from search still goes back to the grid first',
+      fromSearch: true,
+      videoMode: true,
+      after: { user_mode: true, videoMode: false, tab: 0 },
+    },
+  ])('$name', async ({ fromSearch, videoMode, after }) => {
+    await addMember('kim', 'Kim');
+    await addPost('k1', 'kim', 1);
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    await settle(h);
+    h.state.onPageChanged(3);
+    if (fromSearch) {
+      HomePageState.update(() => {
+        HomePageState.user_mode = true;
+        HomePageState.openedFromSearch = true;
+        HomePageState.selectedUser_id = 'kim';
+      });
+    } else {
+      h.state.update_userMode_true('kim');
+      expect(HomePageState.openedFromSearch).toBe(false);
+    }
+    if (videoMode) h.state.update_videoMode_true();
+    h.state.carouselController.takeJump();
+
+    h.state.onSystemBack();
+    expect({ user_mode: S.user_mode, videoMode: h.state.videoMode, tab: Variables.selectedIndex }).toEqual(
+      after,
+    );
+    expect(Variables.pageController.page).toBe(after.tab);
+    if (!after.user_mode && !fromSearch) expect(h.state.carouselController.takeJump()).toBe(3);
+    if (!after.user_mode) expect(HomePageState.openedFromSearch).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import type { ReactElement } from 'react';
 import { LoadingScreen } from '../widgets/loading_screen';
+import { useInTabView } from '../widgets/navigator';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { defaultFeedServices } from './home/feed_services';
 import { HomePageState } from './home/home_page_state';
@@ -98,6 +99,8 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
 export function HomePage(): ReactElement {
   const state = useScreenState((w) => new HomePageState(w, defaultFeedServices()), {});
   useNotifier(HomePageState.changes);
+  // The member page and its post pager are views inside the feed tab: back closes them first.
+  useInTabView(HomePageState.user_mode, () => state.onSystemBack());
   let body: ReactElement;
   if (state.isLoading) body = <LoadingScreen />;
   else if (HomePageState.user_mode && state.videoMode) body = <MemberPosts state={state} />;

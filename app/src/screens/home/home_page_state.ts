@@ -45,6 +45,9 @@ export interface Tracked<T> {
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
 export type LockState = 0 | 1 | 2;
 
+/** The shell's Search tab: the second in both layouts. */
+export const SEARCH_TAB_INDEX = 1;
+
 /** The shell's Messages tab: after the capture page for a creator. */
 export function messagesTabIndex(isCreator: boolean): number {
   return isCreator ? 3 : 2;
@@ -89,6 +92,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static bio_user = '';
   static profilPic_user = '';
   static subscriptionPrice_user = '';
+  /** The member page was opened by a search hit: the system back button returns to the search. */
+  static openedFromSearch = false;
 
   /** Views of every feed screen redraw here when the shared lists and values change. */
   static readonly changes = new Notifier();
@@ -109,6 +114,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     const s = HomePageState;
     for (const list of [...s.mainLists(), ...s.memberLists()]) list.length = 0;
     s.user_mode = false;
+    s.openedFromSearch = false;
     s.selectedUser_id = '';
     s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
     s.mainLoad = null;
@@ -330,6 +336,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       HomePageState.update(() => {
         HomePageState.user_mode = true;
+        HomePageState.openedFromSearch = false;
         HomePageState.selectedUser_id = uid;
       });
     });
@@ -350,11 +357,39 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       HomePageState.update(() => {
         HomePageState.user_mode = false;
+        HomePageState.openedFromSearch = false;
       });
       this.videoMode = false;
       this.currentIndex = this.savedIndex;
     });
     this.carouselController.jumpToPage(this.savedIndex);
+  }
+
+  /**
+   * The system back button while the member page is open: the post pager goes back to the grid;
+   * the grid goes back to where the member page was opened from (the search tab with its results,
+   * or the main feed at the saved page).
+   */
+  onSystemBack(): void {
+    if (this.videoMode) {
+      this.update_videoMode_false();
+      return;
+    }
+    if (!HomePageState.openedFromSearch) {
+      this.leaveMemberPage();
+      return;
+    }
+    this.setState(() => {
+      HomePageState.update(() => {
+        HomePageState.user_mode = false;
+        HomePageState.openedFromSearch = false;
+      });
+      this.videoMode = false;
+      Variables.update(() => {
+        Variables.selectedIndex = SEARCH_TAB_INDEX;
+      });
+    });
+    void Variables.pageController.animateToPage(SEARCH_TAB_INDEX, { duration: 1, curve: 'linear' });
   }
 
   update_videoMode_true(): void {
