@@ -11,9 +11,12 @@ import { PASSWORD, type Account, type Author } from './feed_fixtures.js';
 
 type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
 
-/** Signs `who` in the way the login screen does and starts the app again, on the feed. */
-export async function openFeed(e2e: E2E, who: Account, lines: string[] = []): Promise<Page> {
-  const page = await e2e.newPage();
+/**
+ * Signs `who` in the way the login screen does and starts the app again, on the feed (in `page`,
+ * or a page of a fresh context); the page's console lines go to `lines`.
+ */
+export async function openFeed(e2e: E2E, who: Account, lines: string[] = [], page?: Page): Promise<Page> {
+  page ??= await e2e.newPage();
   page.on('console', (m) => lines.push(m.text()));
   await page.goto(`${e2e.cloud.url}/`);
   await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);

@@ -42,6 +42,7 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
         ) : (
           <PostPage
             active={active}
+            covered={state.adShowing}
             background={FEED_BACKGROUND}
             videoUrl={s.videos[i]!}
             thumbnailUrl={s.thumbnails[i]!}
@@ -75,6 +76,7 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
       buildPage={(i, active) => (
         <PostPage
           active={active}
+          covered={state.adShowing}
           background={MEMBER_BACKGROUND}
           videoUrl={s.videos_user[i]!}
           thumbnailUrl={s.thumbnails_user[i]!}

@@ -160,6 +160,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   pagesSinceAd = 0;
   interstitialAd: InterstitialAd | null = null;
   rewardedAd: RewardedAd | null = null;
+  /** A full-screen ad covers the screen: the post pages' videos wait under it. */
+  adShowing = false;
 
   private disposed = false;
   private readonly log: Logger;
@@ -553,16 +555,18 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     if (rewarded) {
       const ad = this.rewardedAd;
       if (!ad) return;
-      await ad.show({ onUserEarnedReward: () => this.log('AD WATCH ENTIRELY !') });
+      await this.showCovering(() => ad.show({ onUserEarnedReward: () => this.log('AD WATCH ENTIRELY !') }));
       ad.fullScreenContentCallback = {
         onAdShowedFullScreenContent: (a) => this.log(`${String(a)} onAdShowedFullScreenContent.`),
         onAdImpression: (a) => this.log(`${String(a)} impression occurred.`),
         onAdFailedToShowFullScreenContent: (a, error) => {
           this.log(`${String(a)} onAdFailedToShowFullScreenContent: ${String(error)}`);
+          this.uncover();
           void a.dispose();
         },
         onAdDismissedFullScreenContent: (a) => {
           this.log(`${String(a)} onAdDismissedFullScreenContent.`);
+          this.uncover();
           void a.dispose();
         },
       };
@@ -574,16 +578,41 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     }
     const ad = this.interstitialAd;
     if (!ad) return;
-    await ad.show();
+    await this.showCovering(() => ad.show());
     // Released once off the screen, as the rewarded ad is.
     ad.fullScreenContentCallback = {
-      onAdFailedToShowFullScreenContent: (a) => void a.dispose(),
-      onAdDismissedFullScreenContent: (a) => void a.dispose(),
+      onAdFailedToShowFullScreenContent: (a) => {
+        this.uncover();
+        void a.dispose();
+      },
+      onAdDismissedFullScreenContent: (a) => {
+        this.uncover();
+        void a.dispose();
+      },
     };
     this.setState(() => {
       this.isAdLoaded = false;
     });
     await this.loadAd(false);
+  }
+
+  /** Shows a full-screen ad with the videos paused under it from the start. */
+  private async showCovering(show: () => Promise<void>): Promise<void> {
+    this.setState(() => {
+      this.adShowing = true;
+    });
+    try {
+      await show();
+    } catch (e) {
+      this.uncover();
+      throw e;
+    }
+  }
+
+  private uncover(): void {
+    this.setState(() => {
+      this.adShowing = false;
+    });
   }
 }
 

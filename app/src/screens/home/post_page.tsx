@@ -11,6 +11,8 @@ export interface PostPageProps {
   thumbnailUrl: string;
   nextVideoUrl?: string;
   active: boolean;
+  /** A full-screen ad covers the page. */
+  covered?: boolean;
   /** The member's pager is black; the main feed is the app's background. */
   background: string;
   content: PostContentProps;
@@ -21,6 +23,7 @@ export function PostPage({
   thumbnailUrl,
   nextVideoUrl,
   active,
+  covered = false,
   background,
   content,
 }: PostPageProps): ReactElement {
@@ -32,6 +35,7 @@ export function PostPage({
         postId={content.postId}
         initialLikes={content.initialLikes}
         active={active}
+        covered={covered}
         {...(nextVideoUrl ? { nextVideoUrl } : {})}
       />
       <PostContent {...content} />
