@@ -109,6 +109,7 @@ function makeState(): HomePageState {
       throw new Error('no queries expected');
     },
     secureStore: createMemorySecureStore(),
+    connectivity: { checkConnectivity: () => Promise.resolve('wifi'), onConnectivityChanged: () => () => {} },
     ads: net.network,
     adUnits: UNITS,
     consent: { showFormIfRequired: () => Promise.resolve() },

@@ -7,7 +7,7 @@ import { LoadingScreen } from '../widgets/loading_screen';
 import { useInTabView } from '../widgets/navigator';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { defaultFeedServices } from './home/feed_services';
-import { HomePageState } from './home/home_page_state';
+import { failureText, HomePageState } from './home/home_page_state';
 import { MemberPage } from './home/member_page';
 import { PageWait, PostPage } from './home/post_page';
 import { PostPager } from './home/post_pager';
@@ -30,6 +30,11 @@ function operations(state: HomePageState) {
 function MainFeed({ state }: { state: HomePageState }): ReactElement {
   const s = HomePageState;
   const load = state._loadData;
+  const failed = load.status === 'failed';
+  // With no page to carry it, the error mark fills the screen.
+  if (failed && HomePageState.feedLength() === 0) {
+    return <PageWait failed text={failureText(load.failure, 'feed')} />;
+  }
   return (
     <PostPager
       label="Posts"
@@ -38,7 +43,7 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
       onPageChanged={(i) => state.onPageChanged(i)}
       buildPage={(i, active) =>
         load.status !== 'done' ? (
-          <PageWait failed={load.status === 'failed'} />
+          <PageWait failed={failed} text={failureText(load.failure, 'feed')} />
         ) : (
           <PostPage
             active={active}

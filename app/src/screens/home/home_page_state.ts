@@ -11,6 +11,7 @@ import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
+import { hasConnection, type Connectivity, type Unsubscribe } from '../../platform/connectivity';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
@@ -20,6 +21,8 @@ import { CarouselController, ScrollController } from './carousel_controller';
 export interface FeedServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
+  /** A load that failed starts again when a connection comes back. */
+  connectivity: Connectivity;
   ads: AdNetwork;
   adUnits: { interstitial: string; rewarded: string };
   consent: AdConsent;
@@ -35,11 +38,31 @@ export interface FeedServices {
   log?: Logger;
 }
 
+/** Why a load failed, as far as the member needs to know. */
+export type LoadFailure = 'offline' | 'unreachable' | 'error';
+
 /** Where a future stands, for the views that wait for it. */
 export interface Tracked<T> {
   readonly future: Promise<T>;
   status: 'waiting' | 'done' | 'failed';
   error?: unknown;
+  /** Set once the failure has been told apart. */
+  failure?: LoadFailure;
+}
+
+/** A request that never reached the service (the SDKs report these in several forms). */
+export function isNetworkFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'unavailable' || code === 'auth/network-request-failed') return true;
+  const message = e instanceof Error ? e.message : String(e);
+  return /Failed to fetch|NetworkError|network error|Load failed/i.test(message);
+}
+
+/** The error mark's few words, for the main feed or a member page. */
+export function failureText(failure: LoadFailure | undefined, what: 'feed' | 'member'): string {
+  if (failure === 'offline') return 'No connection';
+  if (failure === 'unreachable') return 'Server not reachable';
+  return what === 'feed' ? 'Posts could not be loaded' : 'This page could not be loaded';
 }
 
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
@@ -164,6 +187,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   adShowing = false;
 
   private disposed = false;
+  private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly random: () => number;
 
@@ -180,6 +204,9 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this._scrollController = new ScrollController();
     this._loadData = this.track(this.loadData());
     this._loadDataUser = this.track(this.loadDataUser());
+    this.connectivitySubscription = this.services.connectivity.onConnectivityChanged((result) => {
+      if (hasConnection(result)) this.reloadFailed();
+    });
     void this.loadAd(false);
     void this.loadAd(true);
     this.services.consent
@@ -189,6 +216,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   override dispose(): void {
     this.disposed = true;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
     this._scrollController = null;
     for (const ad of [this.interstitialAd, this.rewardedAd]) void ad?.dispose();
     this.interstitialAd = null;
@@ -213,9 +242,31 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         t.error = e;
         this.log(`load failed: ${errorText(e)}`);
         this.rebuild();
+        void this.describeFailure(e).then((failure) => {
+          t.failure = failure;
+          this.rebuild();
+        });
       },
     );
     return t;
+  }
+
+  private async describeFailure(e: unknown): Promise<LoadFailure> {
+    let online = true;
+    try {
+      online = hasConnection(await this.services.connectivity.checkConnectivity());
+    } catch {
+      // Unknown: judged by the error alone.
+    }
+    if (!online) return 'offline';
+    return isNetworkFailure(e) ? 'unreachable' : 'error';
+  }
+
+  /** The connection is back: the loads that failed start again instead of keeping their error mark. */
+  reloadFailed(): void {
+    if (!this.mounted) return;
+    if (this._loadData.status === 'failed') this._loadData = this.track(this.loadData());
+    if (this._loadDataUser.status === 'failed') this._loadDataUser = this.track(this.loadDataUser());
   }
 
   // ---- loads ----

@@ -6,7 +6,7 @@
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
-import { HomePageState, type LockState } from './home_page_state';
+import { failureText, HomePageState, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
 import { BackArrowIcon, ErrorIcon } from '../../widgets/icons';
 import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
@@ -172,7 +172,11 @@ export function MemberPage({ state }: { state: HomePageState }): ReactElement {
           <DotsVerticalIcon />
         </button>
       </header>
-      {load.status === 'done' ? <Grid state={state} /> : <PageWait failed={load.status === 'failed'} />}
+      {load.status === 'done' ? (
+        <Grid state={state} />
+      ) : (
+        <PageWait failed={load.status === 'failed'} text={failureText(load.failure, 'member')} />
+      )}
     </section>
   );
 }

@@ -43,13 +43,23 @@ export function PostPage({
   );
 }
 
-/** What a page shows while the feed load has not answered: an invisible ring, or the error mark. */
-export function PageWait({ failed }: { failed: boolean }): ReactElement {
+/**
+ * What a page shows while the feed load has not answered: an invisible ring, or the error mark
+ * with a few words on what went wrong.
+ */
+export function PageWait({
+  failed,
+  text = 'Could not load',
+}: {
+  failed: boolean;
+  text?: string;
+}): ReactElement {
   return (
     <div className="post-wait">
       {failed ? (
-        <span className="post-wait-error">
-          <ErrorIcon size={32} label="Could not load" />
+        <span className="post-wait-error" role="status">
+          <ErrorIcon size={32} />
+          <span className="post-wait-text">{text}</span>
         </span>
       ) : (
         <span className="post-wait-ring" role="progressbar" aria-label="Loading" />
