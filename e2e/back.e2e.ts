@@ -98,7 +98,10 @@ describe('the system back button inside a tab', () => {
   it('a page pushed over an open member page closes first', async () => {
     const page = await openFeed(e2e, viewer);
     await openMemberPage(page, 0, dana);
-    await page.locator('.mp-bar').getByRole('button', { name: 'Settings' }).click();
+    // The three dots are named after the settings they open.
+    const dots = page.locator('.mp-bar').getByRole('button', { name: 'Settings', exact: true });
+    expect(await dots.getAttribute('title')).toBe('Settings');
+    await dots.click();
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: 'Settings' }).count()).toBe(0);

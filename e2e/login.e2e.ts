@@ -217,6 +217,9 @@ describe('the login screen', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     const message = page.getByRole('dialog', { name: 'Wrong password for this user.' });
     await message.getByText('Wrong password for this user.').waitFor();
+    // The submit button under the dialog has stopped spinning.
+    expect(await page.locator('form button[type="submit"]').getAttribute('aria-busy')).toBe('false');
+    expect(await page.locator('.lf-spinner').count()).toBe(0);
     await screenshot(page, 'login-wrong-password');
     // A tap outside closes it; the form stays.
     await page.mouse.click(10, 10);

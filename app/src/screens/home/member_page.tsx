@@ -167,6 +167,7 @@ export function MemberPage({ state }: { state: HomePageState }): ReactElement {
           type="button"
           className="mp-bar-action"
           aria-label="Settings"
+          title="Settings"
           onClick={() => state.openSettings()}
         >
           <DotsVerticalIcon />
