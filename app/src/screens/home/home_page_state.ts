@@ -21,8 +21,8 @@ import { CarouselController, ScrollController } from './carousel_controller';
 export interface FeedServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
-  /** A load that failed starts again when a connection comes back. */
-  connectivity: Connectivity;
+  /** A load that failed starts again when a connection comes back (without one, it does not). */
+  connectivity?: Connectivity;
   ads: AdNetwork;
   adUnits: { interstitial: string; rewarded: string };
   consent: AdConsent;
@@ -204,9 +204,10 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this._scrollController = new ScrollController();
     this._loadData = this.track(this.loadData());
     this._loadDataUser = this.track(this.loadDataUser());
-    this.connectivitySubscription = this.services.connectivity.onConnectivityChanged((result) => {
-      if (hasConnection(result)) this.reloadFailed();
-    });
+    this.connectivitySubscription =
+      this.services.connectivity?.onConnectivityChanged((result) => {
+        if (hasConnection(result)) this.reloadFailed();
+      }) ?? null;
     void this.loadAd(false);
     void this.loadAd(true);
     this.services.consent
@@ -254,7 +255,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   private async describeFailure(e: unknown): Promise<LoadFailure> {
     let online = true;
     try {
-      online = hasConnection(await this.services.connectivity.checkConnectivity());
+      const monitor = this.services.connectivity;
+      if (monitor) online = hasConnection(await monitor.checkConnectivity());
     } catch {
       // Unknown: judged by the error alone.
     }
