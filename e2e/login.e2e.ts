@@ -307,7 +307,15 @@ describe('the login screen', () => {
       // The form is gone meanwhile: the loading view replaced it.
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
       expect(await form(page).count()).toBe(0);
-      await chooser.getByRole('button', { name: 'Cancel' }).click();
+      // The chooser closes itself on Cancel, sometimes before the click has returned.
+      const closed = chooser.waitForEvent('close');
+      await chooser
+        .getByRole('button', { name: 'Cancel' })
+        .click()
+        .catch((e: unknown) => {
+          if (!chooser.isClosed()) throw e;
+        });
+      await closed;
     });
     await form(page, 'Login').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();
