@@ -66,7 +66,11 @@ function pickEncoding(
   return best;
 }
 
-/** Serves the built app; unknown paths without a file extension get index.html. */
+/**
+ * Serves the built app. A path without a file extension gets its page of the same name when
+ * there is one (`/privacy-policy` -> `privacy-policy.html`, as static hosts' clean addresses do),
+ * and index.html otherwise. Text files go out in the precompressed form the browser accepts.
+ */
 export function serveStatic(
   root: string,
   pathname: string,
@@ -81,7 +85,8 @@ export function serveStatic(
   if (file !== base && !file.startsWith(base + sep)) return false;
   let isFile = existsSync(file) && statSync(file).isFile();
   if (!isFile && extname(pathname) === '') {
-    file = join(base, 'index.html');
+    const page = `${file}.html`;
+    file = file !== base && existsSync(page) && statSync(page).isFile() ? page : join(base, 'index.html');
     isFile = true;
   }
   if (!isFile) return false;
