@@ -3,7 +3,8 @@
  * loop, with no visible controls; a touch going down pauses a playing video and plays a paused
  * one. The thumbnail stands in until playback starts. The bytes come through the app's media
  * cache, keyed by the video's address: the head of the file is fetched ahead, and while this
- * video plays the next page's video is fetched too, so that a swipe starts at once.
+ * video plays the next page's video is fetched too. The pages next to the one in view hold their
+ * video loaded to its first frame, paused and muted, so that a swipe starts playback at once.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { PRECACHE_BYTES } from '../const/cache_policy';
@@ -93,10 +94,13 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
     const v = video.current;
     if (!v) return;
     if (!active) {
+      // A page next to the one in view holds its video ready, paused and silent.
       v.pause();
+      v.muted = true;
       return;
     }
     pausedByMember.current = false;
+    if (!v.dataset.autoMuted) v.muted = false;
     // Pages out of view wait, so that they do not hold up the one in view.
     if (!precached.current) {
       precached.current = true;
@@ -186,7 +190,9 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
         src={src}
         loop
         playsInline
-        preload={active ? 'auto' : 'none'}
+        // Neighbours load to their first frame too, so that a swipe starts playback at once.
+        preload="auto"
+        muted={!active}
         disablePictureInPicture
         disableRemotePlayback
         controlsList="nodownload nofullscreen noremoteplayback noplaybackrate"
