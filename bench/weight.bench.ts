@@ -1,6 +1,6 @@
 // What a cold start downloads, by kind, as served (compressed bytes on the wire):
 //   npx tsx bench/weight.bench.ts [--posts 3]
-// Two cold starts in Chromium with an empty HTTP cache: signed out (to the login screen, the
+// Two cold starts in Chromium with an empty HTTP cache: signed out (to the login screen shown, the
 // network quiet) and signed in (to the feed's first video frame, the network quiet). Next to the
 // app's own files as served: their bytes before compression and gzipped, the script goal's unit.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -113,6 +113,9 @@ async function coldStart(browser: Browser, origin: string, viewer: Account | nul
         null,
         { timeout: 60_000, polling: 50 },
       );
+    } else {
+      // The start-up sequence runs its course before the login screen shows.
+      await page.locator('main.login-screen').waitFor({ timeout: 60_000 });
     }
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
