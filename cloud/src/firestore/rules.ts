@@ -163,6 +163,10 @@ const RULES: Record<string, CollectionRules> = {
 export function allows(r: RuleRequest): boolean {
   const rules = Object.hasOwn(RULES, r.path[0] ?? '') ? RULES[r.path[0]!] : undefined;
   if (!rules) return false;
+  // A member's private document: his alone.
+  if (r.path.length === 4 && r.path[0] === 'users' && r.path[2] === 'private' && r.path[3] === 'account') {
+    return r.op !== 'list' && uid(r) === r.path[1];
+  }
   if (r.op === 'list') return r.path.length === 1 && !r.collectionGroup && rules.list(r);
   if (r.path.length !== 2) return false;
   return rules[r.op](r, r.path[1]!);
