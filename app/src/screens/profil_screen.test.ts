@@ -122,7 +122,7 @@ function profile(
 async function loaded(m: Member, isCreator: boolean, options: Parameters<typeof profile>[2] = {}) {
   const h = profile(m, isCreator, options);
   h.state.attach();
-  expect(await h.state._loadData.future).toBe(true);
+  expect(await h.state._loadData!.future).toBe(true);
   return h;
 }
 
@@ -191,8 +191,8 @@ describe('profile load', () => {
     });
     const h = profile(m, true);
     h.state.attach();
-    expect(await h.state._loadData.future).toBe(false);
-    expect(h.state._loadData.status).toBe('failed');
+    expect(await h.state._loadData!.future).toBe(false);
+    expect(h.state._loadData!.status).toBe('failed');
     expect(Variables.isProfilPageInit).toBe(false);
   });
 });

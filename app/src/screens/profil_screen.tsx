@@ -248,7 +248,8 @@ function Grid({ state }: { state: ProfileScreenState }): ReactElement {
 }
 
 function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
-  const load = state._loadData;
+  // The load starts once the view is mounted: until then it is waiting.
+  const status = state._loadData?.status ?? 'waiting';
   return (
     <section className="mp-page pf-page" aria-label="Profil Page">
       <header className="mp-bar">
@@ -263,11 +264,11 @@ function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
           <ProfileIcon name="settings" />
         </button>
       </header>
-      {load.status === 'done' ? (
+      {status === 'done' ? (
         <Grid state={state} />
       ) : (
         <div className="pf-wait">
-          {load.status === 'failed' ? (
+          {status === 'failed' ? (
             <ErrorIcon size={32} label="Could not load" />
           ) : (
             <span className="pf-ring" role="progressbar" aria-label="Loading" />

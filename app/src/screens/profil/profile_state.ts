@@ -112,7 +112,8 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
 
-  _loadData!: Tracked<boolean>;
+  /** Set by `initState`; absent before the view has mounted. */
+  _loadData: Tracked<boolean> | undefined;
   /** Offset of the creator grid, kept while the screen lives. */
   _scrollController = { offset: 0 };
   isLoading = false;

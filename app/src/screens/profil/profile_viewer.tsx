@@ -150,7 +150,7 @@ export function ProfileViewer({ state }: { state: ProfileScreenState }): ReactEl
     return c;
   });
   return (
-    <section className="pv-viewer" aria-label="My posts">
+    <div className="pv-viewer">
       <PostPager
         label="My posts"
         className="pp-member"
@@ -170,6 +170,6 @@ export function ProfileViewer({ state }: { state: ProfileScreenState }): ReactEl
           </div>
         )}
       />
-    </section>
+    </div>
   );
 }
