@@ -24,6 +24,8 @@ const DELIVERY_TIMEOUT_MS = 10_000;
 export class WebhookSender {
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Ends the waits between retries at once when the cloud stops. */
+  private readonly waits = new Set<() => void>();
 
   constructor(
     private readonly store: StripeStore,
@@ -45,7 +47,20 @@ export class WebhookSender {
 
   close(): Promise<void> {
     this.closed = true;
+    for (const wake of this.waits) wake();
     return this.queue;
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.waits.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.waits.add(wake);
+    });
   }
 
   private async deliver(e: EmittedEvent): Promise<void> {
@@ -54,7 +69,8 @@ export class WebhookSender {
     for (const target of targets) {
       let ok = false;
       for (let attempt = 0; !ok && attempt <= RETRY_DELAYS_MS.length && !this.closed; attempt++) {
-        if (attempt > 0) await new Promise((r) => setTimeout(r, RETRY_DELAYS_MS[attempt - 1]));
+        if (attempt > 0) await this.pause(RETRY_DELAYS_MS[attempt - 1]!);
+        if (this.closed) break;
         try {
           const res = await fetch(target.url, {
             method: 'POST',
