@@ -30,6 +30,8 @@ async function serve(argv: string[]): Promise<void> {
   const cloud = await start({ port, dataDir: values.data, appDir: values.app, verbose: values.verbose });
   console.log(`Mirelune local cloud listening on ${cloud.url}`);
   console.log(`  data folder: ${cloud.dataDir}`);
+  // The key itself stays in the data folder: it is the backend's secret.
+  console.log(`  payments: Stripe API at ${cloud.url}/v1/, secret key in keys/stripe-secret.key`);
   const shutdown = (): void => {
     void cloud.stop().then(() => process.exit(0));
   };
