@@ -346,7 +346,9 @@ describe('creator onboarding', () => {
     await page.getByRole('heading', { name: 'Profil Page' }).waitFor();
     await page.getByRole('button', { name: 'Bank account' }).click();
     await page.getByRole('heading', { name: 'Creator Dashboard' }).waitFor();
-    await expect.poll(() => paymentFrame(page).url()).toContain('dashboard');
+    await expect
+      .poll(() => paymentFrame(page).getByRole('heading', { name: 'Express Dashboard' }).count())
+      .toBe(1);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Profil Page' }).waitFor();
   });
