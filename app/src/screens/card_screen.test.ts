@@ -1,12 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Firestore } from 'firebase/firestore/lite';
-import { doc, setDoc } from 'firebase/firestore/lite';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { startTestCloud } from '../../../cloud/test/harness';
 import { Backend } from '../api/stripe/backend';
+import { readSettings } from '../const/settings';
+import { fetchLocalAppCheckToken } from '../platform/cloud';
 import { newMember, writeOwnUser } from './settings/test_support';
 import { createMemorySecureStore } from '../platform/secure_store';
 import {
   ALREADY_HAVE_CARD,
+  CARD_ADDED_MESSAGE,
+  CARD_ADDED_TITLE,
   CARD_FAILED,
   applyMask,
   CardScreenState,
@@ -156,6 +160,117 @@ describe('Validate', () => {
     } finally {
       await m.close();
       await cloud.close();
+    }
+  });
+});
+
+describe('Validate against the payment functions', () => {
+  const YY = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
+
+  async function run(number: string, account: Record<string, string> = {}) {
+    const cloud = await startTestCloud();
+    const m = await newMember(cloud);
+    await writeOwnUser(m, 'Payer');
+    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), {
+      email: m.email,
+      ip: '203.0.113.7',
+      ...account,
+    });
+    const requests: string[] = [];
+    Backend.config = {
+      baseUrl: `${cloud.url}/functions`,
+      appCheckToken: async () => (await fetchLocalAppCheckToken(readSettings({}, cloud.url))).token,
+      idToken: () => m.auth.currentUser!.getIdToken(),
+      fetch: (input, init) => {
+        requests.push(new URL(String(input)).pathname.replace('/functions', ''));
+        return fetch(input, init);
+      },
+      log: () => {},
+    };
+    const store = createMemorySecureStore({ myId: m.uid });
+    const h = services();
+    const state = new CardScreenState(
+      { update_CardScreen: () => {} },
+      { ...h.services, firestore: () => m.db, secureStore: store },
+    );
+    state.onCreditCardModelChange({ ...GOOD_CARD, cardNumber: number, expiryDate: `11/${YY}` });
+    const stored = async () => (await getDoc(doc(m.db, 'users', m.uid, 'private', 'account'))).data();
+    const close = async () => {
+      await m.close();
+      await cloud.close();
+    };
+    return { state, store, dialogs: h.dialogs, requests, stored, close };
+  }
+
+  it('4242: customer, card, attach, set-up; both ids stored, the device key written, "Card added !"', async () => {
+    const r = await run('4242 4242 4242 4242');
+    try {
+      await r.state.onValidate();
+      expect(r.requests).toEqual([
+        '/stripe/create_customer',
+        '/stripe/paymentMethod',
+        '/stripe/attach_paymentMethod',
+        '/stripe/setupIntent',
+      ]);
+      expect(r.dialogs).toEqual([[CARD_ADDED_TITLE, CARD_ADDED_MESSAGE]]);
+      const pm = ProfileScreenState.pm_id!;
+      expect(pm).toMatch(/^pm_/);
+      expect(await r.stored()).toMatchObject({ pm_id: pm, customer_id: ProfileScreenState.customer_id });
+      expect(await r.store.read('pm_id')).toBe(pm);
+      // Another try in the same run stops before the backend.
+      r.requests.length = 0;
+      await r.state.onValidate();
+      expect(r.dialogs[1]).toEqual(['Error', ALREADY_HAVE_CARD]);
+      expect(r.requests).toEqual([]);
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('3184: the confirmation page opens with its set-up id; nothing is stored yet', async () => {
+    const r = await run('4000 0027 6000 3184');
+    try {
+      await r.state.onValidate();
+      expect(r.state.showWebView).toBe(true);
+      expect(r.state.webViewUrl).toMatch(/^http/);
+      expect(r.state.setupIntentId).toMatch(/^seti_/);
+      expect(r.state.pending).toMatchObject({ pm_id: ProfileScreenState.pm_id });
+      expect(r.dialogs).toEqual([]);
+      expect((await r.stored())?.pm_id).toBeUndefined();
+      expect(await r.store.read('pm_id')).toBeNull();
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('an existing customer is reused and only the payment method is stored', async () => {
+    const r = await run('4242 4242 4242 4242');
+    try {
+      ProfileScreenState.customer_id = await Backend.createCustomer('en-US', 'x', 'e@x.test', '');
+      r.requests.length = 0;
+      await r.state.onValidate();
+      expect(r.requests[0]).toBe('/stripe/paymentMethod');
+      const stored = await r.stored();
+      expect(stored?.pm_id).toBe(ProfileScreenState.pm_id);
+      expect(stored?.customer_id).toBeUndefined();
+    } finally {
+      await r.close();
+    }
+  });
+
+  it('a declined card fails with "Something went wrong."; the kept id refuses the next try', async () => {
+    const r = await run('4000 0000 0000 9995');
+    try {
+      await r.state.onValidate();
+      expect(r.dialogs).toEqual([['Error', CARD_FAILED]]);
+      expect(await r.store.read('pm_id')).toBeNull();
+      // Declined at the attachment, after the payment method was made: its id is kept.
+      expect(r.requests.at(-1)).toBe('/stripe/attach_paymentMethod');
+      expect(ProfileScreenState.pm_id).toMatch(/^pm_/);
+      await r.state.onValidate();
+      expect(r.dialogs[1]).toEqual(['Error', ALREADY_HAVE_CARD]);
+    } finally {
+      await r.close();
     }
   });
 });

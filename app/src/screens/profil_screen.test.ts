@@ -3,11 +3,16 @@ import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import { deleteFileAt } from '../api/account_store';
+import { Backend } from '../api/stripe/backend';
+import { readSettings } from '../const/settings';
 import { Variables } from '../const/variables';
+import { fetchLocalAppCheckToken } from '../platform/cloud';
 import type { AdNetwork } from '../platform/ads_api';
 import { createMemorySecureStore } from '../platform/secure_store';
 import {
+  countryOf,
   DELETE_VIDEO_MESSAGE,
+  ONBOARDING_FAILED,
   DELETE_VIDEO_TITLE,
   ProfileScreenState,
   type ProfileServices,
@@ -24,6 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  Backend.config = null;
   for (const m of members) await m.close();
   await owner?.close();
   await cloud?.close();
@@ -57,6 +63,8 @@ interface Harness {
   lockedWhilePicking: boolean[];
   reads: number;
   deletions: string[];
+  /** Payment backend paths called, in order. */
+  requests: string[];
 }
 
 function profile(
@@ -67,6 +75,7 @@ function profile(
     inputs?: (string | null)[];
     picked?: string | Error;
     deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
+    locale?: string;
   } = {},
 ): Harness {
   const answers = [...(options.answers ?? [])];
@@ -80,6 +89,7 @@ function profile(
     lockedWhilePicking: [],
     reads: 0,
     deletions: [],
+    requests: [],
   };
   const services: ProfileServices = {
     firestore: () => {
@@ -116,6 +126,17 @@ function profile(
     },
   };
   h.state = new ProfileScreenState({ isCreator }, services);
+  // The payment backend is the cloud's own functions, called as this member.
+  Backend.config = {
+    baseUrl: `${cloud.url}/functions`,
+    appCheckToken: async () => (await fetchLocalAppCheckToken(readSettings({}, cloud.url))).token,
+    idToken: () => m.auth.currentUser!.getIdToken(),
+    fetch: (input, init) => {
+      h.requests.push(new URL(String(input)).pathname.replace('/functions', ''));
+      return fetch(input, init);
+    },
+    log: () => {},
+  };
   return h;
 }
 
@@ -316,5 +337,114 @@ describe('post deletion', () => {
     expect(await h.state.deleteVideo(0)).toBe(true);
     expect((await getDoc(doc(m.db, 'videos', id))).exists()).toBe(false);
     expect(S.id).toEqual([]);
+  });
+});
+
+/** Completes the stand-in's hosted onboarding form behind `url`, as the member's browser would. */
+async function completeOnboarding(url: string): Promise<void> {
+  const html = await (await fetch(url)).text();
+  const proof = /name="proof" value="([^"]*)"/.exec(html)?.[1] ?? '';
+  const sent = await fetch(url, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: new URL(url).origin },
+    body: new URLSearchParams({ action: 'complete', proof }),
+  });
+  expect(sent.status).toBe(303);
+}
+
+async function privateIds(m: Member): Promise<Record<string, unknown>> {
+  return (await getDoc(doc(m.db, 'users', m.uid, 'private', 'account'))).data() ?? {};
+}
+
+describe('creator onboarding (Stripe)', () => {
+  const contact = (m: Member) => ({ ip: '203.0.113.7', email: m.email });
+
+  it('a new member: customer, payout account and link, both ids stored, the onboarding page opens', async () => {
+    const m = await member('New', 0);
+    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    const h = await loaded(m, false);
+    await h.state.Stripe();
+    expect(h.requests).toEqual(['/stripe/create_customer', '/stripe/create_account', '/stripe/accountLink']);
+    expect(h.dialogs).toEqual([]);
+    expect(h.state).toMatchObject({ isLoading: false, showWebView: true });
+    expect(S.customer_id).toMatch(/^cus_/);
+    expect(S.bank_account_id).toMatch(/^acct_/);
+    expect(await privateIds(m)).toMatchObject({
+      customer_id: S.customer_id,
+      bank_account_id: S.bank_account_id,
+    });
+
+    // Onboarding left half-way: a fresh link, no store update.
+    const first = h.state.webViewUrl;
+    h.requests.length = 0;
+    await h.state.Stripe();
+    expect(h.requests).toEqual(['/stripe/get_account', '/stripe/accountLink']);
+    expect(h.state.webViewUrl).not.toBe(first);
+
+    // Completed: the dashboard.
+    await completeOnboarding(h.state.webViewUrl);
+    h.requests.length = 0;
+    await h.state.Stripe();
+    expect(h.requests).toEqual(['/stripe/get_account', '/stripe/dashboard']);
+    expect(h.state.showWebView).toBe(true);
+  });
+
+  it('a member whose customer exists (from card entry) gets only the payout account, stored alone', async () => {
+    const m = await member('HasCustomer', 0);
+    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    const h0 = await loaded(m, false);
+    const customer = await Backend.createCustomer('en-US', m.uid, m.email, '203.0.113.7');
+    S.customer_id = customer;
+    h0.requests.length = 0;
+    await h0.state.Stripe();
+    expect(h0.requests).toEqual(['/stripe/create_account', '/stripe/accountLink']);
+    const stored = await privateIds(m);
+    expect(stored.bank_account_id).toMatch(/^acct_/);
+    // Only the account id was written: the customer id the store never had stays absent.
+    expect(stored.customer_id).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a null e-mail', account: { ip: '203.0.113.7', email: null } },
+    { name: 'an e-mail that is not a text', account: { ip: '203.0.113.7', email: 42 } },
+  ])('$name: "Error" / "Something went wrong", no request, back to the profile', async ({ account }) => {
+    const m = await member('NoMail', 0);
+    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), account);
+    const h = await loaded(m, false);
+    await h.state.Stripe();
+    expect(h.requests).toEqual([]);
+    expect(h.dialogs).toEqual([[false, 'Error', ONBOARDING_FAILED]]);
+    expect(h.state).toMatchObject({ isLoading: false, showWebView: false });
+  });
+
+  it('a backend refusal shows the error and keeps the ids made before it', async () => {
+    const m = await member('Refused', 0);
+    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    const h = await loaded(m, false);
+    // Another member's account id: the backend answers 403.
+    S.customer_id = 'cus_someone_else';
+    S.bank_account_id = 'acct_someone_else';
+    await h.state.Stripe();
+    expect(h.requests).toEqual(['/stripe/get_account']);
+    expect(h.dialogs).toEqual([[false, 'Error', ONBOARDING_FAILED]]);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it('a member without a private document sends e-mail and address as ""', async () => {
+    const m = await member('NoPrivate', 0);
+    const h = await loaded(m, false);
+    await h.state.Stripe();
+    expect(h.requests[0]).toBe('/stripe/create_customer');
+    expect(h.dialogs).toEqual([]);
+    expect(h.state.showWebView).toBe(true);
+  });
+
+  it.each([
+    { tag: 'en-US', country: 'US' },
+    { tag: 'fr', country: 'fr' },
+    { tag: 'zh-Hant-TW', country: 'Hant-TW' },
+  ])('locale $tag gives the country $country', ({ tag, country }) => {
+    expect(countryOf(tag)).toBe(country);
   });
 });
