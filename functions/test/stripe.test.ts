@@ -3,6 +3,8 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  accountPath,
+  registeredAccount,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -28,7 +30,8 @@ async function newMember(): Promise<Member> {
     `m${++seq}-${Date.now()}@pay.test`,
     'password-123456',
   );
-  await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid, { email: user.email }));
+  await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid));
+  await setDoc(doc(owner.db, accountPath(user.uid)), registeredAccount({ email: user.email }));
   const token = await user.getIdToken();
   await c.close();
   return { uid: user.uid, token };
@@ -220,7 +223,7 @@ describe('the payment endpoints through the stand-in', () => {
     } else {
       const page = (setup.url as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
       expect(page).not.toContain('/complete/');
-      expect(await privateAccount(m.uid)).toBeUndefined();
+      expect(await privateAccount(m.uid)).toMatchObject({ pm_id: '' });
     }
   });
 
@@ -243,7 +246,7 @@ describe('the payment endpoints through the stand-in', () => {
       await cloud.stripe.webhooksIdle();
       const recorded = await privateAccount(m.uid);
       if (status === 'succeeded') expect(recorded).toMatchObject({ customer_id: cus, pm_id: pm });
-      else expect(recorded).toBeUndefined();
+      else expect(recorded).toMatchObject({ pm_id: '' });
     },
   );
 

@@ -16,11 +16,19 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
-import { Collections, Fields } from '../const/data_model';
+import { FirebaseError } from 'firebase/app';
+import { accountDocPath, Collections, Fields } from '../const/data_model';
 import { deleteFileAt, deletePostDocument } from './account_store';
 
-const PRIVATE = 'private';
-const ACCOUNT = 'account';
+/** A private document as registration writes it, for a member who has none yet. */
+const EMPTY_ACCOUNT = {
+  ip: '',
+  email: '',
+  is_email_verified: false,
+  bank_account_id: '',
+  customer_id: '',
+  pm_id: '',
+};
 
 /** The member's own posts, in the store's order (no ordering asked). */
 export async function queryOwnPosts(db: Firestore, uid: string): Promise<DocumentData[]> {
@@ -32,7 +40,7 @@ export async function queryOwnPosts(db: Firestore, uid: string): Promise<Documen
 
 /** The fields of the member's private document, or null when it does not exist. */
 export async function readPrivateAccount(db: Firestore, uid: string): Promise<DocumentData | null> {
-  const snap = await getDoc(doc(db, Collections.users, uid, PRIVATE, ACCOUNT));
+  const snap = await getDoc(doc(db, ...accountDocPath(uid)));
   return snap.exists() ? snap.data() : null;
 }
 
@@ -41,13 +49,22 @@ export function updateOwnUser(db: Firestore, uid: string, fields: Record<string,
   return updateDoc(doc(db, Collections.users, uid), fields);
 }
 
-/** Changes fields of the member's private document, making it when it does not exist yet. */
-export function updatePrivateAccount(
+/**
+ * Changes fields of the member's private document. A member without one gets it whole (the
+ * store accepts only complete private documents), with these fields set.
+ */
+export async function updatePrivateAccount(
   db: Firestore,
   uid: string,
   fields: Record<string, string>,
 ): Promise<void> {
-  return setDoc(doc(db, Collections.users, uid, PRIVATE, ACCOUNT), fields, { merge: true });
+  const ref = doc(db, ...accountDocPath(uid));
+  try {
+    await updateDoc(ref, fields);
+  } catch (e) {
+    if (!(e instanceof FirebaseError && e.code === 'not-found')) throw e;
+    await setDoc(ref, { ...EMPTY_ACCOUNT, ...fields });
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Firestore } from 'firebase/firestore/lite';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { startTestCloud } from '../../../cloud/test/harness';
+import { registeredAccount, startTestCloud } from '../../../cloud/test/harness';
 import { Backend } from '../api/stripe/backend';
 import { readSettings } from '../const/settings';
 import { fetchLocalAppCheckToken } from '../platform/cloud';
@@ -127,7 +127,10 @@ describe('Validate', () => {
     const m = await newMember(cloud);
     try {
       await writeOwnUser(m, 'Payer');
-      await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), { email: m.email, ip: '203.0.113.7' });
+      await setDoc(
+        doc(m.db, 'users', m.uid, 'private', 'account'),
+        registeredAccount({ email: m.email, ip: '203.0.113.7' }),
+      );
       const h = services();
       let release!: () => void;
       const held = new Promise<void>((ok) => (release = ok));
@@ -171,11 +174,10 @@ describe('Validate against the payment functions', () => {
     const cloud = await startTestCloud();
     const m = await newMember(cloud);
     await writeOwnUser(m, 'Payer');
-    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), {
-      email: m.email,
-      ip: '203.0.113.7',
-      ...account,
-    });
+    await setDoc(
+      doc(m.db, 'users', m.uid, 'private', 'account'),
+      registeredAccount({ email: m.email, ip: '203.0.113.7', ...account }),
+    );
     const requests: string[] = [];
     Backend.config = {
       baseUrl: `${cloud.url}/functions`,
@@ -236,7 +238,7 @@ describe('Validate against the payment functions', () => {
       expect(r.state.setupIntentId).toMatch(/^seti_/);
       expect(r.state.pending).toMatchObject({ pm_id: ProfileScreenState.pm_id });
       expect(r.dialogs).toEqual([]);
-      expect((await r.stored())?.pm_id).toBeUndefined();
+      expect((await r.stored())?.pm_id).toBe('');
       expect(await r.store.read('pm_id')).toBeNull();
     } finally {
       await r.close();
@@ -252,7 +254,7 @@ describe('Validate against the payment functions', () => {
       expect(r.requests[0]).toBe('/stripe/paymentMethod');
       const stored = await r.stored();
       expect(stored?.pm_id).toBe(ProfileScreenState.pm_id);
-      expect(stored?.customer_id).toBeUndefined();
+      expect(stored?.customer_id).toBe('');
     } finally {
       await r.close();
     }

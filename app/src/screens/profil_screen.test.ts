@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import type { FirebaseStorage } from 'firebase/storage';
-import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  registeredAccount,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from '../../../cloud/test/harness';
 import { deleteFileAt } from '../api/account_store';
 import { Backend } from '../api/stripe/backend';
 import { readSettings } from '../const/settings';
@@ -17,7 +23,14 @@ import {
   ProfileScreenState,
   type ProfileServices,
 } from './profil/profile_state';
-import { fileExists, newMember, publishPost, writeOwnUser, type Member } from './settings/test_support';
+import {
+  fileExists,
+  makeCreator,
+  newMember,
+  publishPost,
+  writeOwnUser,
+  type Member,
+} from './settings/test_support';
 
 let cloud: TestCloud;
 let owner: SdkClient;
@@ -40,11 +53,13 @@ beforeEach(() => {
   Variables.LockedFlag = false;
 });
 
-async function member(name: string, posts = 0, account?: Record<string, string | null>): Promise<Member> {
+/** A member with his documents; `account` makes his private document (written as the operator). */
+async function member(name: string, posts = 0, account?: Record<string, unknown>): Promise<Member> {
   const m = await newMember(cloud);
   members.push(m);
   await writeOwnUser(m, name);
-  if (account) await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), account);
+  if (account) await setDoc(doc(owner.db, 'users', m.uid, 'private', 'account'), registeredAccount(account));
+  if (posts > 0) await makeCreator(cloud, m.uid);
   for (let i = 0; i < posts; i++) await publishPost(m, `${m.uid}-p${i}`);
   return m;
 }
@@ -158,8 +173,7 @@ describe('profile load', () => {
     expect(S.desc).toEqual(S.id.map((id) => `post ${id}`));
     expect(S.username).toBe('Five');
     expect(S.pm_id).toBe('pm_9');
-    // Missing payment ids read as null, not "".
-    expect(S.customer_id).toBeNull();
+    expect(S.customer_id).toBe('');
     expect(Variables.isProfilPageInit).toBe(true);
   });
 
@@ -197,8 +211,8 @@ describe('profile load', () => {
     expect(S.username).toBe('Second');
     expect(S.id).toEqual([]);
     expect(S.videos).toEqual([]);
-    // No private document: none of the first member's ids survive.
-    expect([S.pm_id, S.customer_id, S.bank_account_id]).toEqual([null, null, null]);
+    // None of the first member's ids survive.
+    expect([S.pm_id, S.customer_id, S.bank_account_id]).toEqual(['', '', '']);
   });
 
   it('a member document with a non-text bio fails the load and leaves the flag down', async () => {
@@ -271,13 +285,19 @@ describe('profile edits', () => {
 describe('photo change', () => {
   it('stores the picked address, with the shell kept from locking while the picker is open', async () => {
     const m = await member('Pic');
-    const h = await loaded(m, true, { picked: 'https://files.example/new.jpg' });
+    const picture = ref(m.storage, 'profils/c0ffee00-0000-4000-8000-000000000001.jpg');
+    await uploadBytes(picture, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: m.uid },
+    });
+    const url = await getDownloadURL(picture);
+    const h = await loaded(m, true, { picked: url });
     await h.state.changePhoto();
     expect(h.picks).toEqual([{ circular: true, fileId: 'c0ffee00-0000-4000-8000-000000000001' }]);
     expect(h.lockedWhilePicking).toEqual([true]);
     expect(Variables.LockedFlag).toBe(false);
-    expect(S.profil_pic).toBe('https://files.example/new.jpg');
-    expect((await getDoc(doc(m.db, 'users', m.uid))).get('photo')).toBe('https://files.example/new.jpg');
+    expect(S.profil_pic).toBe(url);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get('photo')).toBe(url);
   });
 
   it.each([
@@ -362,7 +382,7 @@ describe('creator onboarding (Stripe)', () => {
 
   it('a new member: customer, payout account and link, both ids stored, the onboarding page opens', async () => {
     const m = await member('New', 0);
-    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    await setDoc(doc(owner.db, 'users', m.uid, 'private', 'account'), registeredAccount(contact(m)));
     const h = await loaded(m, false);
     await h.state.Stripe();
     expect(h.requests).toEqual(['/stripe/create_customer', '/stripe/create_account', '/stripe/accountLink']);
@@ -392,7 +412,7 @@ describe('creator onboarding (Stripe)', () => {
 
   it('a member whose customer exists (from card entry) gets only the payout account, stored alone', async () => {
     const m = await member('HasCustomer', 0);
-    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    await setDoc(doc(owner.db, 'users', m.uid, 'private', 'account'), registeredAccount(contact(m)));
     const h0 = await loaded(m, false);
     const customer = await Backend.createCustomer('en-US', m.uid, m.email, '203.0.113.7');
     S.customer_id = customer;
@@ -401,8 +421,8 @@ describe('creator onboarding (Stripe)', () => {
     expect(h0.requests).toEqual(['/stripe/create_account', '/stripe/accountLink']);
     const stored = await privateIds(m);
     expect(stored.bank_account_id).toMatch(/^acct_/);
-    // Only the account id was written: the customer id the store never had stays absent.
-    expect(stored.customer_id).toBeUndefined();
+    // Only the account id was written: the customer id the store never had stays "".
+    expect(stored.customer_id).toBe('');
   });
 
   it.each([
@@ -410,7 +430,7 @@ describe('creator onboarding (Stripe)', () => {
     { name: 'an e-mail that is not a text', account: { ip: '203.0.113.7', email: 42 } },
   ])('$name: "Error" / "Something went wrong", no request, back to the profile', async ({ account }) => {
     const m = await member('NoMail', 0);
-    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), account);
+    await setDoc(doc(owner.db, 'users', m.uid, 'private', 'account'), registeredAccount(account as never));
     const h = await loaded(m, false);
     await h.state.Stripe();
     expect(h.requests).toEqual([]);
@@ -420,7 +440,7 @@ describe('creator onboarding (Stripe)', () => {
 
   it('a backend refusal shows the error and keeps the ids made before it', async () => {
     const m = await member('Refused', 0);
-    await setDoc(doc(m.db, 'users', m.uid, 'private', 'account'), contact(m));
+    await setDoc(doc(owner.db, 'users', m.uid, 'private', 'account'), registeredAccount(contact(m)));
     const h = await loaded(m, false);
     // Another member's account id: the backend answers 403.
     S.customer_id = 'cus_someone_else';
