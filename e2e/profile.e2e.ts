@@ -362,8 +362,10 @@ async function completeOnboarding(frame: Frame): Promise<void> {
     .click();
 }
 
-/** Ends the picture picker's crop step when it has one. */
+/** Takes the picture picker's circular crop as it stands. */
 async function finishPictureCrop(page: Page): Promise<void> {
-  const done = page.getByRole('button', { name: /^(done|crop|ok|use)/i });
-  if (await done.count().catch(() => 0)) await done.first().click();
+  const crop = page.getByRole('dialog', { name: 'Crop picture' });
+  await crop.waitFor();
+  await crop.getByRole('button', { name: 'Done' }).click();
+  await crop.waitFor({ state: 'detached' });
 }

@@ -4,6 +4,7 @@
  * logic is `ProfileScreenState`.
  */
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
@@ -18,7 +19,6 @@ import { WebViewPage } from '../widgets/webview_page';
 import { CardScreen } from './card_screen';
 import { ErrorIcon } from './home/icons';
 import { ProfileIcon } from './profil/icons';
-import { pickProfilePhoto } from './profil/photo_picker';
 import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
 import { ProfileViewer } from './profil/profile_viewer';
@@ -40,7 +40,7 @@ export function defaultProfileServices(): ProfileServices {
     dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
     inputDialog: (title, hint, number, multiline) =>
       DialogWidget.input_dialog(null, title, hint, number, multiline),
-    pickImage: pickProfilePhoto,
+    pickImage: ({ circular, fileId }) => UploadImages.pickImage(circular, fileId),
     uuid: () => crypto.randomUUID(),
     locale: webLocale,
     ads: adNetwork(),
