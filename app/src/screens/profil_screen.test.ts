@@ -64,6 +64,8 @@ async function member(name: string, posts = 0, account?: Record<string, unknown>
   return m;
 }
 
+let ads: AdNetwork | null = null;
+
 const noAds: AdNetwork = {
   MobileAds: { initialize: () => Promise.resolve({ adapterStatuses: {} }) },
   InterstitialAd: { load: () => Promise.resolve() },
@@ -132,7 +134,7 @@ function profile(
       preferredLanguages: () => Promise.resolve(['en-US']),
       currentLocale: () => Promise.resolve('en-US'),
     },
-    ads: noAds,
+    ads: ads ?? noAds,
     adUnit: 'ca-app-pub-0000000000000000/1000000003',
     openSettings: () => {},
     deleteFile: (storage, url) => {
@@ -466,5 +468,52 @@ describe('creator onboarding (Stripe)', () => {
     { tag: 'zh-Hant-TW', country: 'Hant-TW' },
   ])('locale $tag gives the country $country', ({ tag, country }) => {
     expect(countryOf(tag)).toBe(country);
+  });
+});
+
+describe('viewer ads', () => {
+  it('the first ad loads when the viewer opens; the tenth page change after it shows the ad and loads the next', async () => {
+    const loads: string[] = [];
+    const shows: number[] = [];
+    let n = 0;
+    ads = {
+      ...noAds,
+      RewardedAd: {
+        load: (unit, _request, callback) => {
+          loads.push(unit);
+          const id = ++n;
+          callback.onAdLoaded({
+            adUnitId: unit,
+            responseInfo: { responseId: String(id) },
+            fullScreenContentCallback: null,
+            dispose: () => Promise.resolve(),
+            show: () => {
+              shows.push(id);
+              return Promise.resolve();
+            },
+          });
+          return Promise.resolve();
+        },
+      },
+    };
+    try {
+      const m = await member('Viewer', 2);
+      const h = await loaded(m, true);
+      expect(loads).toEqual([]);
+      h.state.openViewer(1);
+      expect(h.state).toMatchObject({ showViewer: true, viewerStartIndex: 1, isAdLoaded: true });
+      expect(loads).toEqual(['ca-app-pub-0000000000000000/1000000003']);
+      for (let i = 0; i < 9; i++) h.state.onViewerPageChanged();
+      expect(shows).toEqual([]);
+      h.state.onViewerPageChanged();
+      await expect.poll(() => loads.length).toBe(2);
+      expect(shows).toEqual([1]);
+      expect(h.state.pageChangeCount).toBe(0);
+      expect(h.state.isAdLoaded).toBe(true);
+      h.state.updateVar();
+      expect(h.state.showViewer).toBe(false);
+    } finally {
+      ads = null;
+    }
   });
 });
