@@ -95,7 +95,7 @@ describe('keys and wire format', () => {
   });
 
   it('answers an unknown route and an unknown parameter with Stripe errors', async () => {
-    const r = await fetch(`${cloud.url}/v1/charges_nowhere`, {
+    const r = await fetch(`${cloud.url}/v1/customers/cus_1/nowhere`, {
       headers: { Authorization: `Bearer ${cloud.stripe.secretKey}` },
     });
     expect(r.status).toBe(404);
