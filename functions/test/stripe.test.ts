@@ -28,7 +28,7 @@ async function newMember(): Promise<Member> {
     `m${++seq}-${Date.now()}@pay.test`,
     'password-123456',
   );
-  await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid, { email: user.email }));
+  await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid));
   const token = await user.getIdToken();
   await c.close();
   return { uid: user.uid, token };
