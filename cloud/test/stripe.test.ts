@@ -1,6 +1,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signatureHeader } from '../src/stripe/index.js';
+import { FormError, parseForm } from '../src/stripe/form.js';
 import { startTestCloud, type TestCloud } from './harness.js';
 
 let cloud: TestCloud;
@@ -53,6 +54,36 @@ async function card(number: string, cvc = '123'): Promise<Stripe.PaymentMethod> 
   });
 }
 
+describe('form decoding', () => {
+  it.each([
+    [
+      'nested brackets',
+      'card[number]=4242&card[exp_month]=12',
+      { card: { number: '4242', exp_month: '12' } },
+    ],
+    ['encoded brackets', 'card%5Bcvc%5D=123', { card: { cvc: '123' } }],
+    ['indexed arrays in index order', 'l[1]=en&l[0]=fr', { l: ['fr', 'en'] }],
+    ['bare arrays in sending order', 'l[]=fr&l[]=en', { l: ['fr', 'en'] }],
+    [
+      'arrays of objects',
+      'items[0][price]=p1&items[1][price]=p2',
+      { items: [{ price: 'p1' }, { price: 'p2' }] },
+    ],
+    ['plus and %20 as spaces', 'name=Ada+L&desc=a%20b', { name: 'Ada L', desc: 'a b' }],
+    ['an empty value', 'description=', { description: '' }],
+  ])('%s', (_name, text, expected) => {
+    expect(parseForm(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['a value and an object under one name', 'card=1&card[number]=2'],
+    ['broken percent-encoding', 'name=%E0%A4%A'],
+    ['an unbalanced bracket', 'card[number=1'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => parseForm(text)).toThrow(FormError);
+  });
+});
+
 describe('keys and wire format', () => {
   it('refuses a missing or wrong secret key with 401', async () => {
     await expect(sdk('sk_test_wrong').customers.create({})).rejects.toMatchObject({
@@ -64,7 +95,7 @@ describe('keys and wire format', () => {
   });
 
   it('answers an unknown route and an unknown parameter with Stripe errors', async () => {
-    const r = await fetch(`${cloud.url}/v1/charges_nowhere`, {
+    const r = await fetch(`${cloud.url}/v1/customers/cus_1/nowhere`, {
       headers: { Authorization: `Bearer ${cloud.stripe.secretKey}` },
     });
     expect(r.status).toBe(404);

@@ -3,8 +3,6 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  accountPath,
-  registeredAccount,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -31,7 +29,6 @@ async function newMember(): Promise<Member> {
     'password-123456',
   );
   await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid));
-  await setDoc(doc(owner.db, accountPath(user.uid)), registeredAccount({ email: user.email }));
   const token = await user.getIdToken();
   await c.close();
   return { uid: user.uid, token };
@@ -223,7 +220,7 @@ describe('the payment endpoints through the stand-in', () => {
     } else {
       const page = (setup.url as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
       expect(page).not.toContain('/complete/');
-      expect(await privateAccount(m.uid)).toMatchObject({ pm_id: '' });
+      expect(await privateAccount(m.uid)).toBeUndefined();
     }
   });
 
@@ -246,7 +243,7 @@ describe('the payment endpoints through the stand-in', () => {
       await cloud.stripe.webhooksIdle();
       const recorded = await privateAccount(m.uid);
       if (status === 'succeeded') expect(recorded).toMatchObject({ customer_id: cus, pm_id: pm });
-      else expect(recorded).toMatchObject({ pm_id: '' });
+      else expect(recorded).toBeUndefined();
     },
   );
 

@@ -26,6 +26,20 @@ export const API_VERSION = '2026-10-28.endive';
 /** Where the hosted pages live, below the cloud's address. */
 export const PAGES_PATH = '/emulator/v1/stripe';
 
+/**
+ * The first path segments below `/v1/` that the stand-in answers; a new resource joins this list
+ * with its routes. Other `/v1/` paths stay the cloud's (Firestore lives at `/v1/projects/`).
+ */
+export const RESOURCES = [
+  'customers',
+  'accounts',
+  'account',
+  'account_links',
+  'payment_methods',
+  'setup_intents',
+  'events',
+];
+
 export interface ApiCall {
   method: string;
   path: string;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { secretEquals, type CloudContext, type CloudModule } from '../context.js';
 import { readBody, type Router } from '../http.js';
-import { API_VERSION, StripeApi } from './api.js';
+import { API_VERSION, RESOURCES, StripeApi } from './api.js';
 import { StripeError } from './errors.js';
 import { FormError, parseForm } from './form.js';
 import { mountPages } from './pages.js';
@@ -17,8 +17,8 @@ export { API_VERSION, PAGES_PATH } from './api.js';
 
 const BODY_LIMIT = 256 * 1024;
 
-/** Stripe's API paths; Firestore's `/v1/projects/...` is not one of them. */
-const API_PATH = /^\/v1\/(?!projects\/)/;
+/** Stripe's API paths, by their resource. */
+const API_PATH = new RegExp(`^/v1/(?:${RESOURCES.join('|')})(?:/|$)`);
 
 export interface StripeModule extends CloudModule {
   /** Resolves once every webhook caused so far was delivered or given up. */

@@ -47,8 +47,8 @@ function sendHtml(
       // The form's redirect after sending goes back to the platform's address.
       `form-action 'self' ${formTargets.join(' ')}`.trim(),
       "base-uri 'none'",
-      // The app shows these pages in a frame of its own origin.
-      "frame-ancestors 'self'",
+      // The app shows these pages in a frame: the cloud's own origin, or a local test page.
+      "frame-ancestors 'self' http://127.0.0.1:* http://localhost:* capacitor://localhost",
     ].join('; '),
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
