@@ -4,6 +4,7 @@
  * `CardScreenState`.
  */
 import { useRef, useState, type ReactElement } from 'react';
+import { DeviceKeys } from '../const/data_model';
 import { Platform } from '../platform';
 import { firestore } from '../platform/cloud';
 import { DialogWidget } from '../widgets/dialog_widget';
@@ -124,7 +125,7 @@ export function CardScreen(props: CardScreenProps): ReactElement {
         setupIntentId={state.setupIntentId}
         recordCard={async () => {
           const card = state.pending;
-          const myId = await Platform.secureStore.read('myId');
+          const myId = await Platform.secureStore.read(DeviceKeys.myId);
           if (!card || !myId) throw new Error('no card to record');
           await recordCard(firestore(), Platform.secureStore, myId, card);
         }}
