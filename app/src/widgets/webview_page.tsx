@@ -3,8 +3,9 @@
  * read after each load (the local provider's pages share the app's origin, so the frame's
  * address can be read). The logic is `WebViewPageState`.
  */
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { settings } from '../const/settings';
+import { watchWindow, webViewForm, type WindowWatch } from '../platform/web_view';
 import { DialogWidget } from './dialog_widget';
 import { useScreenState } from './screen_state';
 import { WebViewPageState, type WebViewPageWidget } from './webview_state';
@@ -20,6 +21,43 @@ function frameAddress(frame: HTMLIFrameElement | null): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The provider's page in a window of its own (production browsers): its addresses are watched
+ * until it comes back to the app's origin; closing it is leaving, like the back arrow.
+ */
+function PageWindow({ state, address }: { state: WebViewPageState; address: string }): ReactElement {
+  const watch = useRef<WindowWatch | null>(null);
+  const [blocked, setBlocked] = useState(false);
+  const open = (): void => {
+    watch.current?.stop();
+    const win = window.open(address, '_blank');
+    if (!win) {
+      setBlocked(true);
+      return;
+    }
+    setBlocked(false);
+    watch.current = watchWindow(
+      win,
+      (href) => void state.onPageFinished(href),
+      () => state.back(),
+    );
+  };
+  useEffect(() => {
+    open();
+    return () => watch.current?.stop();
+    // Opened once per page view; the button opens it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div className="wv-window">
+      <p>{blocked ? 'The page could not open by itself.' : 'The page is open in another window.'}</p>
+      <button type="button" className="wv-open" onClick={open}>
+        Open the page
+      </button>
+    </div>
+  );
 }
 
 export function WebViewPage(props: WebViewPageWidget & { openSettings: () => void }): ReactElement {
@@ -53,14 +91,18 @@ export function WebViewPage(props: WebViewPageWidget & { openSettings: () => voi
           </svg>
         </button>
       </header>
-      <iframe
-        ref={frame}
-        className="wv-frame"
-        title="Creator Dashboard"
-        src={props.address}
-        allow="autoplay 'none'"
-        onLoad={() => void state.onPageFinished(frameAddress(frame.current))}
-      />
+      {webViewForm(settings) === 'window' ? (
+        <PageWindow state={state} address={props.address} />
+      ) : (
+        <iframe
+          ref={frame}
+          className="wv-frame"
+          title="Creator Dashboard"
+          src={props.address}
+          allow="autoplay 'none'"
+          onLoad={() => void state.onPageFinished(frameAddress(frame.current))}
+        />
+      )}
     </section>
   );
 }
