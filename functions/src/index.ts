@@ -1,6 +1,7 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
@@ -31,7 +32,13 @@ export {
 } from './settings.js';
 
 /** Every endpoint, in one list. */
-export const endpoints = [recaptchaVerify, ...stripeEndpoints, stripeWebhook, stripeReturn] as const;
+export const endpoints = [
+  recaptchaVerify,
+  messagingSend,
+  ...stripeEndpoints,
+  stripeWebhook,
+  stripeReturn,
+] as const;
 
 /**
  * The product's functions as one `(req, res)` handler. The local cloud mounts it under
@@ -40,3 +47,4 @@ export const endpoints = [recaptchaVerify, ...stripeEndpoints, stripeWebhook, st
 export function createFunctionsApp(deps: FunctionsDeps, options: AppOptions = {}): FunctionsApp {
   return createApp(deps, endpoints, options);
 }
+export * from './messaging/index.js';
