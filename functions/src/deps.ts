@@ -1,8 +1,8 @@
 import type { FrameworkDeps } from './framework.js';
 import type { FunctionsSettings } from './settings.js';
+import type { MessagingDeps } from './messaging/relay.js';
 import type { MemberRecords } from './stripe/records.js';
 import type { StripeSettings } from './stripe/settings.js';
-import type { MessagingDeps } from './messaging/relay.js';
 
 /** Everything the endpoints use from outside, injected so each host (local cloud, Cloud Functions) supplies its own. */
 export interface FunctionsDeps extends FrameworkDeps, MessagingDeps {

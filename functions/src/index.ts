@@ -1,9 +1,9 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
-import { messagingSend } from './messaging/relay.js';
 
 export {
   APP_CHECK_HEADER,

@@ -76,7 +76,8 @@ export function createFunctions(ctx: CloudContext): CloudModule {
       });
     },
     close: async () => {
-      await Promise.all([members.close(), push.close()]);
+      await push.close();
+      await members.close();
     },
   };
 }
