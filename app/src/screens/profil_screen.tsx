@@ -17,7 +17,7 @@ import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { ShimmerWidget } from '../widgets/shimmer_widget';
 import { WebViewPage } from '../widgets/webview_page';
 import { CardScreen } from './card_screen';
-import { ErrorIcon } from './home/icons';
+import { ErrorIcon } from '../widgets/icons';
 import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';

@@ -6,10 +6,12 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { logger } from '../../platform/log';
 import { CarouselController } from '../home/carousel_controller';
-import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from '../home/icons';
+import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
 import { PostPager } from '../home/post_pager';
 import { ProfileScreenState } from './profile_state';
 import '../home/home.css';
+import '../../widgets/post_content.css';
+import '../../widgets/video_widget.css';
 
 const log = logger('profile');
 
