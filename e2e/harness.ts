@@ -23,6 +23,8 @@ export interface DevHooks {
   signIn(email: string, password: string): Promise<string>;
   /** What the screens that send the member to an outside page do before and after. */
   setLockedFlag(value: boolean): void;
+  /** This device's push registration token (what `fcm_token` holds for the device that registered). */
+  pushToken(): Promise<string | null>;
   /** Picks, crops and uploads a picture as the profile (true) or the chat (false) will. */
   pickImage(circular: boolean, id: string): Promise<string>;
   /** Opens the picture viewer on `url`. */
