@@ -1,18 +1,31 @@
 /**
  * The platform seam: the one place that chooses between the web forms (browser APIs: what runs
- * here and in tests) and the native forms (Capacitor plugins). Screens import `Platform` and the
- * interfaces, never a plugin.
+ * here and in tests) and the native forms (Capacitor plugins, inside the Android and iOS shells).
+ * Screens import `Platform` and the interfaces, never a plugin. A native form whose plugin the
+ * shell lacks is its web form.
  */
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../const/settings';
+import { webAdConsent, type AdConsent } from './ad_consent';
 import { webAds, type AdsService } from './ads';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { createWebBiometrics, type LocalAuthentication } from './biometrics';
 import { webCameras, type Cameras } from './cameras';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
-import { nativeSystemChrome } from './native';
+import { createNativeAdConsent, createNativeAds } from './native/ads';
+import { createNativeAppLifecycle } from './native/app_lifecycle';
+import { createNativeBiometrics } from './native/biometrics';
+import { createNativeConnectivity } from './native/connectivity';
+import { createNativeMessaging } from './native/messaging';
+import { createNativeSecureStore } from './native/secure_store';
+import { createNativeSocialSignIn } from './native/social_signin';
+import { createNativeSplash } from './native/splash';
+import { createNativeSystemChrome } from './native/system_chrome';
+import { createNativeUrlLauncher } from './native/url_launcher';
+import { createNativePackageInfo } from './native/version';
 import { createMemorySecureStore, createWebSecureStore, type SecureStore } from './secure_store';
+import { localChooserSignIn, type SocialSignIn } from './social_signin';
 import { webSplash, type SplashHolder } from './splash';
 import { webSystemChrome, type SystemChrome } from './system_chrome';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
@@ -30,26 +43,61 @@ export interface PlatformServices {
   readonly messaging: Messaging;
   readonly cameras: Cameras;
   readonly ads: AdsService;
+  readonly adConsent: AdConsent;
   readonly lifecycle: AppLifecycle;
+  readonly socialSignIn: SocialSignIn;
 }
 
 const native = Capacitor.isNativePlatform();
+const local = settings.profile === 'local';
 
-export const Platform: PlatformServices = {
-  native,
-  secureStore: typeof indexedDB === 'undefined' ? createMemorySecureStore() : createWebSecureStore(),
-  connectivity: webConnectivity,
-  biometrics: () => createWebBiometrics(),
-  packageInfo: webPackageInfo,
-  urlLauncher: webUrlLauncher,
-  splash: webSplash,
-  systemChrome: native ? nativeSystemChrome : webSystemChrome,
-  messaging:
-    settings.profile === 'local' ? createLocalMessaging(settings.cloudOrigin) : unconfiguredMessaging,
-  cameras: webCameras,
-  ads: webAds,
-  lifecycle: webAppLifecycle,
-};
+const webSecureStore = (): SecureStore =>
+  typeof indexedDB === 'undefined' ? createMemorySecureStore() : createWebSecureStore();
+const webMessaging = (): Messaging =>
+  local ? createLocalMessaging(settings.cloudOrigin) : unconfiguredMessaging;
+
+function webServices(): PlatformServices {
+  return {
+    native: false,
+    secureStore: webSecureStore(),
+    connectivity: webConnectivity,
+    biometrics: () => createWebBiometrics(),
+    packageInfo: webPackageInfo,
+    urlLauncher: webUrlLauncher,
+    splash: webSplash,
+    systemChrome: webSystemChrome,
+    messaging: webMessaging(),
+    cameras: webCameras,
+    ads: webAds,
+    adConsent: webAdConsent,
+    lifecycle: webAppLifecycle,
+    socialSignIn: localChooserSignIn,
+  };
+}
+
+/** The shells' forms; the camera stays the web view's own (getUserMedia in the shell's web view). */
+function nativeServices(): PlatformServices {
+  // The local profile keeps the local cloud's push and sign-in choosers: the native plugins
+  // talk to a real project only.
+  return {
+    native: true,
+    secureStore: createNativeSecureStore(webSecureStore),
+    connectivity: createNativeConnectivity(),
+    biometrics: () => createNativeBiometrics(),
+    packageInfo: createNativePackageInfo(),
+    urlLauncher: createNativeUrlLauncher(),
+    splash: createNativeSplash(),
+    systemChrome: createNativeSystemChrome(),
+    messaging: local ? webMessaging() : createNativeMessaging(unconfiguredMessaging),
+    cameras: webCameras,
+    ads: createNativeAds(local),
+    adConsent: createNativeAdConsent(local),
+    lifecycle: createNativeAppLifecycle(),
+    socialSignIn: local ? localChooserSignIn : createNativeSocialSignIn(localChooserSignIn),
+  };
+}
+
+export const Platform: PlatformServices = native ? nativeServices() : webServices();
 
 export { platform } from './device';
 export type { Os } from './device';

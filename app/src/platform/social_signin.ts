@@ -29,6 +29,8 @@ export interface ProviderTokens {
   /** Twitter: the OAuth token and its secret. */
   token?: string;
   secret?: string;
+  /** Apple, when the provider's own sign-in chose the nonce: the credential needs this one. */
+  rawNonce?: string;
 }
 
 export interface SocialSignInOptions {
