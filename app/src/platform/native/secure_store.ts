@@ -10,17 +10,17 @@ export function createNativeSecureStore(web: () => SecureStore): SecureStore {
   if (!hasNativePlugin('SecureStorage')) return web();
   let ready: Promise<void> | null = null;
   const open = (): Promise<void> => {
-    // Device keys never leave this device (no iCloud Keychain, no backup restore elsewhere).
-    ready ??= Promise.all([
-      SecureStorage.setKeyPrefix(KEY_PREFIX),
-      SecureStorage.setSynchronize(false),
-      SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly),
-    ])
-      .then(() => {})
-      .catch((e: unknown) => {
-        ready = null;
-        throw e;
-      });
+    // One call at a time: concurrent first calls would each make their own plugin instance, and
+    // the settings would land on one that is then dropped. Device keys never leave this device
+    // (no iCloud Keychain, no restore on another device).
+    ready ??= (async () => {
+      await SecureStorage.setKeyPrefix(KEY_PREFIX);
+      await SecureStorage.setSynchronize(false);
+      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+    })().catch((e: unknown) => {
+      ready = null;
+      throw e;
+    });
     return ready;
   };
   return {
