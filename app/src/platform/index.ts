@@ -7,17 +7,20 @@
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../const/settings';
 import { webAdConsent, type AdConsent } from './ad_consent';
-import { webAds, type AdsService } from './ads';
+import { adNetwork, webAds, type AdsService } from './ads';
+import type { AdNetwork } from './ads_api';
 import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { createWebBiometrics, type LocalAuthentication } from './biometrics';
 import { webCameras, type Cameras } from './cameras';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
+import { createNativeAdNetwork } from './native/ad_network';
 import { createNativeAdConsent, createNativeAds } from './native/ads';
 import { createNativeAppLifecycle } from './native/app_lifecycle';
 import { createNativeBiometrics } from './native/biometrics';
 import { createNativeConnectivity } from './native/connectivity';
 import { createNativeMessaging } from './native/messaging';
+import { hasNativePlugin } from './native/plugins';
 import { createNativeSecureStore } from './native/secure_store';
 import { createNativeSocialSignIn } from './native/social_signin';
 import { createNativeSplash } from './native/splash';
@@ -30,6 +33,7 @@ import { webSplash, type SplashHolder } from './splash';
 import { webSystemChrome, type SystemChrome } from './system_chrome';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { webPackageInfo, type PackageInfo } from './version';
+import type { Os } from './device';
 
 export interface PlatformServices {
   readonly native: boolean;
@@ -43,12 +47,21 @@ export interface PlatformServices {
   readonly messaging: Messaging;
   readonly cameras: Cameras;
   readonly ads: AdsService;
+  /** The network the screens load and show full-screen ads from. */
+  readonly adNetwork: () => AdNetwork;
   readonly adConsent: AdConsent;
   readonly lifecycle: AppLifecycle;
   readonly socialSignIn: SocialSignIn;
 }
 
 const native = Capacitor.isNativePlatform();
+
+const nativeOs = (): Os => (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
 const local = settings.profile === 'local';
 
 const webSecureStore = (): SecureStore =>
@@ -69,6 +82,7 @@ function webServices(): PlatformServices {
     messaging: webMessaging(),
     cameras: webCameras,
     ads: webAds,
+    adNetwork,
     adConsent: webAdConsent,
     lifecycle: webAppLifecycle,
     socialSignIn: localChooserSignIn,
@@ -91,6 +105,9 @@ function nativeServices(): PlatformServices {
     messaging: local ? webMessaging() : createNativeMessaging(unconfiguredMessaging),
     cameras: webCameras,
     ads: createNativeAds(local),
+    adNetwork: hasNativePlugin('AdMob')
+      ? once(() => createNativeAdNetwork({ testing: local, os: nativeOs() }))
+      : adNetwork,
     adConsent: createNativeAdConsent(local),
     lifecycle: createNativeAppLifecycle(),
     socialSignIn: local ? localChooserSignIn : createNativeSocialSignIn(localChooserSignIn),

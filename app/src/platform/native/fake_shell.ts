@@ -24,7 +24,15 @@ export const SHELL_PLUGINS: Record<string, string[]> = {
   BiometricAuthNative: ['checkBiometry', 'internalAuthenticate'],
   FirebaseMessaging: ['checkPermissions', 'requestPermissions', 'getToken', 'subscribeToTopic'],
   FirebaseAuthentication: ['signInWithGoogle', 'signInWithApple', 'signInWithTwitter', 'signOut'],
-  AdMob: ['initialize', 'requestConsentInfo', 'showConsentForm'],
+  AdMob: [
+    'initialize',
+    'requestConsentInfo',
+    'showConsentForm',
+    'prepareInterstitial',
+    'showInterstitial',
+    'prepareRewardVideoAd',
+    'showRewardVideoAd',
+  ],
 };
 
 export const shell = installFakeBridge(SHELL_PLUGINS);

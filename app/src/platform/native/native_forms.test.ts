@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../const/settings';
 import type { AdConsent } from '../ad_consent';
 import type { AdsService } from '../ads';
+import type { AdError, AdNetwork, AdRequest, InterstitialAd, LoadAdError, RewardedAd } from '../ads_api';
+import { FullScreenContentErrorCode, LoadAdErrorCode } from '../ads_api';
 import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
 import type { LocalAuthentication } from '../biometrics';
 import { BiometricError } from '../biometrics';
@@ -18,6 +20,7 @@ import type { SplashHolder } from '../splash';
 import { DARK_SYSTEM_BARS, FLAG_SECURE, type Orientation, type SystemChrome } from '../system_chrome';
 import type { UrlLauncher } from '../url_launcher';
 import type { PackageInfo } from '../version';
+import { TEST_UNITS, createNativeAdNetwork } from './ad_network';
 import { createNativeAdConsent, createNativeAds } from './ads';
 import { createNativeAppLifecycle } from './app_lifecycle';
 import { createNativeBiometrics } from './biometrics';
@@ -634,5 +637,186 @@ describe('ads and consent', () => {
     await createNativeAdConsent(true, webConsent).showFormIfRequired();
     expect(shell.calls).toEqual([]);
     expect(webConsent.showFormIfRequired).toHaveBeenCalled();
+  });
+});
+
+describe('ad network', () => {
+  const UNIT = 'ca-app-pub-1234567890123456/1234567890';
+  type Loaded = { ad?: InterstitialAd | RewardedAd; error?: LoadAdError };
+
+  async function load(
+    network: AdNetwork,
+    format: 'interstitial' | 'rewarded',
+    request: AdRequest = {},
+  ): Promise<Loaded> {
+    const out: Loaded = {};
+    const loader = format === 'interstitial' ? network.InterstitialAd : network.RewardedAd;
+    await loader.load(UNIT, request, {
+      onAdLoaded: (ad: InterstitialAd & RewardedAd) => (out.ad = ad),
+      onAdFailedToLoad: (error) => (out.error = error),
+    });
+    await vi.waitFor(() => expect(out.ad ?? out.error).toBeDefined());
+    return out;
+  }
+
+  /** Records the full-screen callbacks of `ad` as `event` or `event:code`. */
+  function record(ad: InterstitialAd | RewardedAd): string[] {
+    const events: string[] = [];
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => events.push('showed'),
+      onAdImpression: () => events.push('impression'),
+      onAdDismissedFullScreenContent: () => events.push('dismissed'),
+      onAdFailedToShowFullScreenContent: (_ad: unknown, e: AdError) => events.push(`failed:${e.code}`),
+    };
+    return events;
+  }
+
+  it.each<
+    [
+      string,
+      { testing: boolean; os: 'android' | 'ios' },
+      'interstitial' | 'rewarded',
+      AdRequest,
+      string,
+      unknown,
+    ]
+  >([
+    [
+      'local profile, Android interstitial: the test unit',
+      { testing: true, os: 'android' },
+      'interstitial',
+      {},
+      'prepareInterstitial',
+      { adId: TEST_UNITS.android.interstitial, isTesting: true },
+    ],
+    [
+      'local profile, iOS rewarded: the test unit',
+      { testing: true, os: 'ios' },
+      'rewarded',
+      {},
+      'prepareRewardVideoAd',
+      { adId: TEST_UNITS.ios.rewarded, isTesting: true },
+    ],
+    [
+      'production: the configured unit',
+      { testing: false, os: 'android' },
+      'interstitial',
+      {},
+      'prepareInterstitial',
+      { adId: UNIT, isTesting: false },
+    ],
+    [
+      'production, non-personalised',
+      { testing: false, os: 'ios' },
+      'rewarded',
+      { nonPersonalizedAds: true },
+      'prepareRewardVideoAd',
+      { adId: UNIT, isTesting: false, npa: true },
+    ],
+  ])('load: %s', async (_name, options, format, request, method, prepared) => {
+    shell.answer('AdMob', method, { adUnitId: UNIT });
+    const { ad } = await load(createNativeAdNetwork(options), format, request);
+    expect(ad?.adUnitId).toBe(UNIT);
+    expect(shell.optionsOf('AdMob', method)).toEqual([prepared]);
+  });
+
+  it.each<[string, NativeFailure, number]>([
+    ['with the SDK code', new NativeFailure('3', 'No fill.'), LoadAdErrorCode.noFill],
+    ['without a code', new NativeFailure('ERROR', 'No fill.'), LoadAdErrorCode.internalError],
+  ])('a failed load reaches the load callback, %s', async (_name, failure, code) => {
+    shell.answer('AdMob', 'prepareInterstitial', failure);
+    const { ad, error } = await load(
+      createNativeAdNetwork({ testing: false, os: 'android' }),
+      'interstitial',
+    );
+    expect(ad).toBeUndefined();
+    expect(error?.code).toBe(code);
+    expect(error?.message).toBe('No fill.');
+  });
+
+  it('an interstitial reports showed, impression, dismissed, and then leaves its listeners', async () => {
+    shell.answer('AdMob', 'prepareInterstitial', { adUnitId: UNIT });
+    shell.answer('AdMob', 'showInterstitial', undefined);
+    const { ad } = await load(createNativeAdNetwork({ testing: false, os: 'android' }), 'interstitial');
+    const events = record(ad!);
+    await (ad as InterstitialAd).show();
+    for (const e of ['interstitialAdShowed', 'interstitialAdImpression', 'interstitialAdDismissed']) {
+      shell.emit('AdMob', e, {});
+    }
+    expect(events).toEqual(['showed', 'impression', 'dismissed']);
+    await listening('AdMob', 'interstitialAdDismissed', 0);
+    await (ad as InterstitialAd).show();
+    await vi.waitFor(() =>
+      expect(events).toEqual([
+        'showed',
+        'impression',
+        'dismissed',
+        `failed:${FullScreenContentErrorCode.adReused}`,
+      ]),
+    );
+  });
+
+  it('a rewarded ad grants its reward once, between the impression and the dismissal', async () => {
+    shell.answer('AdMob', 'prepareRewardVideoAd', { adUnitId: UNIT });
+    shell.answer('AdMob', 'showRewardVideoAd', { type: 'coins', amount: 5 });
+    const { ad } = await load(createNativeAdNetwork({ testing: false, os: 'ios' }), 'rewarded');
+    const events = record(ad!);
+    await (ad as RewardedAd).show({ onUserEarnedReward: (r) => events.push(`reward:${r.type}:${r.amount}`) });
+    shell.emit('AdMob', 'onRewardedVideoAdShowed', {});
+    shell.emit('AdMob', 'onRewardedVideoAdImpression', {});
+    shell.emit('AdMob', 'onRewardedVideoAdReward', { type: 'coins', amount: 5 });
+    shell.emit('AdMob', 'onRewardedVideoAdReward', { type: 'coins', amount: 5 });
+    shell.emit('AdMob', 'onRewardedVideoAdDismissed', {});
+    expect(events).toEqual(['showed', 'impression', 'reward:coins:5', 'dismissed']);
+  });
+
+  it.each<[string, (network: AdNetwork, ad: InterstitialAd) => Promise<void>, number]>([
+    [
+      'the plugin refuses to show',
+      async (_n, ad) => {
+        shell.answer('AdMob', 'showInterstitial', new NativeFailure('3', 'not foreground'));
+        await ad.show();
+      },
+      3,
+    ],
+    [
+      'the ad fails on screen',
+      async (_n, ad) => {
+        shell.answer('AdMob', 'showInterstitial', undefined);
+        await ad.show();
+        shell.emit('AdMob', 'interstitialAdFailedToShow', { code: 0, message: 'internal' });
+      },
+      0,
+    ],
+    [
+      'a newer interstitial replaced it',
+      async (n, ad) => {
+        await load(n, 'interstitial');
+        await ad.show();
+      },
+      FullScreenContentErrorCode.adNotReady,
+    ],
+    [
+      'it was disposed',
+      async (_n, ad) => {
+        await ad.dispose();
+        ad.fullScreenContentCallback = null;
+        await ad.show();
+      },
+      -1,
+    ],
+  ])('show fails: %s', async (_name, run, code) => {
+    shell.answer('AdMob', 'prepareInterstitial', { adUnitId: UNIT });
+    const network = createNativeAdNetwork({ testing: false, os: 'android' });
+    const { ad } = await load(network, 'interstitial');
+    const events = record(ad!);
+    await run(network, ad as InterstitialAd);
+    if (code < 0) {
+      await new Promise((ok) => setTimeout(ok, 10));
+      expect(events).toEqual([]);
+      expect(shell.optionsOf('AdMob', 'showInterstitial')).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(events).toEqual([`failed:${code}`]));
+    }
   });
 });

@@ -2,7 +2,6 @@
 import { Manager } from '../../const/manager';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
-import { adNetwork } from '../../platform/ads';
 import { firestore } from '../../platform/cloud';
 import { DialogWidget } from '../../widgets/dialog_widget';
 import { openSettings } from '../settings_screen';
@@ -12,7 +11,7 @@ export function defaultFeedServices(): FeedServices {
   return {
     firestore,
     secureStore: Platform.secureStore,
-    ads: adNetwork(),
+    ads: Platform.adNetwork(),
     adUnits: { interstitial: settings.adUnits.interstitial, rewarded: settings.adUnits.rewarded },
     consent: Platform.adConsent,
     dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
