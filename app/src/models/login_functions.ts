@@ -89,8 +89,8 @@ export function appAccountServices(): AccountServices {
     messaging: Platform.messaging,
     publicAddress: () => lookupPublicAddress(settings.publicIpLookupUrl),
     socialSignIn: (provider, options) => Platform.socialSignIn.signInWithProvider(provider, options),
-    // The local account choosers keep no session of their own; the native plugin will.
-    googleSignOut: () => Promise.resolve(),
+    // The local account choosers keep no session of their own; the native plugin does.
+    googleSignOut: () => Platform.socialSignIn.signOut?.() ?? Promise.resolve(),
     openMailApp: () => Platform.urlLauncher.openMailApp(),
     showResultDialog: (context, message) => new DialogBuilder(context).showResultDialog(message),
     inputDialog: (context, title, hint, number, multiline) =>

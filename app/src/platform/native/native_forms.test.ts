@@ -578,6 +578,15 @@ describe('social sign-in', () => {
     // Only the credential: the web SDK does the sign-in.
     expect(shell.optionsOf('FirebaseAuthentication', methods[provider])).toEqual([{ skipNativeAuth: true }]);
   });
+
+  it.each([
+    ["ends the providers' own session", undefined],
+    ['a failing sign-out still resolves (the app session is what counts)', new NativeFailure('UNAVAILABLE')],
+  ])('sign-out %s', async (_name, answer) => {
+    shell.answer('FirebaseAuthentication', 'signOut', answer);
+    await expect(createNativeSocialSignIn(web).signOut?.()).resolves.toBeUndefined();
+    expect(shell.optionsOf('FirebaseAuthentication', 'signOut')).toHaveLength(1);
+  });
 });
 
 describe('ads and consent', () => {

@@ -47,5 +47,12 @@ export function createNativeSocialSignIn(web: SocialSignIn): SocialSignIn {
         return null;
       }
     },
+    async signOut() {
+      try {
+        await FirebaseAuthentication.signOut();
+      } catch (e) {
+        log(`provider sign-out failed: ${errorText(e)}`);
+      }
+    },
   } satisfies SocialSignIn;
 }
