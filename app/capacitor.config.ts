@@ -28,6 +28,15 @@ const config: CapacitorConfig = {
     contentInset: 'never',
     webContentsDebuggingEnabled: !production,
   },
+  // Of the Firebase sign-in SDKs, only Google's is linked (no Facebook sign-in).
+  experimental: {
+    ios: {
+      spm: {
+        swiftToolsVersion: '6.1',
+        packageTraits: { '@capacitor-firebase/authentication': ['Google'] },
+      },
+    },
+  },
   plugins: {
     SplashScreen: {
       // The app releases the splash itself once its first screen is ready.
