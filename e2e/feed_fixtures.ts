@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, setDoc, Timestamp, writeBatch } from 'firebase/firestore/lite';
+import { doc, Timestamp, writeBatch } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
@@ -43,29 +43,31 @@ function media(file: string): Uint8Array {
 }
 
 /** A member document as registration and a profile edit leave it. */
-export function memberDoc(
-  uid: string,
-  email: string,
-  extra: Record<string, unknown> = {},
-): Record<string, unknown> {
+export function memberDoc(uid: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const now = Timestamp.now();
   return {
     username: 'Anonymous',
     date: now,
     id: uid,
-    ip: '127.0.0.1',
-    email,
-    is_email_verified: false,
     photo: '',
     fcm_token: '',
     bio: '',
     subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
     last_login: now,
     is_creator: false,
     ...extra,
+  };
+}
+
+/** The member's private document as registration leaves it. */
+export function accountDoc(email: string): Record<string, unknown> {
+  return {
+    ip: '127.0.0.1',
+    email,
+    is_email_verified: false,
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
   };
 }
 
@@ -97,7 +99,10 @@ export class FeedWorld {
     const client = sdkClient(this.cloud);
     try {
       const { user } = await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-      await setDoc(doc(this.owner.db, 'users', user.uid), memberDoc(user.uid, email, extra));
+      const b = writeBatch(this.owner.db);
+      b.set(doc(this.owner.db, 'users', user.uid), memberDoc(user.uid, extra));
+      b.set(doc(this.owner.db, 'users', user.uid, 'private', 'account'), accountDoc(email));
+      await b.commit();
       return { uid: user.uid, email };
     } finally {
       await client.close();

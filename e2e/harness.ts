@@ -7,9 +7,15 @@ import { join, resolve } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { doc, setDoc } from 'firebase/firestore/lite';
+import { doc, writeBatch } from 'firebase/firestore/lite';
 import { start, REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
-import { registeredUser, sdkClient, type RegisteredUser } from '../cloud/test/harness.js';
+import {
+  accountPath,
+  registeredAccount,
+  registeredUser,
+  sdkClient,
+  type RegisteredUser,
+} from '../cloud/test/harness.js';
 
 /** What the app's local profile puts on `window.mireluneDev` (app/src/shell/dev_hooks.ts). */
 export interface DevHooks {
@@ -123,8 +129,9 @@ export interface TestMember {
 }
 
 /**
- * Signs `email` up through the identity service and writes its member document with the owner
- * token, as registration leaves it; `fields` replaces any of the document's values.
+ * Signs `email` up through the identity service and writes its member document and private
+ * document with the owner token, as registration leaves them; `fields` replaces any of the member
+ * document's values.
  */
 export async function createMember(
   cloud: RunningCloud,
@@ -135,7 +142,10 @@ export async function createMember(
   const owner = sdkClient(cloud, { owner: true });
   try {
     const { user } = await createUserWithEmailAndPassword(client.auth, email, MEMBER_PASSWORD);
-    await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid, { email, ...fields }));
+    const b = writeBatch(owner.db);
+    b.set(doc(owner.db, 'users', user.uid), registeredUser(user.uid, fields));
+    b.set(doc(owner.db, accountPath(user.uid)), registeredAccount({ email }));
+    await b.commit();
     return { uid: user.uid, email, password: MEMBER_PASSWORD };
   } finally {
     await owner.close();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { collection, getDocs, query, where } from 'firebase/firestore/lite';
+import { collectionGroup, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import { ANDROID_UA, IOS_UA, MEMBER_PASSWORD as PASSWORD, startE2E, type E2E } from './harness.js';
 
@@ -136,9 +136,11 @@ async function outbox(email: string): Promise<string[]> {
   return body.oobCodes.filter((m) => m.email === email).map((m) => m.requestType);
 }
 
+/** Members whose private document holds `email`, each with its member document beside it. */
 async function memberByEmail(email: string | null): Promise<Record<string, unknown>[]> {
-  const snap = await getDocs(query(collection(owner.db, 'users'), where('email', '==', email)));
-  return snap.docs.map((d) => d.data());
+  const snap = await getDocs(query(collectionGroup(owner.db, 'private'), where('email', '==', email)));
+  const members = await Promise.all(snap.docs.map((d) => getDoc(d.ref.parent.parent!)));
+  return members.filter((m) => m.exists()).map((m) => m.data()!);
 }
 
 async function screenshot(page: Page, name: string): Promise<void> {

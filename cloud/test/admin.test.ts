@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
-import { collection, doc, getDocs, query, setDoc, where } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
 import { runAdmin } from '../src/admin/cli.js';
 import { REPO_ROOT } from '../src/server.js';
 import {
   adminFetch,
+  accountPath,
   PROJECT_ID,
+  registeredAccount,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -30,10 +32,10 @@ async function register(email: string, username: string): Promise<void> {
   const client = sdkClient(cloud);
   const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-123');
   await sendEmailVerification(user);
-  await setDoc(
-    doc(client.db, 'users', user.uid),
-    registeredUser(user.uid, { username, ip: '127.0.0.1', email: user.email }),
-  );
+  const b = writeBatch(client.db);
+  b.set(doc(client.db, 'users', user.uid), registeredUser(user.uid, { username }));
+  b.set(doc(client.db, accountPath(user.uid)), registeredAccount({ ip: '127.0.0.1', email: user.email }));
+  await b.commit();
   members.push({ uid: user.uid, email: user.email!, client });
 }
 
@@ -177,6 +179,78 @@ describe('admin outbox and list-users', () => {
     const lines = r.out.split('\n');
     expect(lines[0]).toMatch(/^UID\s+E-MAIL\s+CREATOR\s+NAME$/);
     for (const m of members) expect(lines.some((l) => l.startsWith(m.uid) && l.includes(m.email))).toBe(true);
+  });
+});
+
+describe('admin move-private-data', () => {
+  const legacyPrivate = {
+    ip: '198.51.100.4',
+    email: 'old@example.com',
+    is_email_verified: true,
+    bank_account_id: 'acct_1',
+    customer_id: 'cus_1',
+    pm_id: 'pm_1',
+  };
+
+  it('moves the private fields of members written before the split, and a second run changes nothing', async () => {
+    const owner = sdkClient(cloud, { owner: true });
+    try {
+      // A whole member document of before the split.
+      await setDoc(doc(owner.db, 'users', 'legacy1'), {
+        ...registeredUser('legacy1', { username: 'Old' }),
+        ...legacyPrivate,
+      });
+      // Half-moved: a private document already holds a newer card; the old document lacks `ip`.
+      const { ip: _ip, ...withoutIp } = legacyPrivate;
+      await setDoc(doc(owner.db, 'users', 'legacy2'), {
+        ...registeredUser('legacy2'),
+        ...withoutIp,
+        email: 'half@example.com',
+      });
+      await setDoc(doc(owner.db, accountPath('legacy2')), { pm_id: 'pm_new' });
+      const splitBefore = await fields(`users/${members[0]!.uid}`);
+
+      // Found by the e-mail of a document not yet split.
+      expect((await admin('set-creator', 'old@example.com')).code).toBe(0);
+
+      const first = await admin('move-private-data');
+      expect(first).toMatchObject({ code: 0, err: '' });
+      expect(first.out).toContain(
+        `users/legacy1: moved ip, email, is_email_verified, bank_account_id, customer_id, pm_id to ${accountPath('legacy1')}`,
+      );
+      expect(first.out).toContain('Moved the private fields of 2 member(s).');
+
+      const user1 = (await getDoc(doc(owner.db, 'users', 'legacy1'))).data()!;
+      expect(Object.keys(user1).sort()).toEqual(Object.keys(registeredUser('x')).sort());
+      expect(user1).toMatchObject({ username: 'Old', is_creator: true });
+      expect((await getDoc(doc(owner.db, accountPath('legacy1')))).data()).toEqual(legacyPrivate);
+      expect((await getDoc(doc(owner.db, accountPath('legacy2')))).data()).toEqual({
+        ...withoutIp,
+        email: 'half@example.com',
+        ip: 'unknown',
+        pm_id: 'pm_new',
+      });
+      // Members registered after the split are left as they were.
+      expect(await fields(`users/${members[0]!.uid}`)).toEqual(splitBefore);
+
+      const snapshot = async () =>
+        Promise.all(
+          ['users/legacy1', accountPath('legacy1'), 'users/legacy2', accountPath('legacy2')].map(fields),
+        );
+      const before = await snapshot();
+      const second = await admin('move-private-data');
+      expect(second).toMatchObject({
+        code: 0,
+        out: 'Every member document is already split; nothing to move.',
+      });
+      expect(await snapshot()).toEqual(before);
+
+      // Found by e-mail in its private document now, and listed with it.
+      expect((await admin('set-creator', 'old@example.com', 'false')).code).toBe(0);
+      expect((await admin('list-users')).out).toMatch(/^legacy1\s+old@example\.com\s+no\s+Old$/m);
+    } finally {
+      await owner.close();
+    }
   });
 });
 

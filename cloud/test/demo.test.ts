@@ -20,7 +20,7 @@ import { REPO_ROOT } from '../src/server.js';
 import { BUCKET, PROJECT_ID, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 
 type WireType = 'stringValue' | 'timestampValue' | 'booleanValue' | 'integerValue';
-type RawDoc = { id: string; fields: Record<string, Record<string, unknown>> };
+type RawDoc = { id: string; path: string; fields: Record<string, Record<string, unknown>> };
 
 /** Every field of every document and the wire type it must have. */
 const TYPES: Record<string, Record<string, WireType>> = {
@@ -28,18 +28,21 @@ const TYPES: Record<string, Record<string, WireType>> = {
     username: 'stringValue',
     date: 'timestampValue',
     id: 'stringValue',
-    ip: 'stringValue',
-    email: 'stringValue',
-    is_email_verified: 'booleanValue',
     photo: 'stringValue',
     fcm_token: 'stringValue',
     bio: 'stringValue',
     subscription_price: 'stringValue',
+    last_login: 'timestampValue',
+    is_creator: 'booleanValue',
+  },
+  // users/{uid}/private/account
+  private: {
+    ip: 'stringValue',
+    email: 'stringValue',
+    is_email_verified: 'booleanValue',
     bank_account_id: 'stringValue',
     customer_id: 'stringValue',
     pm_id: 'stringValue',
-    last_login: 'timestampValue',
-    is_creator: 'booleanValue',
   },
   videos: {
     video_url: 'stringValue',
@@ -67,18 +70,26 @@ const TYPES: Record<string, Record<string, WireType>> = {
   server: { android_version: 'stringValue', ios_version: 'stringValue', maintenance: 'booleanValue' },
 };
 
-/** Raw documents of a collection, read past the rules with the emulator's owner token. */
+/**
+ * Raw documents of a collection (of every `private` collection at any depth), read past the
+ * rules with the emulator's owner token.
+ */
 async function rawDocs(cloud: TestCloud, collection: string): Promise<RawDoc[]> {
+  const from = { collectionId: collection, ...(collection === 'private' ? { allDescendants: true } : {}) };
   const res = await fetch(`${cloud.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`, {
     method: 'POST',
     headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: JSON.stringify({ structuredQuery: { from: [{ collectionId: collection }] } }),
+    body: JSON.stringify({ structuredQuery: { from: [from] } }),
   });
   expect(res.status).toBe(200);
   const rows = (await res.json()) as { document?: { name: string; fields: RawDoc['fields'] } }[];
   return rows
     .filter((r) => r.document)
-    .map((r) => ({ id: r.document!.name.split('/').pop()!, fields: r.document!.fields }));
+    .map((r) => ({
+      id: r.document!.name.split('/').pop()!,
+      path: r.document!.name.split('/documents/')[1]!,
+      fields: r.document!.fields,
+    }));
 }
 
 const str = (d: RawDoc, f: string): string => d.fields[f]!.stringValue as string;
@@ -130,8 +141,10 @@ describe('demo data on a fresh data folder', () => {
     cloud = await startTestCloud({ dataDir });
     expect((await seedDemo(cloud)).outcome).toBe('seeded');
     for (const c of Object.keys(TYPES)) docs[c] = await rawDocs(cloud, c);
-    for (const u of docs.users!) {
-      uid[DEMO_ACCOUNTS.find((a) => a.email === str(u, 'email'))!.key] = u.id;
+    for (const p of docs.private!) {
+      const [, memberId, , id] = p.path.split('/');
+      expect(id).toBe('account');
+      uid[DEMO_ACCOUNTS.find((a) => a.email === str(p, 'email'))!.key] = memberId!;
     }
   }, 120_000);
 
@@ -143,6 +156,7 @@ describe('demo data on a fresh data folder', () => {
   it('holds the expected number of documents, each with every field in its type', () => {
     expect(Object.fromEntries(Object.entries(docs).map(([c, d]) => [c, d.length]))).toEqual({
       users: 3,
+      private: 3,
       videos: 12,
       conversations: 1,
       messages: DEMO_CONVERSATION.messages.length,

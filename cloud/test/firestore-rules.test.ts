@@ -8,6 +8,9 @@ import {
   orderBy,
   query,
   setDoc,
+  collectionGroup,
+  deleteField,
+  Timestamp,
   updateDoc,
   where,
   writeBatch,
@@ -15,9 +18,34 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../src/server.js';
+import {
+  ACCOUNT_FIELDS,
+  CLOCK_ALLOWANCE_MS,
+  MAX_BIO,
+  MAX_SUBSCRIPTION_PRICE,
+  MAX_USERNAME,
+  MESSAGE_FIELDS,
+  POST_FIELDS,
+  USER_FIELDS,
+  downloadPath,
+  type Kind,
+} from '../src/firestore/shapes.js';
+import { loopbackOrigins } from '../src/firestore/index.js';
 import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
-import { at, conversation, member, message, video } from './fixtures/firestore-data.js';
+import {
+  account,
+  at,
+  conversation,
+  downloadUrl,
+  member,
+  message,
+  post,
+  video,
+} from './fixtures/firestore-data.js';
 
 type Who = 'alice' | 'bob' | 'carol' | 'anon' | 'owner';
 
@@ -26,8 +54,11 @@ interface Case {
   who: Who;
   op: 'get' | 'list' | 'create' | 'update' | 'delete';
   path: string;
-  data?: Record<string, unknown>;
+  /** A function of the cloud's origin for documents that hold download addresses. */
+  data?: Record<string, unknown> | ((origin: string) => Record<string, unknown>);
   filters?: QueryConstraint[];
+  /** A collection-group query (list only). */
+  group?: boolean;
   allowed: boolean;
 }
 
@@ -36,8 +67,10 @@ const clients = new Map<Who, FirestoreClient>();
 
 async function seed(db: Firestore): Promise<void> {
   const b = writeBatch(db);
-  b.set(doc(db, 'users', 'alice'), member('alice', 'alice'));
+  b.set(doc(db, 'users', 'alice'), member('alice', 'alice', { is_creator: true }));
+  b.set(doc(db, 'users', 'alice', 'private', 'account'), account('alice'));
   b.set(doc(db, 'users', 'bob'), member('bob', 'bob'));
+  b.set(doc(db, 'users', 'bob', 'private', 'account'), account('bob'));
   b.set(doc(db, 'videos', 'v1'), video('v1', 'alice', at(1), '3'));
   b.set(doc(db, 'videos', 'v0'), video('v0', 'alice', at(2), '0'));
   b.set(doc(db, 'conversations', 'c1'), conversation('c1', 'alice', 'bob'));
@@ -124,10 +157,18 @@ const cases: Case[] = [
   },
   {
     name: 'member makes himself a creator',
+    who: 'bob',
+    op: 'update',
+    path: 'users/bob',
+    data: { is_creator: true },
+    allowed: false,
+  },
+  {
+    name: 'creator drops his own creator flag',
     who: 'alice',
     op: 'update',
     path: 'users/alice',
-    data: { is_creator: true },
+    data: { is_creator: false },
     allowed: false,
   },
   {
@@ -170,7 +211,7 @@ const cases: Case[] = [
     who: 'alice',
     op: 'create',
     path: 'videos/v9',
-    data: video('v9', 'alice', at(9)),
+    data: (o) => post(o, 'v9', 'alice', at(9)),
     allowed: true,
   },
   {
@@ -178,7 +219,7 @@ const cases: Case[] = [
     who: 'alice',
     op: 'create',
     path: 'videos/v9',
-    data: video('v9', 'alice', at(9), '5'),
+    data: (o) => post(o, 'v9', 'alice', at(9), { likes: '5' }),
     allowed: false,
   },
   {
@@ -186,7 +227,7 @@ const cases: Case[] = [
     who: 'alice',
     op: 'create',
     path: 'videos/v9',
-    data: video('v9', 'bob', at(9)),
+    data: (o) => post(o, 'v9', 'bob', at(9)),
     allowed: false,
   },
   {
@@ -194,7 +235,7 @@ const cases: Case[] = [
     who: 'alice',
     op: 'create',
     path: 'videos/v9',
-    data: video('v8', 'alice', at(9)),
+    data: (o) => ({ ...post(o, 'v9', 'alice', at(9)), id: 'v8' }),
     allowed: false,
   },
   {
@@ -494,26 +535,498 @@ const cases: Case[] = [
 
 async function run(c: Case): Promise<void> {
   const db = clients.get(c.who)!.db;
+  const data = typeof c.data === 'function' ? c.data(cloud.url) : c.data!;
   switch (c.op) {
     case 'get':
       await getDoc(doc(db, c.path));
       return;
     case 'list':
-      await getDocs(query(collection(db, c.path), ...(c.filters ?? [])));
+      await getDocs(
+        query(c.group ? collectionGroup(db, c.path) : collection(db, c.path), ...(c.filters ?? [])),
+      );
       return;
     case 'create':
-      await setDoc(doc(db, c.path), c.data!);
+      await setDoc(doc(db, c.path), data);
       return;
     case 'update':
-      await updateDoc(doc(db, c.path), c.data!);
+      await updateDoc(doc(db, c.path), data);
       return;
     case 'delete':
       await deleteDoc(doc(db, c.path));
   }
 }
 
-describe('the access policy', () => {
-  it.each(cases)('$name: $who $op $path -> allowed $allowed', async (c) => {
+const inMinutes = (m: number): Timestamp => Timestamp.fromMillis(Date.now() + m * 60_000);
+const long = (n: number): string => 'é'.repeat(n);
+const picture = (o: string): string => downloadUrl(o, 'profils/3b0c8a4e-5d6f-4a1b-8c9d-0e1f2a3b4c5d.jpg');
+
+/** The member's private document: his own, and nobody else's, though `users/{uid}` is open. */
+const privateCases: Case[] = [
+  {
+    name: 'member reads his own private document',
+    who: 'alice',
+    op: 'get',
+    path: 'users/alice/private/account',
+    allowed: true,
+  },
+  {
+    name: "member reads another's private document",
+    who: 'bob',
+    op: 'get',
+    path: 'users/alice/private/account',
+    allowed: false,
+  },
+  {
+    name: 'nobody signed in reads a private document',
+    who: 'anon',
+    op: 'get',
+    path: 'users/alice/private/account',
+    allowed: false,
+  },
+  {
+    name: 'member lists his own private folder',
+    who: 'alice',
+    op: 'list',
+    path: 'users/alice/private',
+    allowed: true,
+  },
+  {
+    name: "member lists another's private folder",
+    who: 'bob',
+    op: 'list',
+    path: 'users/alice/private',
+    allowed: false,
+  },
+  {
+    name: 'member searches every private document by e-mail',
+    who: 'bob',
+    op: 'list',
+    path: 'private',
+    group: true,
+    filters: [where('email', '==', 'alice@example.test')],
+    allowed: false,
+  },
+  {
+    name: 'member stores his payment ids',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice/private/account',
+    data: { customer_id: 'cus_1', pm_id: 'pm_1' },
+    allowed: true,
+  },
+  {
+    name: "member writes another's payment ids",
+    who: 'bob',
+    op: 'update',
+    path: 'users/alice/private/account',
+    data: { pm_id: 'pm_bob' },
+    allowed: false,
+  },
+  {
+    name: 'member creates his private document',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol/private/account',
+    data: account('carol'),
+    allowed: true,
+  },
+  {
+    name: "member creates another's private document",
+    who: 'carol',
+    op: 'create',
+    path: 'users/dave/private/account',
+    data: account('dave'),
+    allowed: false,
+  },
+  {
+    name: 'private document with a field of the member document',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol/private/account',
+    data: account('carol', { is_creator: true }),
+    allowed: false,
+  },
+  {
+    name: 'private document with a numeric e-mail',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol/private/account',
+    data: account('carol', { email: 7 }),
+    allowed: false,
+  },
+  {
+    name: 'member deletes his private document',
+    who: 'alice',
+    op: 'delete',
+    path: 'users/alice/private/account',
+    allowed: true,
+  },
+  {
+    name: "member deletes another's private document",
+    who: 'bob',
+    op: 'delete',
+    path: 'users/alice/private/account',
+    allowed: false,
+  },
+  {
+    name: 'the owner reads a private document',
+    who: 'owner',
+    op: 'get',
+    path: 'users/alice/private/account',
+    allowed: true,
+  },
+];
+
+/**
+ * Documents that would break every member's feed or point browsers elsewhere are refused; the
+ * documents the app writes pass. Alice is a creator, Bob is not; both are in conversation c1.
+ */
+const shapeCases: Case[] = [
+  // posts
+  {
+    name: 'accepted: a post as the app publishes it',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now()),
+    allowed: true,
+  },
+  {
+    name: 'accepted: a date a minute ahead (clock drift)',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', inMinutes(1)),
+    allowed: true,
+  },
+  {
+    name: 'accepted: files at the localhost name of the cloud',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o.replace('127.0.0.1', 'localhost'), 'v9', 'alice', Timestamp.now()),
+    allowed: true,
+  },
+  {
+    name: 'refused: a post by a non-creator',
+    who: 'bob',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'bob', Timestamp.now()),
+    allowed: false,
+  },
+  {
+    name: 'refused: wrong type (numeric desc)',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now(), { desc: 7 }),
+    allowed: false,
+  },
+  {
+    name: 'refused: wrong type (numeric likes)',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now(), { likes: 0 }),
+    allowed: false,
+  },
+  {
+    name: 'refused: wrong type (text date)',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now(), { date: '2030-01-01' }),
+    allowed: false,
+  },
+  {
+    name: 'refused: missing field (no desc)',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => {
+      const { desc: _desc, ...rest } = post(o, 'v9', 'alice', Timestamp.now());
+      return rest;
+    },
+    allowed: false,
+  },
+  {
+    name: 'refused: extra field',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now(), { pinned: true }),
+    allowed: false,
+  },
+  {
+    name: 'refused: far-future date',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', inMinutes(24 * 60)),
+    allowed: false,
+  },
+  {
+    name: 'refused: foreign video address',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) =>
+      post(o, 'v9', 'alice', Timestamp.now(), { video_url: 'https://files.example.test/videos/v9.mp4' }),
+    allowed: false,
+  },
+  {
+    name: 'refused: thumbnail in another bucket',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) =>
+      post(o, 'v9', 'alice', Timestamp.now(), {
+        thumbnail_url: downloadUrl(o, 'profils/v9.jpg', 'other.appspot.com'),
+      }),
+    allowed: false,
+  },
+  {
+    name: "refused: another post's video file",
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) => post(o, 'v9', 'alice', Timestamp.now(), { video_url: downloadUrl(o, 'videos/v1.mp4') }),
+    allowed: false,
+  },
+  {
+    name: 'refused: an address without a download token',
+    who: 'alice',
+    op: 'create',
+    path: 'videos/v9',
+    data: (o) =>
+      post(o, 'v9', 'alice', Timestamp.now(), {
+        video_url: downloadUrl(o, 'videos/v9.mp4').replace(/&token=.*$/, ''),
+      }),
+    allowed: false,
+  },
+  // member documents
+  {
+    name: 'accepted: a member document as registration writes it',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 'Anonymous'),
+    allowed: true,
+  },
+  {
+    name: 'accepted: name, bio and price at their longest, with a picture of the bucket',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: (o) =>
+      member('carol', long(50), { bio: long(500), subscription_price: long(50), photo: picture(o) }),
+    allowed: true,
+  },
+  {
+    name: 'refused: wrong type (numeric username)',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 7),
+    allowed: false,
+  },
+  {
+    name: 'refused: username of 51 characters',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', long(51)),
+    allowed: false,
+  },
+  {
+    name: 'refused: bio of 501 characters',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 'c', { bio: long(501) }),
+    allowed: false,
+  },
+  {
+    name: 'refused: price of 51 characters',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 'c', { subscription_price: long(51) }),
+    allowed: false,
+  },
+  {
+    name: 'refused: missing field (no bio)',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: (() => {
+      const { bio: _bio, ...rest } = member('carol', 'c');
+      return rest;
+    })(),
+    allowed: false,
+  },
+  {
+    name: 'refused: extra field (a private field in the open document)',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 'c', { email: 'c@example.test' }),
+    allowed: false,
+  },
+  {
+    name: 'refused: foreign photo address',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: member('carol', 'c', { photo: 'https://tracker.example.test/p.jpg' }),
+    allowed: false,
+  },
+  {
+    name: 'refused: a video file as photo',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: (o) => member('carol', 'c', { photo: downloadUrl(o, 'videos/v1.mp4') }),
+    allowed: false,
+  },
+  {
+    name: 'accepted: a new photo of the bucket',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: (o) => ({ photo: picture(o) }),
+    allowed: true,
+  },
+  {
+    name: 'accepted: photo back to ""',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { photo: '' },
+    allowed: true,
+  },
+  {
+    name: 'refused: update to a numeric username',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { username: 7 },
+    allowed: false,
+  },
+  {
+    name: 'refused: update to a bio of 501 characters',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { bio: long(501) },
+    allowed: false,
+  },
+  {
+    name: 'refused: update to a foreign photo',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { photo: 'https://tracker.example.test/p.jpg' },
+    allowed: false,
+  },
+  {
+    name: 'refused: update adding a field',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { pm_id: 'pm_1' },
+    allowed: false,
+  },
+  {
+    name: 'refused: update removing a field',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { bio: deleteField() },
+    allowed: false,
+  },
+  // messages
+  {
+    name: 'accepted: a text message as the chat writes it',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: message('m9', 'c1', 'bob', at(9)),
+    allowed: true,
+  },
+  {
+    name: 'accepted: a picture message',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: (o) => ({
+      ...message('m9', 'c1', 'bob', at(9)),
+      text: '',
+      media_url: downloadUrl(o, 'profils/m9.jpg'),
+    }),
+    allowed: true,
+  },
+  {
+    name: 'refused: wrong type (numeric text)',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: { ...message('m9', 'c1', 'bob', at(9)), text: 7 },
+    allowed: false,
+  },
+  {
+    name: 'refused: wrong type (text date)',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: { ...message('m9', 'c1', 'bob', at(9)), date: 'today' },
+    allowed: false,
+  },
+  {
+    name: 'refused: missing field (no media_url)',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: (() => {
+      const { media_url: _m, ...rest } = message('m9', 'c1', 'bob', at(9));
+      return rest;
+    })(),
+    allowed: false,
+  },
+  {
+    name: 'refused: extra field',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: { ...message('m9', 'c1', 'bob', at(9)), read: false },
+    allowed: false,
+  },
+  {
+    name: 'refused: id other than the document id',
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: message('m8', 'c1', 'bob', at(9)),
+    allowed: false,
+  },
+  // the emulator owner (admin tools, fixtures) is not judged
+  {
+    name: 'accepted: the owner writes any post',
+    who: 'owner',
+    op: 'create',
+    path: 'videos/v9',
+    data: video('v9', 'bob', at(9)),
+    allowed: true,
+  },
+];
+
+describe.each([
+  { table: 'the access policy', rows: cases },
+  { table: "members' private documents", rows: privateCases },
+  { table: 'the shape of written documents', rows: shapeCases },
+])('$table', ({ rows }) => {
+  it.each(rows)('$name: $who $op $path -> allowed $allowed', async (c) => {
     const ownerDb = clients.get('owner')!.db;
     const before = c.op === 'list' ? undefined : (await getDoc(doc(ownerDb, c.path))).data();
     if (c.allowed) {
@@ -546,5 +1059,80 @@ describe('the policy with real sessions and whole commits', () => {
     b.update(doc(db, 'videos', 'v1'), { likes: '5' });
     await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDoc(doc(db, 'videos', 'v1'))).data()!.likes).toBe('3');
+  });
+});
+
+describe('firestore.rules', () => {
+  const rules = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
+  const fieldList = (fn: string): string[] => {
+    const m = new RegExp(`function ${fn}\\(\\) \\{\\s*return (\\[[^\\]]*\\]);`).exec(rules);
+    expect(m, fn).not.toBeNull();
+    return JSON.parse(m![1]!.replaceAll("'", '"')) as string[];
+  };
+  const typeCheck = (field: string, kind: Kind): string =>
+    kind === 'textOrNull'
+      ? `(d.${field} is string || d.${field} == null)`
+      : `d.${field} is ${{ text: 'string', bool: 'bool', timestamp: 'timestamp' }[kind]}`;
+  /** The body of one rules function, up to its closing brace. */
+  const body = (fn: string): string => {
+    const start = rules.indexOf(`function ${fn}(`);
+    expect(start, fn).toBeGreaterThan(-1);
+    return rules.slice(start, rules.indexOf('\n    }\n', start));
+  };
+
+  it.each([
+    { list: 'userFields', shape: 'isUserShape', fields: USER_FIELDS },
+    { list: 'accountFields', shape: 'isAccountShape', fields: ACCOUNT_FIELDS },
+    { list: 'postFields', shape: 'isPostShape', fields: POST_FIELDS },
+    { list: 'messageFields', shape: 'isMessageShape', fields: MESSAGE_FIELDS },
+  ])('states the fields and types of $shape as the stand-in does', ({ list, shape, fields }) => {
+    expect(fieldList(list)).toEqual(Object.keys(fields));
+    for (const [field, kind] of Object.entries(fields)) expect(body(shape)).toContain(typeCheck(field, kind));
+  });
+
+  it('states the same lengths, clock allowance, creator check and private document', () => {
+    expect(body('isUserShape')).toContain(`d.username.size() <= ${MAX_USERNAME}`);
+    expect(body('isUserShape')).toContain(`d.bio.size() <= ${MAX_BIO}`);
+    expect(body('isUserShape')).toContain(`d.subscription_price.size() <= ${MAX_SUBSCRIPTION_PRICE}`);
+    expect(body('isPostShape')).toContain(
+      `request.time + duration.value(${CLOCK_ALLOWANCE_MS / 60_000}, 'm')`,
+    );
+    expect(body('isPostShape')).toContain("isDownloadOf(d.video_url, 'videos%2F' + videoId + '.mp4')");
+    expect(body('isPostShape')).toContain("isDownloadOf(d.thumbnail_url, 'profils%2F' + videoId + '.jpg')");
+    expect(rules).toMatch(
+      /match \/videos\/\{videoId\} \{[^}]*allow create: if signedIn\(\)\s*&& isCreator\(\)/,
+    );
+    expect(rules).toMatch(/&& isMessageShape\(request\.resource\.data, messageId\);/);
+    const own = "signedIn() && request.auth.uid == uid && docId == 'account'";
+    expect(rules).toContain(`match /private/{docId} {\n        allow get, delete: if ${own};`);
+    expect(rules).toContain(
+      `allow create, update: if ${own}\n          && isAccountShape(request.resource.data);`,
+    );
+  });
+});
+
+describe('download addresses of this project', () => {
+  const files = { origins: loopbackOrigins('http://127.0.0.1:8080'), bucket: 'demo-mirelune.appspot.com' };
+  const good = downloadUrl('http://127.0.0.1:8080', 'videos/v1.mp4');
+
+  it.each([
+    { name: 'as the file store issues it', address: good, path: 'videos/v1.mp4' },
+    { name: 'at the localhost name', address: good.replace('127.0.0.1', 'localhost'), path: 'videos/v1.mp4' },
+    { name: 'on a look-alike host', address: good.replace(':8080', ':8080.evil.test'), path: null },
+    { name: 'on another port', address: good.replace(':8080', ':8081'), path: null },
+    { name: 'over https', address: good.replace('http:', 'https:'), path: null },
+    { name: 'in another bucket', address: good.replace('demo-mirelune', 'other'), path: null },
+    { name: 'spelled another way', address: good.replace('%2F', '%2f'), path: null },
+    {
+      name: 'with a path that climbs',
+      address: good.replace('videos%2F', '..%2Fvideos%2F'),
+      path: '../videos/v1.mp4',
+    },
+    { name: 'with more parameters', address: `${good}&x=1`, path: null },
+    { name: 'with a fragment', address: `${good}#x`, path: null },
+    { name: 'without a token', address: good.replace(/&token=.*$/, ''), path: null },
+    { name: 'with a token that is no UUID', address: good.replace(/token=.*$/, 'token=abc'), path: null },
+  ])('$name -> $path', ({ address, path }) => {
+    expect(downloadPath(address, files)).toBe(path);
   });
 });

@@ -69,23 +69,27 @@ export async function adminFetch(
   });
 }
 
-/** The fields of a member document as registration writes them. */
+/** The fields of a member document as registration writes them (readable by every member). */
 export interface RegisteredUser {
   username: string;
   date: Timestamp;
   id: string;
-  ip: string;
-  email: string | null;
-  is_email_verified: boolean;
   photo: string;
   fcm_token: string;
   bio: string;
   subscription_price: string;
+  last_login: Timestamp;
+  is_creator: boolean;
+}
+
+/** The fields of a member's private document, `users/{uid}/private/account`. */
+export interface RegisteredAccount {
+  ip: string;
+  email: string | null;
+  is_email_verified: boolean;
   bank_account_id: string;
   customer_id: string;
   pm_id: string;
-  last_login: Timestamp;
-  is_creator: boolean;
 }
 
 /** A member document for `uid` as registration writes it now; `fields` replaces any of its values. */
@@ -95,18 +99,30 @@ export function registeredUser(uid: string, fields: Partial<RegisteredUser> = {}
     username: 'Anonymous',
     date: now,
     id: uid,
-    ip: 'unknown',
-    email: null,
-    is_email_verified: false,
     photo: '',
     fcm_token: '',
     bio: '',
     subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
     last_login: now,
     is_creator: false,
     ...fields,
   };
+}
+
+/** A member's private document as registration writes it; `fields` replaces any of its values. */
+export function registeredAccount(fields: Partial<RegisteredAccount> = {}): RegisteredAccount {
+  return {
+    ip: 'unknown',
+    email: null,
+    is_email_verified: false,
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+    ...fields,
+  };
+}
+
+/** The path of member `uid`'s private document. */
+export function accountPath(uid: string): string {
+  return `users/${uid}/private/account`;
 }

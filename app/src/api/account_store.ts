@@ -15,7 +15,7 @@ import {
 import { deleteObject, ref, type FirebaseStorage } from 'firebase/storage';
 import { deleteUser, type Auth } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
-import { Collections, Fields, readField } from '../const/data_model';
+import { accountDocPath, Collections, Fields, readField } from '../const/data_model';
 
 /** The placeholder name of every member who has not chosen one; never a search result. */
 export const ANONYMOUS = 'Anonymous';
@@ -100,6 +100,11 @@ export function deletePostDocument(db: Firestore, id: string): Promise<void> {
   return deleteDoc(doc(db, Collections.videos, id));
 }
 
+/** Deletes the member's private document (`users/{uid}/private/account`). */
+export function deleteAccountDocument(db: Firestore, uid: string): Promise<void> {
+  return deleteDoc(doc(db, ...accountDocPath(uid)));
+}
+
 export function deleteUserDocument(db: Firestore, uid: string): Promise<void> {
   return deleteDoc(doc(db, Collections.users, uid));
 }
@@ -136,7 +141,7 @@ export interface AccountCloud {
  * Removes every trace of member `uid` that Delete Account removes, in an order that a second run
  * can always finish: each post's addresses are noted first, its two files go next (video, then
  * thumbnail) and its document only after them, so a post whose files are not all gone is still
- * found next time; then the member document, then the identity account. The first failure stops
+ * found next time; then the private document, the member document, and the identity account. The first failure stops
  * the run and is thrown; what was deleted stays deleted.
  */
 export async function deleteAccountData(cloud: AccountCloud, uid: string): Promise<void> {
@@ -147,7 +152,9 @@ export async function deleteAccountData(cloud: AccountCloud, uid: string): Promi
     await deleteFile(cloud.storage, post.thumbnail_url);
     await deletePostDocument(cloud.db, post.id);
   }
-  // Waited for: once the account is gone, nobody may delete these documents any more.
+  // Waited for: once the account is gone, nobody may delete these documents any more. The private
+  // document goes first, so a run stopped in between still finds the member document.
+  await deleteAccountDocument(cloud.db, uid);
   await deleteUserDocument(cloud.db, uid);
   await deleteSignedInAccount(cloud.auth);
 }

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from 'firebase/firestore/lite';
 import {
+  accountDocPath,
   Fields,
   FieldTypeError,
   readBlockedStatus,
   readDoc,
   readField,
+  readAccountDoc,
   readIsCreator,
+  readPaymentIds,
   readPhoto,
   readServerDoc,
+  Schema,
   StoragePaths,
 } from './data_model';
 
@@ -17,7 +21,12 @@ describe('field readers', () => {
     { name: 'an integer blocked_status', read: () => readBlockedStatus({ blocked_status: 1 }), value: 1 },
     { name: 'a missing photo as null', read: () => readPhoto({}), value: null },
     { name: 'an empty photo as ""', read: () => readPhoto({ photo: '' }), value: '' },
-    { name: 'a null email', read: () => readField('users', { email: null }, 'email'), value: null },
+    { name: 'a null email', read: () => readField('account', { email: null }, 'email'), value: null },
+    {
+      name: 'missing payment ids as null',
+      read: () => readPaymentIds({ customer_id: 'cus_1' }),
+      value: { bank_account_id: null, customer_id: 'cus_1', pm_id: null },
+    },
     {
       name: 'a missing maintenance as false',
       read: () => readServerDoc({ android_version: '1.0.0' }, 'android'),
@@ -49,6 +58,8 @@ describe('field readers', () => {
     { name: 'a missing username', read: () => readField('users', {}, 'username') },
     { name: 'a null username', read: () => readField('users', { username: null }, 'username') },
     { name: 'a text date', read: () => readField('videos', { date: '2024-01-01' }, 'date') },
+    { name: 'a numeric pm_id', read: () => readPaymentIds({ pm_id: 4 }) },
+    { name: 'a private document without ip', read: () => readAccountDoc({ email: null }) },
   ])('refuses $name', ({ read }) => {
     expect(read).toThrow(FieldTypeError);
   });
@@ -64,6 +75,29 @@ describe('field readers', () => {
     };
     expect(readDoc('messages', data)).toEqual(data);
     expect(() => readDoc('messages', { ...data, sender: 7 })).toThrow('messages.sender is not a text');
+  });
+
+  it('keeps the private fields out of the member document that every member reads', () => {
+    expect(Object.keys(Schema.users)).toEqual([
+      'username',
+      'date',
+      'id',
+      'photo',
+      'fcm_token',
+      'bio',
+      'subscription_price',
+      'last_login',
+      'is_creator',
+    ]);
+    expect(Object.keys(Schema.account)).toEqual([
+      'ip',
+      'email',
+      'is_email_verified',
+      'bank_account_id',
+      'customer_id',
+      'pm_id',
+    ]);
+    expect(accountDocPath('u1').join('/')).toBe('users/u1/private/account');
   });
 
   it('names fields by themselves', () => {

@@ -17,27 +17,43 @@ export const Collections = {
 
 export type CollectionName = keyof typeof Collections;
 
+/**
+ * A member's private document, `users/{uid}/private/account`: what only the member (and the
+ * backend) may read. The member document beside it is readable by every signed-in member.
+ */
+export const AccountDoc = { collection: 'private', id: 'account' } as const;
+
+/** The path segments of member `uid`'s private document. */
+export function accountDocPath(uid: string): [string, string, string, string] {
+  return [Collections.users, uid, AccountDoc.collection, AccountDoc.id];
+}
+
 /** What a stored field holds. `textOrNull` is the one field the app may write null into. */
 export type FieldKind = 'text' | 'textOrNull' | 'bool' | 'int' | 'timestamp';
 
-/** Field name -> kind, in the order the app writes whole documents. */
+/**
+ * Field name -> kind, in the order the app writes whole documents. `account` is the member's
+ * private document (`accountDocPath`); together with `users` it holds the member's fields.
+ */
 export const Schema = {
   users: {
     username: 'text',
     date: 'timestamp',
     id: 'text',
-    ip: 'text',
-    email: 'textOrNull',
-    is_email_verified: 'bool',
     photo: 'text',
     fcm_token: 'text',
     bio: 'text',
     subscription_price: 'text',
+    last_login: 'timestamp',
+    is_creator: 'bool',
+  },
+  account: {
+    ip: 'text',
+    email: 'textOrNull',
+    is_email_verified: 'bool',
     bank_account_id: 'text',
     customer_id: 'text',
     pm_id: 'text',
-    last_login: 'timestamp',
-    is_creator: 'bool',
   },
   videos: {
     video_url: 'text',
@@ -67,7 +83,10 @@ export const Schema = {
     ios_version: 'text',
     maintenance: 'bool',
   },
-} as const satisfies Record<CollectionName, Record<string, FieldKind>>;
+} as const satisfies Record<SchemaName, Record<string, FieldKind>>;
+
+/** What the schema describes: every collection and the member's private document. */
+export type SchemaName = CollectionName | 'account';
 
 interface KindType {
   text: string;
@@ -77,15 +96,16 @@ interface KindType {
   timestamp: Timestamp;
 }
 
-type SchemaOf<C extends CollectionName> = (typeof Schema)[C];
-export type FieldName<C extends CollectionName> = keyof SchemaOf<C> & string;
+type SchemaOf<C extends SchemaName> = (typeof Schema)[C];
+export type FieldName<C extends SchemaName> = keyof SchemaOf<C> & string;
 
-/** The document of collection `C` as the app writes it. */
-export type Doc<C extends CollectionName> = {
+/** The document of collection `C` (or the private `account` document) as the app writes it. */
+export type Doc<C extends SchemaName> = {
   -readonly [F in FieldName<C>]: SchemaOf<C>[F] extends FieldKind ? KindType[SchemaOf<C>[F]] : never;
 };
 
 export type UserDoc = Doc<'users'>;
+export type AccountDocData = Doc<'account'>;
 export type VideoDoc = Doc<'videos'>;
 export type ConversationDoc = Doc<'conversations'>;
 export type MessageDoc = Doc<'messages'>;
@@ -97,12 +117,12 @@ export const Fields = Object.fromEntries(
     c,
     Object.fromEntries(Object.keys(fields).map((f) => [f, f])),
   ]),
-) as { readonly [C in CollectionName]: { readonly [F in FieldName<C>]: F } };
+) as { readonly [C in SchemaName]: { readonly [F in FieldName<C>]: F } };
 
 /** A stored field is missing or does not hold the type the data model gives it. */
 export class FieldTypeError extends Error {
   constructor(
-    readonly collection: CollectionName,
+    readonly collection: SchemaName,
     readonly field: string,
     readonly expected: FieldKind,
     readonly actual: unknown,
@@ -151,7 +171,7 @@ function matches(kind: FieldKind, v: unknown): boolean {
  * Reads one field; throws `FieldTypeError` when it is missing or of another type
  * (`blocked_status` must be an integer, `is_creator` a boolean, ...).
  */
-export function readField<C extends CollectionName, F extends FieldName<C>>(
+export function readField<C extends SchemaName, F extends FieldName<C>>(
   collection: C,
   data: DocumentData | undefined,
   field: F,
@@ -163,7 +183,7 @@ export function readField<C extends CollectionName, F extends FieldName<C>>(
 }
 
 /** Reads a field that a document may lack: missing (or null) reads as null; another type throws. */
-export function readOptionalField<C extends CollectionName, F extends FieldName<C>>(
+export function readOptionalField<C extends SchemaName, F extends FieldName<C>>(
   collection: C,
   data: DocumentData | undefined,
   field: F,
@@ -174,7 +194,7 @@ export function readOptionalField<C extends CollectionName, F extends FieldName<
 }
 
 /** Reads a whole document as the app writes it; the first bad field throws. */
-export function readDoc<C extends CollectionName>(collection: C, data: DocumentData | undefined): Doc<C> {
+export function readDoc<C extends SchemaName>(collection: C, data: DocumentData | undefined): Doc<C> {
   const out: Record<string, unknown> = {};
   for (const field of Object.keys(Schema[collection]) as FieldName<C>[]) {
     out[field] = readField(collection, data, field);
@@ -192,6 +212,29 @@ export function readPhoto(data: DocumentData | undefined): string | null {
 /** `users.is_creator`: must be a boolean. */
 export function readIsCreator(data: DocumentData | undefined): boolean {
   return readField('users', data, 'is_creator');
+}
+
+export interface PaymentIds {
+  bank_account_id: string | null;
+  customer_id: string | null;
+  pm_id: string | null;
+}
+
+/** The member's private document; the first missing or mistyped field throws. */
+export function readAccountDoc(data: DocumentData | undefined): AccountDocData {
+  return readDoc('account', data);
+}
+
+/**
+ * The payment ids of the private document (`bank_account_id`, `customer_id`, `pm_id`): a missing
+ * one reads as null, as a field that a document lacks does.
+ */
+export function readPaymentIds(data: DocumentData | undefined): PaymentIds {
+  return {
+    bank_account_id: readOptionalField('account', data, 'bank_account_id'),
+    customer_id: readOptionalField('account', data, 'customer_id'),
+    pm_id: readOptionalField('account', data, 'pm_id'),
+  };
 }
 
 /** `conversations.blocked_status`: always present, an integer. */

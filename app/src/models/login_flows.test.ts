@@ -8,7 +8,7 @@ import {
   type SdkClient,
   type TestCloud,
 } from '../../../cloud/test/harness';
-import { Schema } from '../const/data_model';
+import { accountDocPath, Schema } from '../const/data_model';
 import { Variables } from '../const/variables';
 import type { ConnectivityResult } from '../platform/connectivity';
 import {
@@ -24,7 +24,7 @@ import {
   SOCIAL_PAUSE_MS,
   type LoginScreenServices,
 } from '../screens/login_screen';
-import { recorder, type Recorder } from './account_test_kit';
+import { recorder, type Recorder } from '../../test/account_test_kit';
 import { backgroundWritesDone, LoginFunctions, Messages } from './login_functions';
 
 const PASSWORD = 'correct-horse-7';
@@ -143,6 +143,11 @@ async function userDoc(uid: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(owner.db, 'users', uid))).data();
 }
 
+/** The member's private document, `users/{uid}/private/account`. */
+async function accountDoc(uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).data();
+}
+
 async function storedKeys(): Promise<Record<string, string | null>> {
   return { myId: await r.store.read('myId'), isLoggedIn: await r.store.read('isLoggedIn') };
 }
@@ -179,18 +184,22 @@ describe('e-mail registration', () => {
       username: 'Anonymous',
       date: expect.any(Timestamp),
       id: uid,
-      ip: '203.0.113.7',
-      email,
-      is_email_verified: false,
       photo: '',
       fcm_token: 'fcm-token-1',
       bio: '',
       subscription_price: '',
+      last_login: data.date,
+      is_creator: false,
+    });
+    const account = (await accountDoc(uid))!;
+    expect(Object.keys(account)).toEqual(Object.keys(Schema.account));
+    expect(account).toEqual({
+      ip: '203.0.113.7',
+      email,
+      is_email_verified: false,
       bank_account_id: '',
       customer_id: '',
       pm_id: '',
-      last_login: data.date,
-      is_creator: false,
     });
   });
 

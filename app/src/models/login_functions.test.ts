@@ -10,9 +10,9 @@ import {
   type SdkClient,
   type TestCloud,
 } from '../../../cloud/test/harness';
-import { Schema } from '../const/data_model';
+import { accountDocPath, Schema } from '../const/data_model';
 import type { SocialProvider } from '../platform/social_signin';
-import { recorder, type ProviderAccount, type Recorder } from './account_test_kit';
+import { recorder, type ProviderAccount, type Recorder } from '../../test/account_test_kit';
 import {
   backgroundWritesDone,
   FORGOT_PASSWORD_EMAIL,
@@ -70,6 +70,11 @@ async function passwordAccount(email = newEmail()): Promise<string> {
 
 async function userDoc(uid: string): Promise<DocumentData | undefined> {
   return (await getDoc(doc(owner.db, 'users', uid))).data();
+}
+
+/** The member's private document, `users/{uid}/private/account`. */
+async function accountDoc(uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).data();
 }
 
 async function outbox(): Promise<{ email: string; requestType: string }[]> {
@@ -204,23 +209,25 @@ describe('social sign-in', () => {
         username: 'Anonymous',
         date: expect.any(Timestamp),
         id: user.uid,
-        ip: '203.0.113.7',
-        email,
         photo: '',
-        is_email_verified: true,
         fcm_token: 'fcm-token-1',
         bio: '',
         subscription_price: '',
-        bank_account_id: '',
-        customer_id: '',
-        pm_id: '',
         last_login: first.date,
         is_creator: false,
       });
-      // The social sign-in writes `photo` before `is_email_verified`; otherwise the data model's order.
-      const order = Object.keys(Schema.users).filter((f) => f !== 'photo');
-      order.splice(order.indexOf('is_email_verified'), 0, 'photo');
-      expect(Object.keys(first)).toEqual(order);
+      expect(Object.keys(first)).toEqual(Object.keys(Schema.users));
+      // What other members may not read sits in the private document, written in the same commit.
+      const firstAccount = (await accountDoc(user.uid))!;
+      expect(firstAccount).toEqual({
+        ip: '203.0.113.7',
+        email,
+        is_email_verified: true,
+        bank_account_id: '',
+        customer_id: '',
+        pm_id: '',
+      });
+      expect(Object.keys(firstAccount)).toEqual(Object.keys(Schema.account));
 
       // A second sign-in of the same account, from another device state: the document stays.
       await LoginFunctions.signOut();
@@ -232,6 +239,7 @@ describe('social sign-in', () => {
       expect(await r.store.read('myId')).toBe(user.uid);
       await backgroundWritesDone();
       expect(await userDoc(user.uid)).toEqual(first);
+      expect(await accountDoc(user.uid)).toEqual(firstAccount);
     },
   );
 
@@ -271,7 +279,9 @@ describe('social sign-in', () => {
     r.services.publicAddress = () => Promise.reject(new Error('offline'));
     expect(await LoginFunctions.socialLogin('Google')).toBe(true);
     await backgroundWritesDone();
-    expect(await userDoc(client.auth.currentUser!.uid)).toMatchObject({ fcm_token: '', ip: 'unknown' });
+    const uid = client.auth.currentUser!.uid;
+    expect(await userDoc(uid)).toMatchObject({ fcm_token: '' });
+    expect(await accountDoc(uid)).toMatchObject({ ip: 'unknown' });
   });
 
   it('a failed document write is logged and the sign-in still answers true', async () => {
@@ -284,6 +294,7 @@ describe('social sign-in', () => {
       await backgroundWritesDone();
       expect(r.log.some((l) => l.includes('user document not written'))).toBe(true);
       expect(await userDoc(client.auth.currentUser!.uid)).toBeUndefined();
+      expect(await accountDoc(client.auth.currentUser!.uid)).toBeUndefined();
     } finally {
       await stranger.close();
     }

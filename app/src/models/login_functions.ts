@@ -24,7 +24,13 @@ import {
 import { doc, runTransaction, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { Collections, DeviceKeys, type UserDoc } from '../const/data_model';
+import {
+  accountDocPath,
+  Collections,
+  DeviceKeys,
+  type AccountDocData,
+  type UserDoc,
+} from '../const/data_model';
 import { settings } from '../const/settings';
 import { Platform } from '../platform';
 import { auth, firestore } from '../platform/cloud';
@@ -144,25 +150,37 @@ export interface InitialUserValues {
   now: Timestamp;
 }
 
+/** A new member's two documents: `users/{uid}` and its private `users/{uid}/private/account`. */
+export interface InitialMemberDocuments {
+  user: UserDoc;
+  account: AccountDocData;
+}
+
 /**
- * The initial user document, fields in the order written: e-mail registration puts `email` and
- * `is_email_verified` before `photo`, a social sign-in puts `photo` first.
+ * The initial member documents of e-mail registration and of a social sign-in, fields in the
+ * order written. What other members may not see goes into the private document.
  */
-export function initialUserDocument(kind: 'registration' | 'social', v: InitialUserValues): UserDoc {
-  const head = { username: 'Anonymous', date: v.now, id: v.uid, ip: v.ip, email: v.email };
-  const tail = {
+export function initialUserDocument(v: InitialUserValues): InitialMemberDocuments {
+  const user: UserDoc = {
+    username: 'Anonymous',
+    date: v.now,
+    id: v.uid,
+    photo: '',
     fcm_token: v.fcmToken,
     bio: '',
     subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
     last_login: v.now,
     is_creator: false,
   };
-  return kind === 'registration'
-    ? { ...head, is_email_verified: v.isEmailVerified, photo: '', ...tail }
-    : { ...head, photo: '', is_email_verified: v.isEmailVerified, ...tail };
+  const account: AccountDocData = {
+    ip: v.ip,
+    email: v.email,
+    is_email_verified: v.isEmailVerified,
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+  };
+  return { user, account };
 }
 
 const background = new Set<Promise<void>>();
@@ -173,21 +191,24 @@ export async function backgroundWritesDone(): Promise<void> {
 }
 
 /**
- * Writes `users/{uid}` when it does not exist yet, and never touches an existing one. Started
- * without waiting: a failure only goes to the log. The read and the write are one transaction,
- * so two first sign-ins at the same moment cannot both write.
+ * Writes `users/{uid}` and its private document when the member document does not exist yet,
+ * and never touches an existing one. Started without waiting: a failure only goes to the log.
+ * The read and both writes are one transaction, so the two documents land together and two
+ * first sign-ins at the same moment cannot both write.
  */
 export function writeUserDocumentIfAbsent(
   db: Firestore,
-  data: UserDoc,
+  docs: InitialMemberDocuments,
   log: Logger,
   reason: string,
 ): Promise<void> {
-  const ref = doc(db, Collections.users, data.id);
+  const ref = doc(db, Collections.users, docs.user.id);
+  const accountRef = doc(db, ...accountDocPath(docs.user.id));
   const work = runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     if (snap.exists()) return;
-    tx.set(ref, data);
+    tx.set(ref, docs.user);
+    tx.set(accountRef, docs.account);
   }).catch((e: unknown) => log(`${reason}: user document not written: ${errorText(e)}`));
   background.add(work);
   void work.finally(() => background.delete(work));
@@ -344,7 +365,7 @@ export class LoginFunctions {
     const [fcmToken, ip] = await Promise.all([registrationToken(s.messaging, s.log), publicAddress(s)]);
     void writeUserDocumentIfAbsent(
       s.firestore(),
-      initialUserDocument('social', { uid, email, ip, fcmToken, isEmailVerified: true, now }),
+      initialUserDocument({ uid, email, ip, fcmToken, isEmailVerified: true, now }),
       s.log,
       `${provider} sign-in`,
     );

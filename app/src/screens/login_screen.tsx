@@ -292,7 +292,7 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
       const fcmToken = await registrationToken(s.messaging, s.log);
       void writeUserDocumentIfAbsent(
         s.firestore(),
-        initialUserDocument('registration', { uid, email, ip, fcmToken, isEmailVerified, now }),
+        initialUserDocument({ uid, email, ip, fcmToken, isEmailVerified, now }),
         s.log,
         'registration',
       );

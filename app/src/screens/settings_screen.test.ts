@@ -5,6 +5,7 @@ import { signInWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import { deleteFileAt, type AccountCloud } from '../api/account_store';
+import { accountDocPath } from '../const/data_model';
 import { Variables } from '../const/variables';
 import { HomePageState } from './home/home_page_state';
 import { _SearchScreenState } from './search/search_state';
@@ -22,6 +23,7 @@ import {
 } from './settings/settings_state';
 import {
   fileExists,
+  makeCreator,
   newMember,
   PASSWORD,
   publishPost,
@@ -272,6 +274,7 @@ describe('Delete Account against the local cloud', () => {
   async function seedMember(posts: number): Promise<{ m: Member; urls: string[]; ids: string[] }> {
     const m = await newMember(cloud);
     await writeOwnUser(m, `Member ${m.uid.slice(0, 6)}`);
+    if (posts > 0) await makeCreator(cloud, m.uid);
     const urls: string[] = [];
     const ids: string[] = [];
     for (let i = 0; i < posts; i++) {
@@ -301,6 +304,10 @@ describe('Delete Account against the local cloud', () => {
     return (await getDoc(doc(owner.db, 'users', uid))).exists();
   }
 
+  async function accountDocExists(uid: string): Promise<boolean> {
+    return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).exists();
+  }
+
   async function canSignIn(email: string): Promise<boolean> {
     const c = sdkClient(cloud);
     try {
@@ -321,6 +328,7 @@ describe('Delete Account against the local cloud', () => {
     expect(await postsOf(m.uid)).toEqual([]);
     expect(await filesLeft(urls)).toEqual(urls.map(() => false));
     expect(await userDocExists(m.uid)).toBe(false);
+    expect(await accountDocExists(m.uid)).toBe(false);
     expect(await canSignIn(m.email)).toBe(false);
     expect(await storedKeys(h.store)).toEqual({});
     expect(h.loginShown).toBe(1);
@@ -341,6 +349,7 @@ describe('Delete Account against the local cloud', () => {
     expect(await postsOf(other.m.uid)).toEqual(other.ids.sort());
     expect(await filesLeft(other.urls)).toEqual([true, true]);
     expect(await userDocExists(other.m.uid)).toBe(true);
+    expect(await accountDocExists(other.m.uid)).toBe(true);
     await Promise.all([m.close(), other.m.close()]);
   });
 
@@ -362,6 +371,7 @@ describe('Delete Account against the local cloud', () => {
     expect(await postsOf(m.uid)).toEqual(ids);
     expect(await filesLeft(urls)).toEqual([true, true]);
     expect(await userDocExists(m.uid)).toBe(true);
+    expect(await accountDocExists(m.uid)).toBe(true);
     expect(await canSignIn(m.email)).toBe(true);
     expect(await storedKeys(h.store)).toEqual(deviceKeys(m));
     expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
@@ -388,6 +398,7 @@ describe('Delete Account against the local cloud', () => {
     expect(await filesLeft(urls)).toEqual(urls.map((u) => u !== videoUrl));
     expect(await postsOf(m.uid)).toEqual([...ids].sort());
     expect(await userDocExists(m.uid)).toBe(true);
+    expect(await accountDocExists(m.uid)).toBe(true);
     expect(await canSignIn(m.email)).toBe(true);
     expect(await storedKeys(store)).toEqual(deviceKeys(m));
     expect([first.signOuts, first.loginShown]).toEqual([0, 0]);

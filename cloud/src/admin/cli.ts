@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { AdminClient, AdminError, type Member } from './client.js';
+import { accountPath, AdminClient, AdminError, type Member } from './client.js';
 import { installedAppVersion, REPO_ROOT } from './version.js';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
@@ -19,6 +19,7 @@ Commands:
   create-conversation <member> <member>   open a conversation between two members (uid or e-mail)
   outbox                                  list the e-mails the cloud has sent
   list-users                              list the members
+  move-private-data                       move members' private fields into their private documents
 
 Options:
   --url URL    address of the running cloud (default ${DEFAULT_URL})
@@ -166,6 +167,17 @@ function plan(command: string, args: string[]): Action {
         const rows = [['UID', 'E-MAIL', 'CREATOR', 'NAME']];
         for (const m of members) rows.push([m.uid, m.email ?? '-', m.isCreator ? 'yes' : 'no', m.username]);
         for (const l of table(rows)) io.out(l);
+      };
+    case 'move-private-data':
+      arity(command, args, 0);
+      return async (client, io) => {
+        const moved = await client.movePrivateFields();
+        for (const m of moved) io.out(`users/${m.uid}: moved ${m.moved.join(', ')} to ${accountPath(m.uid)}`);
+        io.out(
+          moved.length === 0
+            ? 'Every member document is already split; nothing to move.'
+            : `Moved the private fields of ${moved.length} member(s).`,
+        );
       };
     default:
       throw new UsageError(`Unknown command "${command}".`);

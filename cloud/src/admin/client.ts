@@ -25,6 +25,32 @@ export interface StoredDocument {
   /** Path inside the database, e.g. `users/abc`. */
   path: string;
   fields: Fields;
+  updateTime?: string;
+}
+
+/**
+ * The fields of a member that live in `users/{uid}/private/account`, with the values a new
+ * member gets, for a member document written before they moved there that lacks one.
+ */
+export const PRIVATE_FIELDS: Readonly<Record<string, Value>> = {
+  ip: { stringValue: 'unknown' },
+  email: { nullValue: null },
+  is_email_verified: { booleanValue: false },
+  bank_account_id: { stringValue: '' },
+  customer_id: { stringValue: '' },
+  pm_id: { stringValue: '' },
+};
+
+/** A member's private document inside the database. */
+export function accountPath(uid: string): string {
+  return `users/${uid}/private/account`;
+}
+
+/** What one run of `movePrivateFields` did to one member. */
+export interface MovedMember {
+  uid: string;
+  /** The fields taken out of `users/{uid}`. */
+  moved: string[];
 }
 
 export interface Member {
@@ -149,12 +175,21 @@ export class AdminClient {
     if (!res.ok) throw await this.failure(res, `Writing ${path}`);
   }
 
-  /** Every document of a collection matching all the text equalities. */
-  async query(collection: string, equalities: Record<string, string> = {}): Promise<StoredDocument[]> {
+  /**
+   * Every document of a collection matching all the text equalities; with `group`, of every
+   * collection of that name at any depth (`users/{uid}/private`).
+   */
+  async query(
+    collection: string,
+    equalities: Record<string, string> = {},
+    options: { group?: boolean } = {},
+  ): Promise<StoredDocument[]> {
     const filters = Object.entries(equalities).map(([field, value]) => ({
       fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
     }));
-    const structuredQuery: Record<string, unknown> = { from: [{ collectionId: collection }] };
+    const structuredQuery: Record<string, unknown> = {
+      from: [{ collectionId: collection, ...(options.group ? { allDescendants: true } : {}) }],
+    };
     if (filters.length === 1) structuredQuery.where = filters[0];
     if (filters.length > 1) structuredQuery.where = { compositeFilter: { op: 'AND', filters } };
     const res = await this.call(
@@ -167,34 +202,124 @@ export class AdminClient {
       },
     );
     if (!res.ok) throw await this.failure(res, `Querying ${collection}`);
-    const rows = (await res.json()) as { document?: { name: string; fields?: Fields } }[];
+    const rows = (await res.json()) as {
+      document?: { name: string; fields?: Fields; updateTime?: string };
+    }[];
     const prefix = `projects/${this.projectId}/databases/(default)/documents/`;
     return rows
       .filter((r) => r.document)
-      .map((r) => ({ path: r.document!.name.slice(prefix.length), fields: r.document!.fields ?? {} }));
+      .map((r) => ({
+        path: r.document!.name.slice(prefix.length),
+        fields: r.document!.fields ?? {},
+        ...(r.document!.updateTime ? { updateTime: r.document!.updateTime } : {}),
+      }));
+  }
+
+  /** Members' private documents by uid, optionally only those holding the e-mail `email`. */
+  private async accounts(email?: string): Promise<Map<string, StoredDocument>> {
+    const docs = await this.query('private', email === undefined ? {} : { email }, { group: true });
+    const out = new Map<string, StoredDocument>();
+    for (const d of docs) {
+      const m = /^users\/([^/]+)\/private\/account$/.exec(d.path);
+      if (m) out.set(m[1]!, d);
+    }
+    return out;
   }
 
   async listMembers(): Promise<Member[]> {
-    const docs = await this.query('users');
-    return docs.map((d) => toMember(d.path.slice('users/'.length), d.fields));
+    const [docs, accounts] = await Promise.all([this.query('users'), this.accounts()]);
+    return docs.map((d) => {
+      const uid = d.path.slice('users/'.length);
+      return toMember(uid, d.fields, accounts.get(uid)?.fields);
+    });
   }
 
-  /** A member by uid or by e-mail (anything with an at-sign), from the member documents. */
+  /** Uids whose e-mail is `email`: in private documents, or in member documents not yet split. */
+  private async uidsWithEmail(email: string): Promise<string[]> {
+    const [accounts, legacy] = await Promise.all([this.accounts(email), this.query('users', { email })]);
+    return [...new Set([...accounts.keys(), ...legacy.map((d) => d.path.slice('users/'.length))])];
+  }
+
+  /** A member by uid or by e-mail (anything with an at-sign). */
   async findMember(who: string): Promise<Member> {
     if (who.includes('@')) {
       const wanted = who.trim();
-      let docs = await this.query('users', { email: wanted });
-      if (docs.length === 0 && wanted.toLowerCase() !== wanted) {
-        docs = await this.query('users', { email: wanted.toLowerCase() });
+      let uids = await this.uidsWithEmail(wanted);
+      if (uids.length === 0 && wanted.toLowerCase() !== wanted) {
+        uids = await this.uidsWithEmail(wanted.toLowerCase());
       }
-      if (docs.length === 0) throw new AdminError(`No member has the e-mail "${wanted}".`);
-      if (docs.length > 1) throw new AdminError(`Several members have the e-mail "${wanted}"; give a uid.`);
-      return toMember(docs[0]!.path.slice('users/'.length), docs[0]!.fields);
+      if (uids.length === 0) throw new AdminError(`No member has the e-mail "${wanted}".`);
+      if (uids.length > 1) throw new AdminError(`Several members have the e-mail "${wanted}"; give a uid.`);
+      return this.findMember(uids[0]!);
     }
     if (!/^[^/\s]{1,128}$/.test(who)) throw new AdminError(`"${who}" is neither a uid nor an e-mail.`);
     const fields = await this.getDocument(`users/${who}`);
     if (!fields) throw new AdminError(`No member document users/${who} (has this member signed in once?).`);
-    return toMember(who, fields);
+    return toMember(who, fields, (await this.getDocument(accountPath(who))) ?? undefined);
+  }
+
+  /**
+   * Moves the private fields of every member document written before they lived apart into
+   * `users/{uid}/private/account`. Per member one atomic commit writes the private document and
+   * removes the fields from `users/{uid}`; a value already in the private document wins, and a
+   * field neither has gets the value of a new member. Both documents must be unchanged since
+   * they were read, so a member's own write in between is never lost. A member without such
+   * fields is left alone: a second run changes nothing.
+   */
+  async movePrivateFields(): Promise<MovedMember[]> {
+    const [docs, accounts] = await Promise.all([this.query('users'), this.accounts()]);
+    const out: MovedMember[] = [];
+    for (const d of docs) {
+      const moved = Object.keys(d.fields).filter((k) => Object.hasOwn(PRIVATE_FIELDS, k));
+      if (moved.length === 0) continue;
+      const uid = d.path.slice('users/'.length);
+      const existing = accounts.get(uid);
+      const account: Fields = { ...PRIVATE_FIELDS };
+      for (const k of moved) account[k] = d.fields[k]!;
+      for (const [k, v] of Object.entries(existing?.fields ?? {})) account[k] = v;
+      const user: Fields = Object.fromEntries(
+        Object.entries(d.fields).filter(([k]) => !Object.hasOwn(PRIVATE_FIELDS, k)),
+      );
+      await this.commit(
+        [
+          {
+            update: { name: this.documentName(accountPath(uid)), fields: account },
+            currentDocument: existing?.updateTime ? { updateTime: existing.updateTime } : { exists: false },
+          },
+          {
+            update: { name: this.documentName(d.path), fields: user },
+            currentDocument: { updateTime: d.updateTime },
+          },
+        ],
+        `Moving the private fields of users/${uid}`,
+      );
+      out.push({ uid, moved });
+    }
+    return out;
+  }
+
+  private documentName(path: string): string {
+    return `projects/${this.projectId}/databases/(default)/documents/${path}`;
+  }
+
+  /** One atomic commit with the owner token, which bypasses the access rules. */
+  private async commit(writes: unknown[], what: string): Promise<void> {
+    const res = await this.call(
+      `/v1/projects/${encodeURIComponent(this.projectId)}/databases/(default)/documents:commit`,
+      {
+        method: 'POST',
+        owner: true,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ writes }),
+      },
+    );
+    if (res.ok) return;
+    const err = await this.failure(res.clone(), what);
+    const body = (await res.json().catch(() => ({}))) as { error?: { status?: string } };
+    if (body.error?.status === 'FAILED_PRECONDITION' || body.error?.status === 'ALREADY_EXISTS') {
+      throw new AdminError(`${what} failed: the member changed it meanwhile; run the command again.`);
+    }
+    throw err;
   }
 
   /** Sets `is_creator`, keeping every other field as stored. */
@@ -303,10 +428,11 @@ export class AdminClient {
   }
 }
 
-function toMember(uid: string, fields: Fields): Member {
+/** `account` is the private document; a member document not yet split still holds the e-mail. */
+function toMember(uid: string, fields: Fields, account?: Fields): Member {
   return {
     uid,
-    email: text(fields, 'email'),
+    email: text(account, 'email') ?? text(fields, 'email'),
     username: text(fields, 'username') ?? '',
     isCreator: bool(fields, 'is_creator') ?? false,
   };

@@ -1,6 +1,6 @@
 /**
  * Fills a fresh data folder with the demo world, through the running cloud and the unmodified
- * Firebase SDK, as each member would do it in the app: sign-up, the initial member document,
+ * Firebase SDK, as each member would do it in the app: sign-up, the initial member documents,
  * profile edits, uploads with the uploader as `owner`, posts, likes in transactions, messages.
  * Only what no member may write goes through the admin routes: the creator flag, the
  * conversation, the `server` document and the default avatar at the root of the file store.
@@ -24,6 +24,7 @@ import {
   setDoc,
   Timestamp,
   updateDoc,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
 import {
@@ -118,23 +119,28 @@ async function register(target: DemoTarget, account: DemoAccount, now: number): 
   const { user } = await createUserWithEmailAndPassword(auth, account.email, account.password);
   await sendEmailVerification(user);
   const joined = hoursAgo(now, JOINED_HOURS_AGO[account.key]);
-  await setDoc(doc(db, 'users', user.uid), {
+  // Both documents land together; the private one is readable by its member alone.
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'users', user.uid), {
     username: 'Anonymous',
     date: joined,
     id: user.uid,
-    ip: await publicIp(target.url),
-    email: user.email,
-    is_email_verified: user.emailVerified,
     photo: '',
     fcm_token: '',
     bio: '',
     subscription_price: '',
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
     last_login: joined,
     is_creator: false,
   });
+  batch.set(doc(db, 'users', user.uid, 'private', 'account'), {
+    ip: await publicIp(target.url),
+    email: user.email,
+    is_email_verified: user.emailVerified,
+    bank_account_id: '',
+    customer_id: '',
+    pm_id: '',
+  });
+  await batch.commit();
   return { account, app, db, storage, user };
 }
 

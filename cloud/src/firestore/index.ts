@@ -41,9 +41,23 @@ function sendJsonText(res: ServerResponse, text: string): void {
   sendText(res, 200, text, 'application/json; charset=utf-8');
 }
 
+/**
+ * The origins that reach this cloud's Storage: its own address and, on the loopback interface,
+ * both names of it (the app opened at `localhost` gets download addresses at `localhost`).
+ */
+export function loopbackOrigins(baseUrl: string): string[] {
+  if (baseUrl === '') return [];
+  const u = new URL(baseUrl);
+  const port = u.port ? `:${u.port}` : '';
+  const out = [u.origin];
+  if (u.hostname === '127.0.0.1') out.push(`${u.protocol}//localhost${port}`);
+  if (u.hostname === 'localhost') out.push(`${u.protocol}//127.0.0.1${port}`);
+  return out;
+}
+
 export function createFirestore(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
-  const service = new FirestoreService(store);
+  const service = new FirestoreService(store, () => loopbackOrigins(ctx.baseUrl()));
   const callers = new CallerResolver(ctx);
 
   const adminTarget = (project: string, rawPath: string, url: URL): { db: DatabaseRef; path: string } => {

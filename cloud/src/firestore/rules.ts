@@ -3,6 +3,14 @@
  * emulator's owner token skips it). `firestore.rules` at the repository root states the same
  * policy for production; keep the two in step.
  */
+import {
+  isValidAccount,
+  isValidMessage,
+  isValidPost,
+  isValidUser,
+  USER_FIELDS,
+  type FileOrigin,
+} from './shapes.js';
 import { sameValue, type Fields, type Value } from './values.js';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -28,6 +36,10 @@ export interface RuleRequest {
   equalities: ReadonlyMap<string, Value>;
   /** Another document's stored fields (`get()` in rules), as before the request. */
   lookup(path: string): Fields | null;
+  /** `request.time`, in milliseconds since the epoch. */
+  time: number;
+  /** Where this project's files are served: documents may only point at those. */
+  files: FileOrigin;
 }
 
 interface CollectionRules {
@@ -86,6 +98,19 @@ function conversationOf(r: RuleRequest, fields: Fields | null): Fields | null {
   return r.lookup(`conversations/${id}`);
 }
 
+/** The caller's own member document says he is a creator (granted by the backend only). */
+function isCreator(r: RuleRequest): boolean {
+  const me = uid(r);
+  if (me === undefined) return false;
+  return sameValue(r.lookup(`users/${me}`)?.is_creator, { booleanValue: true });
+}
+
+function changedKeys(r: RuleRequest): Set<string> {
+  return r.resource && r.data ? affectedKeys(r.resource, r.data) : new Set();
+}
+
+const PUBLIC_USER_FIELDS = Object.keys(USER_FIELDS);
+
 function equalsText(r: RuleRequest, field: string): string | undefined {
   const v = r.equalities.get(field);
   return v && 'stringValue' in v ? v.stringValue : undefined;
@@ -98,20 +123,25 @@ const RULES: Record<string, CollectionRules> = {
     create: (r, id) =>
       uid(r) === id &&
       text(r.data, 'id') === id &&
-      // `is_creator` is granted by the backend only; a new member document may say false at most.
-      (r.data?.is_creator === undefined || sameValue(r.data.is_creator, { booleanValue: false })),
+      r.data !== null &&
+      Object.keys(r.data).every((k) => PUBLIC_USER_FIELDS.includes(k)) &&
+      isValidUser(r.data, r.files, true) &&
+      // `is_creator` is granted by the backend only; a new member document says false.
+      sameValue(r.data.is_creator, { booleanValue: false }),
     update: (r, id) =>
-      uid(r) === id && text(r.data, 'id') === id && sameValue(r.resource?.is_creator, r.data?.is_creator),
+      uid(r) === id &&
+      text(r.data, 'id') === id &&
+      r.data !== null &&
+      sameValue(r.resource?.is_creator, r.data.is_creator) &&
+      changesOnly(r, PUBLIC_USER_FIELDS) &&
+      isValidUser(r.data, r.files, changedKeys(r).has('photo')),
     delete: (r, id) => uid(r) === id,
   },
   videos: {
     get: signedIn,
     list: signedIn,
     create: (r, id) =>
-      signedIn(r) &&
-      text(r.data, 'user_id') === uid(r) &&
-      text(r.data, 'id') === id &&
-      text(r.data, 'likes') === '0',
+      signedIn(r) && r.data !== null && isCreator(r) && isValidPost(r.data, id, uid(r)!, r.time, r.files),
     update: (r) => {
       if (!signedIn(r) || !changesOnly(r, ['likes'])) return false;
       const before = count(r.resource);
@@ -143,10 +173,12 @@ const RULES: Record<string, CollectionRules> = {
         isConversationMember(conversationOf(r, { convo_id: { stringValue: convo } }), uid(r))
       );
     },
-    create: (r) =>
+    create: (r, id) =>
       signedIn(r) &&
       text(r.data, 'sender') === uid(r) &&
-      isConversationMember(conversationOf(r, r.data), uid(r)),
+      isConversationMember(conversationOf(r, r.data), uid(r)) &&
+      r.data !== null &&
+      isValidMessage(r.data, id),
     update: never,
     delete: never,
   },
@@ -159,8 +191,31 @@ const RULES: Record<string, CollectionRules> = {
   },
 };
 
+/**
+ * `users/{uid}/private/account`: the member's personal and payment data. Only its member reads
+ * and writes it; every other signed-in member is refused, even though `users/{uid}` is open.
+ */
+const PRIVATE: CollectionRules = {
+  get: (r) => isOwnAccount(r),
+  list: (r) => signedIn(r) && r.path[1] === uid(r),
+  create: (r) => isOwnAccount(r) && r.data !== null && isValidAccount(r.data),
+  update: (r) => isOwnAccount(r) && r.data !== null && isValidAccount(r.data),
+  delete: (r) => isOwnAccount(r),
+};
+
+function isOwnAccount(r: RuleRequest): boolean {
+  return signedIn(r) && r.path[1] === uid(r) && r.path[3] === 'account';
+}
+
+function allowsPrivate(r: RuleRequest): boolean {
+  if (r.path[0] !== 'users' || r.path[2] !== 'private') return false;
+  if (r.op === 'list') return r.path.length === 3 && !r.collectionGroup && PRIVATE.list(r);
+  return r.path.length === 4 && PRIVATE[r.op](r, r.path[3]!);
+}
+
 /** Whether the policy allows the request. Anything the policy does not name is denied. */
 export function allows(r: RuleRequest): boolean {
+  if (r.path.length > 2) return allowsPrivate(r);
   const rules = Object.hasOwn(RULES, r.path[0] ?? '') ? RULES[r.path[0]!] : undefined;
   if (!rules) return false;
   if (r.op === 'list') return r.path.length === 1 && !r.collectionGroup && rules.list(r);

@@ -79,7 +79,14 @@ export class FirestoreService {
   readonly clock = new CommitClock();
   private readonly transactions = new Map<string, ServerTransaction>();
 
-  constructor(readonly store: DocumentStore) {
+  /**
+   * `fileOrigins` answers the origins at which the cloud's Storage serves download addresses;
+   * each project's bucket is `{project}.appspot.com`, as the SDK's local set-up names it.
+   */
+  constructor(
+    readonly store: DocumentStore,
+    private readonly fileOrigins: () => readonly string[] = () => [],
+  ) {
     this.clock.observe(store.latestUpdateTime());
   }
 
@@ -107,6 +114,8 @@ export class FirestoreService {
       data: null,
       equalities: new Map(),
       lookup: (path) => this.store.getFields(db, path),
+      time: Date.now(),
+      files: { origins: this.fileOrigins(), bucket: `${db.project}.appspot.com` },
       ...r,
     };
     if (!allows(req)) throw permissionDenied();

@@ -10,6 +10,7 @@ import {
   getFirestore,
   setDoc,
   Timestamp,
+  updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
 import {
@@ -20,8 +21,15 @@ import {
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { BUCKET, PROJECT_ID, registeredUser, type TestCloud } from '../../../../cloud/test/harness';
-import type { UserDoc, VideoDoc } from '../../const/data_model';
+import {
+  BUCKET,
+  PROJECT_ID,
+  registeredAccount,
+  registeredUser,
+  sdkClient,
+  type TestCloud,
+} from '../../../../cloud/test/harness';
+import { accountDocPath, type UserDoc, type VideoDoc } from '../../const/data_model';
 
 export const PASSWORD = 'correct-horse-7';
 
@@ -59,9 +67,20 @@ export function userDoc(uid: string, username: string): UserDoc {
   return registeredUser(uid, { username });
 }
 
-/** Writes the member's own document (as the member, under the access rules). */
+/** Writes the member's own documents, public and private (as the member, under the access rules). */
 export async function writeOwnUser(m: Member, username: string): Promise<void> {
   await setDoc(doc(m.db, 'users', m.uid), userDoc(m.uid, username));
+  await setDoc(doc(m.db, ...accountDocPath(m.uid)), registeredAccount({ email: m.email }));
+}
+
+/** Grants `is_creator`, as only the backend may: members without it cannot publish. */
+export async function makeCreator(cloud: TestCloud, uid: string): Promise<void> {
+  const owner = sdkClient(cloud, { owner: true });
+  try {
+    await updateDoc(doc(owner.db, 'users', uid), { is_creator: true });
+  } finally {
+    await owner.close();
+  }
 }
 
 /** Publishes a post the way the app does: both files uploaded by the member, then the document. */

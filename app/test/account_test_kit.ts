@@ -3,11 +3,11 @@
  * recording fakes for the device and the dialogs, and provider sign-ins that hand over test
  * tokens minted by the cloud, as its account choosers do. Only tests import this.
  */
-import { mintProviderCredential, type IdpProvider } from '../../../cloud/src/auth/providers';
-import type { SdkClient, TestCloud } from '../../../cloud/test/harness';
-import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
-import { PROVIDER_IDS, type ProviderTokens, type SocialProvider } from '../platform/social_signin';
-import type { AccountServices } from './login_functions';
+import { mintProviderCredential, type IdpProvider } from '../../cloud/src/auth/providers';
+import type { SdkClient, TestCloud } from '../../cloud/test/harness';
+import { createMemorySecureStore, type SecureStore } from '../src/platform/secure_store';
+import { PROVIDER_IDS, type ProviderTokens, type SocialProvider } from '../src/platform/social_signin';
+import type { AccountServices } from '../src/models/login_functions';
 
 export interface ProviderAccount {
   sub: string;
