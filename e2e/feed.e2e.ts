@@ -228,13 +228,14 @@ describe('the feed', () => {
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => count.innerText()).toBe(String(Number(post.likes) + 1));
-    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 25, 60)');
+    // The colour fades in: wait for its end state.
+    await expect.poll(() => heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 25, 60)');
     await expect.poll(() => storedLikes(post.id)).toBe(String(Number(post.likes) + 1));
 
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => count.innerText()).toBe(post.likes);
-    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe(white);
+    await expect.poll(() => heart.evaluate((el) => getComputedStyle(el).color)).toBe(white);
     await expect.poll(() => storedLikes(post.id)).toBe(post.likes);
     await page.context().close();
   });
