@@ -1,6 +1,7 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { messagingSend } from './messaging/relay.js';
 
 export {
   APP_CHECK_HEADER,
@@ -24,7 +25,7 @@ export {
 } from './settings.js';
 
 /** Every endpoint, in one list; the payment endpoints join it under `/stripe/`. */
-export const endpoints = [recaptchaVerify] as const;
+export const endpoints = [recaptchaVerify, messagingSend] as const;
 
 /**
  * The product's functions as one `(req, res)` handler. The local cloud mounts it under
@@ -33,3 +34,4 @@ export const endpoints = [recaptchaVerify] as const;
 export function createFunctionsApp(deps: FunctionsDeps, options: AppOptions = {}): FunctionsApp {
   return createApp(deps, endpoints, options);
 }
+export * from './messaging/index.js';

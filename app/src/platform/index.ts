@@ -13,7 +13,9 @@ import { webAppLifecycle, type AppLifecycle } from './app_lifecycle';
 import { createWebBiometrics, type LocalAuthentication } from './biometrics';
 import { webCameras, type Cameras } from './cameras';
 import { webConnectivity, type Connectivity } from './connectivity';
+import { initializeCloud } from './cloud';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
+import { createWebPushMessaging } from './messaging_web';
 import { createNativeAdNetwork } from './native/ad_network';
 import { createNativeAdConsent, createNativeAds } from './native/ads';
 import { createNativeAppLifecycle } from './native/app_lifecycle';
@@ -67,7 +69,11 @@ const local = settings.profile === 'local';
 const webSecureStore = (): SecureStore =>
   typeof indexedDB === 'undefined' ? createMemorySecureStore() : createWebSecureStore();
 const webMessaging = (): Messaging =>
-  local ? createLocalMessaging(settings.cloudOrigin) : unconfiguredMessaging;
+  local
+    ? createLocalMessaging(settings.cloudOrigin)
+    : settings.pushVapidKey !== ''
+      ? createWebPushMessaging(initializeCloud, settings.pushVapidKey)
+      : unconfiguredMessaging;
 
 function webServices(): PlatformServices {
   return {
@@ -102,7 +108,7 @@ function nativeServices(): PlatformServices {
     urlLauncher: createNativeUrlLauncher(),
     splash: createNativeSplash(),
     systemChrome: createNativeSystemChrome(),
-    messaging: local ? webMessaging() : createNativeMessaging(unconfiguredMessaging),
+    messaging: local ? webMessaging() : createNativeMessaging(webMessaging),
     cameras: webCameras,
     ads: createNativeAds(local),
     adNetwork: hasNativePlugin('AdMob')

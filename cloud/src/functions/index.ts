@@ -8,6 +8,7 @@ import { verifyAppCheckToken } from '../appcheck/verify.js';
 import { verifyIdToken, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError } from '../http.js';
 import { localRecaptchaSite } from '../recaptcha/index.js';
+import { localPushRelay } from './push.js';
 
 export const FUNCTIONS_BASE_PATH = '/functions';
 
@@ -19,7 +20,9 @@ export const FUNCTIONS_BASE_PATH = '/functions';
  */
 export function createFunctions(ctx: CloudContext): CloudModule {
   let settings: FunctionsSettings | undefined;
+  const push = localPushRelay(ctx);
   const deps: FunctionsDeps = {
+    push,
     appCheck: {
       async verify(token) {
         const r = await verifyAppCheckToken(ctx, token);
@@ -50,5 +53,6 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         if (!(await app(req, res))) throw new HttpError(404, 'No such function.');
       });
     },
+    close: () => push.close(),
   };
 }

@@ -47,8 +47,8 @@ export function messageOf(n: PushNotification, now = Date.now()): RemoteMessage 
   };
 }
 
-export function createNativeMessaging(web: Messaging): Messaging {
-  if (!hasNativePlugin('FirebaseMessaging')) return web;
+export function createNativeMessaging(web: () => Messaging): Messaging {
+  if (!hasNativePlugin('FirebaseMessaging')) return web();
   const listen = (opened: boolean, listener: MessageListener): (() => void) => {
     let removed = false;
     const deliver = ({ notification }: { notification: PushNotification }): void => {

@@ -39,7 +39,7 @@ describe('a shell without the plugins', () => {
     ['url launcher', () => createNativeUrlLauncher(webUrlLauncher), webUrlLauncher],
     ['splash', () => createNativeSplash(webSplash), webSplash],
     ['lifecycle', () => createNativeAppLifecycle(webAppLifecycle), webAppLifecycle],
-    ['messaging', () => createNativeMessaging(unconfiguredMessaging), unconfiguredMessaging],
+    ['messaging', () => createNativeMessaging(() => unconfiguredMessaging), unconfiguredMessaging],
     ['social sign-in', () => createNativeSocialSignIn(localChooserSignIn), localChooserSignIn],
     ['ads', () => createNativeAds(false, webAds), webAds],
     ['ad consent', () => createNativeAdConsent(false, webAdConsent), webAdConsent],

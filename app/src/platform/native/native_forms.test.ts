@@ -442,7 +442,7 @@ describe('app lifecycle', () => {
 });
 
 describe('push messaging', () => {
-  const messaging = (): Messaging => createNativeMessaging(unconfiguredMessaging);
+  const messaging = (): Messaging => createNativeMessaging(() => unconfiguredMessaging);
 
   it.each<[string, unknown, unknown, string, number]>([
     ['already granted: no prompt', { receive: 'granted' }, undefined, 'authorized', 0],
