@@ -16,11 +16,13 @@ import { webConnectivity, type Connectivity } from './connectivity';
 import { initializeCloud } from './cloud';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
 import { createWebPushMessaging } from './messaging_web';
+import type { GalleryServices } from '../screens/gallery_screen';
 import { createNativeAdNetwork } from './native/ad_network';
 import { createNativeAdConsent, createNativeAds } from './native/ads';
 import { createNativeAppLifecycle } from './native/app_lifecycle';
 import { createNativeBiometrics } from './native/biometrics';
 import { createNativeConnectivity } from './native/connectivity';
+import { createNativeGallery } from './native/gallery';
 import { createNativeMessaging } from './native/messaging';
 import { hasNativePlugin } from './native/plugins';
 import { createNativeSecureStore } from './native/secure_store';
@@ -54,6 +56,8 @@ export interface PlatformServices {
   readonly adConsent: AdConsent;
   readonly lifecycle: AppLifecycle;
   readonly socialSignIn: SocialSignIn;
+  /** The picture viewer's save; null: the viewer's own web form. */
+  readonly gallery: GalleryServices | null;
 }
 
 const native = Capacitor.isNativePlatform();
@@ -92,6 +96,7 @@ function webServices(): PlatformServices {
     adConsent: webAdConsent,
     lifecycle: webAppLifecycle,
     socialSignIn: localChooserSignIn,
+    gallery: null,
   };
 }
 
@@ -117,6 +122,7 @@ function nativeServices(): PlatformServices {
     adConsent: createNativeAdConsent(local),
     lifecycle: createNativeAppLifecycle(),
     socialSignIn: local ? localChooserSignIn : createNativeSocialSignIn(localChooserSignIn),
+    gallery: createNativeGallery(nativeOs()),
   };
 }
 

@@ -24,6 +24,7 @@ export const SHELL_PLUGINS: Record<string, string[]> = {
   BiometricAuthNative: ['checkBiometry', 'internalAuthenticate'],
   FirebaseMessaging: ['checkPermissions', 'requestPermissions', 'getToken', 'subscribeToTopic'],
   FirebaseAuthentication: ['signInWithGoogle', 'signInWithApple', 'signInWithTwitter', 'signOut'],
+  Media: ['getAlbums', 'createAlbum', 'savePhoto'],
   AdMob: [
     'initialize',
     'requestConsentInfo',

@@ -20,6 +20,7 @@ import { createNativeAdConsent, createNativeAds } from './ads';
 import { createNativeAppLifecycle } from './app_lifecycle';
 import { createNativeBiometrics } from './biometrics';
 import { createNativeConnectivity } from './connectivity';
+import { createNativeGallery } from './gallery';
 import { createNativeMessaging } from './messaging';
 import { createNativeSecureStore } from './secure_store';
 import { createNativeSocialSignIn } from './social_signin';
@@ -45,6 +46,10 @@ describe('a shell without the plugins', () => {
     ['ad consent', () => createNativeAdConsent(false, webAdConsent), webAdConsent],
   ])('%s is the web form', (_name, make, web) => {
     expect(make()).toBe(web);
+  });
+
+  it("the picture save is left to the viewer's web form", () => {
+    expect(createNativeGallery('android')).toBeNull();
   });
 
   it('the secure store and biometrics are made by their web factories', () => {

@@ -25,6 +25,7 @@ import { createNativeAdConsent, createNativeAds } from './ads';
 import { createNativeAppLifecycle } from './app_lifecycle';
 import { createNativeBiometrics } from './biometrics';
 import { createNativeConnectivity } from './connectivity';
+import { ALBUM, createNativeGallery } from './gallery';
 import { createNativeMessaging } from './messaging';
 import { KEY_PREFIX, createNativeSecureStore } from './secure_store';
 import { createNativeSocialSignIn } from './social_signin';
@@ -827,5 +828,70 @@ describe('ad network', () => {
     } else {
       await vi.waitFor(() => expect(events).toEqual([`failed:${code}`]));
     }
+  });
+});
+
+describe('picture save', () => {
+  const picture = (): File =>
+    new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'post_17.jpg', { type: 'image/jpeg' });
+  const DATA_URL = 'data:image/jpeg;base64,/9j/4A==';
+
+  it.each<[string, 'android' | 'ios', unknown[], unknown]>([
+    [
+      'Android, the album already there',
+      'android',
+      [{ albums: [{ identifier: '/pictures/Mirelune', name: ALBUM }] }],
+      { path: DATA_URL, albumIdentifier: '/pictures/Mirelune', fileName: 'post_17' },
+    ],
+    [
+      'Android, the album made first',
+      'android',
+      [
+        { albums: [{ identifier: '/pictures/Other', name: 'Other' }] },
+        { albums: [{ identifier: '/pictures/Mirelune', name: ALBUM }] },
+      ],
+      { path: DATA_URL, albumIdentifier: '/pictures/Mirelune', fileName: 'post_17' },
+    ],
+    ['iOS, the library with add-only access', 'ios', [], { path: DATA_URL }],
+  ])('saves into the photo library: %s', async (_name, os, albumLists, saved) => {
+    const lists = [...albumLists];
+    shell.answer('Media', 'getAlbums', () => lists.shift());
+    shell.answer('Media', 'createAlbum', undefined);
+    shell.answer('Media', 'savePhoto', { filePath: 'saved' });
+    const gallery = createNativeGallery(os)!;
+    expect(gallery.canShare({ files: [picture()] })).toBe(true);
+    await gallery.share!({ files: [picture()] });
+    expect(shell.optionsOf('Media', 'savePhoto')).toEqual([saved]);
+    expect(shell.optionsOf('Media', 'createAlbum')).toEqual(albumLists.length > 1 ? [{ name: ALBUM }] : []);
+  });
+
+  it.each<[string, unknown[], string, NativeFailure]>([
+    [
+      'the member refuses photo access',
+      [{ albums: [{ identifier: '/pictures/Mirelune', name: ALBUM }] }],
+      'savePhoto',
+      new NativeFailure('accessDenied', 'Access to photos denied'),
+    ],
+    [
+      'the album cannot be made',
+      [{ albums: [] }],
+      'createAlbum',
+      new NativeFailure('ERROR', 'Album not created'),
+    ],
+    [
+      'the made album does not show up',
+      [{ albums: [] }, { albums: [] }],
+      'none',
+      new NativeFailure('', 'the Mirelune album could not be made'),
+    ],
+  ])('rejects, as a refused share does: %s', async (_name, albumLists, failing, failure) => {
+    const lists = [...albumLists];
+    shell.answer('Media', 'getAlbums', () => lists.shift());
+    shell.answer('Media', 'createAlbum', undefined);
+    shell.answer('Media', 'savePhoto', { filePath: 'saved' });
+    shell.answer('Media', failing, failure);
+    await expect(createNativeGallery('android')!.share!({ files: [picture()] })).rejects.toThrow(
+      failure.message,
+    );
   });
 });
