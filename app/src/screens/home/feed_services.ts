@@ -11,6 +11,7 @@ export function defaultFeedServices(): FeedServices {
   return {
     firestore,
     secureStore: Platform.secureStore,
+    connectivity: Platform.connectivity,
     ads: Platform.adNetwork(),
     adUnits: { interstitial: settings.adUnits.interstitial, rewarded: settings.adUnits.rewarded },
     consent: Platform.adConsent,
