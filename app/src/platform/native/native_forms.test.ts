@@ -292,7 +292,23 @@ describe('url launcher', () => {
 });
 
 describe('splash', () => {
-  const web = { preserve: vi.fn(), remove: vi.fn(() => Promise.resolve()) } satisfies SplashHolder;
+  const web = {
+    preserve: vi.fn(),
+    remove: vi.fn(() => Promise.resolve()),
+    whenGone: vi.fn(() => Promise.resolve()),
+  } satisfies SplashHolder;
+
+  it('is up from launch: waiting for it ends only once it is removed', async () => {
+    shell.answer('SplashScreen', 'hide', undefined);
+    const s = createNativeSplash(web);
+    let gone = false;
+    const waiting = s.whenGone().then(() => (gone = true));
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(gone).toBe(false);
+    await s.remove();
+    await waiting;
+    await expect(s.whenGone()).resolves.toBeUndefined();
+  });
 
   it('keeps the launch splash up, then hides it with a fade', async () => {
     shell.answer('SplashScreen', 'show', undefined);
