@@ -13,7 +13,7 @@ export function createNativeSplash(web: SplashHolder = webSplash): SplashHolder 
   if (!hasNativePlugin('SplashScreen')) return web;
   // Up from launch until the first removal.
   let up = true;
-  let waiters: (() => void)[] = [];
+  const waiters: (() => void)[] = [];
   const settle = (): void => {
     up = false;
     for (const w of waiters.splice(0)) w();
