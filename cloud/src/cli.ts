@@ -41,6 +41,8 @@ async function serve(argv: string[]): Promise<void> {
   });
   console.log(`Mirelune local cloud listening on ${cloud.url}`);
   console.log(`  data folder: ${cloud.dataDir}`);
+  // The key itself stays in the data folder: it is the backend's secret.
+  console.log(`  payments: Stripe API at ${cloud.url}/v1/, secret key in keys/stripe-secret.key`);
   const shutdown = (): void => {
     void cloud.stop().then(() => process.exit(0));
   };

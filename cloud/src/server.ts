@@ -23,6 +23,7 @@ import { createIdp } from './idp/index.js';
 import { createNetinfo } from './netinfo/index.js';
 import { createFunctions } from './functions/index.js';
 import { createAds } from './ads/index.js';
+import { createStripe, stripeKeys, type StripeKeys } from './stripe/index.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
@@ -49,6 +50,8 @@ export interface RunningCloud {
   dataDir: string;
   adminKey: string;
   functionsKey: string;
+  /** The payment provider stand-in's keys of this data folder, and its webhook queue. */
+  stripe: StripeKeys & { webhooksIdle(): Promise<void> };
   context: CloudContext;
   /** Forgets every document, account, file and message. */
   reset(): void;
@@ -78,6 +81,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     },
   };
 
+  const stripe = createStripe(ctx);
   const modules: CloudModule[] = [];
   for (const make of [
     createFirestore,
@@ -93,6 +97,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   ]) {
     modules.push(await make(ctx));
   }
+  modules.push(stripe);
   const router = new Router();
   const reset = (): void => {
     for (const m of modules) m.reset?.();
@@ -151,6 +156,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     dataDir,
     adminKey: ctx.adminKey,
     functionsKey: ctx.functionsKey,
+    stripe: { ...stripeKeys(dataDir), webhooksIdle: () => stripe.webhooksIdle() },
     context: ctx,
     reset,
     stop: async () => {

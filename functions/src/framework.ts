@@ -46,6 +46,34 @@ export interface Endpoint<D, S extends z.ZodType = z.ZodType, O = unknown> {
   handle(deps: D, input: z.infer<S>, caller: Caller): Promise<O>;
 }
 
+/** What a raw endpoint gets: the bytes exactly as sent (webhook signatures cover them). */
+export interface RawRequest {
+  url: URL;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface RawAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/**
+ * An endpoint called by someone other than the app (the payment provider's webhooks, a browser
+ * coming back from a hosted page): no App Check, no member; it checks its caller itself.
+ */
+export interface RawEndpoint<D> {
+  raw: true;
+  method: 'POST' | 'GET';
+  path: string;
+  handle(deps: D, req: RawRequest): Promise<RawAnswer>;
+}
+
+export function defineRawEndpoint<D>(endpoint: Omit<RawEndpoint<D>, 'raw'>): RawEndpoint<D> {
+  return { raw: true, ...endpoint };
+}
+
 /** Keeps the input type of `handle` tied to the schema. */
 export function defineEndpoint<D, S extends z.ZodType, O>(endpoint: Endpoint<D, S, O>): Endpoint<D, S, O> {
   return endpoint;
@@ -121,6 +149,15 @@ async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknow
     req.resume();
     throw new FunctionsError(415, 'Send the body as application/json.');
   }
+  try {
+    return JSON.parse((await readRawBody(req, limit)).toString('utf8')) as unknown;
+  } catch (e) {
+    if (e instanceof FunctionsError) throw e;
+    throw new FunctionsError(400, 'The body is not valid JSON.');
+  }
+}
+
+async function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -136,11 +173,7 @@ async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknow
     }
     chunks.push(chunk);
   }
-  try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
-  } catch {
-    throw new FunctionsError(400, 'The body is not valid JSON.');
-  }
+  return Buffer.concat(chunks);
 }
 
 async function checkCaller<D extends FrameworkDeps>(
@@ -186,7 +219,7 @@ export function createApp<D extends FrameworkDeps>(
   deps: D,
   // Endpoints differ in schema and output; the list only needs what they have in common.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  endpoints: readonly Endpoint<D, any, unknown>[],
+  endpoints: readonly (Endpoint<D, any, unknown> | RawEndpoint<D>)[],
   options: AppOptions = {},
 ): FunctionsApp {
   const base = normalizeBase(options.basePath ?? '');
@@ -206,6 +239,17 @@ export function createApp<D extends FrameworkDeps>(
       if (!endpoint) {
         res.setHeader('Allow', candidates.map((e) => e.method).join(', '));
         throw new FunctionsError(405, `Use ${candidates.map((e) => e.method).join(' or ')} here.`);
+      }
+      if ('raw' in endpoint) {
+        const url = new URL(req.url ?? '/', 'http://functions.invalid');
+        const body = endpoint.method === 'GET' ? Buffer.alloc(0) : await readRawBody(req, limit);
+        const answer = await endpoint.handle(deps, { url, headers: req.headers, body });
+        res.statusCode = answer.status;
+        res.setHeader('Content-Type', answer.contentType);
+        res.setHeader('Content-Length', Buffer.byteLength(answer.body));
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(answer.body);
+        return true;
       }
       const caller = await checkCaller(deps, req, endpoint.member);
       const raw = endpoint.method === 'GET' ? {} : await readJsonBody(req, limit);

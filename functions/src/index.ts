@@ -2,11 +2,14 @@ import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
 import { messagingSend } from './messaging/relay.js';
+import { stripeEndpoints } from './stripe/endpoints.js';
+import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
 export {
   APP_CHECK_HEADER,
   FunctionsError,
   defineEndpoint,
+  defineRawEndpoint,
   type AppCheckVerdict,
   type AppCheckVerifier,
   type Caller,
@@ -14,7 +17,11 @@ export {
   type FunctionsApp,
   type IdTokenVerifier,
   type Member,
+  type RawEndpoint,
 } from './framework.js';
+export type { MemberRecords } from './stripe/records.js';
+export { readStripeSettings, type StripeDefaults, type StripeSettings } from './stripe/settings.js';
+export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
 export {
   PRODUCTION_RECAPTCHA_VERIFY_URL,
@@ -24,8 +31,14 @@ export {
   type FunctionsSettings,
 } from './settings.js';
 
-/** Every endpoint, in one list; the payment endpoints join it under `/stripe/`. */
-export const endpoints = [recaptchaVerify, messagingSend] as const;
+/** Every endpoint, in one list. */
+export const endpoints = [
+  recaptchaVerify,
+  messagingSend,
+  ...stripeEndpoints,
+  stripeWebhook,
+  stripeReturn,
+] as const;
 
 /**
  * The product's functions as one `(req, res)` handler. The local cloud mounts it under

@@ -36,6 +36,13 @@ function fakeDeps(checker: Checker, logs: string[]): FunctionsDeps {
         token === 'member-ok' ? { uid: 'u1', email: 'a@b.c', emailVerified: true } : null,
     },
     settings: () => settings,
+    stripeSettings: () => {
+      throw new Error('no payments in these tests');
+    },
+    members: {
+      setCreator: async () => {},
+      recordCard: async () => {},
+    },
     fetch: async (input, init) => {
       expect(String(input)).toBe(VERIFY_URL);
       checker.sent.push(new URLSearchParams(String(init?.body)));

@@ -14,3 +14,4 @@ export {
   type DemoAccount,
 } from './world.js';
 export { MARKER_FILE, folderState } from './state.js';
+export { DEMO_CARD, seedPayments, type DemoPayments, type PaymentMember } from './payments.js';

@@ -38,6 +38,7 @@ import {
 import { AdminClient, LOCAL_BUCKET, LOCAL_PROJECT_ID, SERVER_DOC_ID } from '../admin/client.js';
 import { installedAppVersion, REPO_ROOT } from '../admin/version.js';
 import type { Db } from '../db.js';
+import { seedPayments, type PaymentMember } from './payments.js';
 import { folderState, writeMarker, type FolderState } from './state.js';
 import {
   DEFAULT_AVATAR_FILE,
@@ -242,6 +243,16 @@ async function buildWorld(target: DemoTarget, now: number): Promise<void> {
       readFileSync(join(REPO_ROOT, DEFAULT_AVATAR_FILE)),
       'image/png',
     );
+    const payer = async (k: DemoMemberKey): Promise<PaymentMember> => ({
+      uid: get(k).user.uid,
+      email: get(k).account.email,
+      ip: await publicIp(target.url),
+      idToken: () => get(k).user.getIdToken(),
+    });
+    await seedPayments(target.url, admin, {
+      creator: await payer('creator'),
+      member1: await payer('member1'),
+    });
   } finally {
     await Promise.all([...members.values()].map((m) => deleteApp(m.app)));
   }

@@ -51,6 +51,7 @@ export const CONTENT_TABLES = [
   'storage_objects',
   'storage_uploads',
   'messaging_tokens',
+  'stripe_objects',
 ] as const;
 
 /** The first content table holding a row, or null when all are empty (or not made yet). */

@@ -1,9 +1,14 @@
 import {
   createFunctionsApp,
   readSettings,
+  readStripeSettings,
   type FunctionsDeps,
   type FunctionsSettings,
+  type StripeSettings,
 } from '../../../functions/src/index.js';
+import { LOCAL_PROJECT_ID } from '../admin/client.js';
+import { stripeKeys } from '../stripe/keys.js';
+import { LocalMemberRecords } from './records.js';
 import { verifyAppCheckToken } from '../appcheck/verify.js';
 import { verifyIdToken, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError } from '../http.js';
@@ -16,10 +21,14 @@ export const FUNCTIONS_BASE_PATH = '/functions';
  * The product's functions, mounted in the local cloud under `/functions/`. Locally the App
  * Check and ID tokens are checked against this cloud's keys, and the reCAPTCHA check goes to
  * the cloud's own siteverify with the local site's secret, unless the environment sets
- * `RECAPTCHA_SECRET_KEY` / `RECAPTCHA_VERIFY_URL`.
+ * `RECAPTCHA_SECRET_KEY` / `RECAPTCHA_VERIFY_URL`. The payment functions call the cloud's
+ * payment provider stand-in with the data folder's `sk_test_` key and take its webhooks signed
+ * with the folder's `whsec_` secret, unless the environment sets the `STRIPE_*` settings.
  */
 export function createFunctions(ctx: CloudContext): CloudModule {
   let settings: FunctionsSettings | undefined;
+  let stripeSettings: StripeSettings | undefined;
+  const members = new LocalMemberRecords(ctx, LOCAL_PROJECT_ID);
   const push = localPushRelay(ctx);
   const deps: FunctionsDeps = {
     push,
@@ -41,6 +50,19 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         recaptchaSecretKey: localRecaptchaSite(ctx).secret,
         recaptchaVerifyUrl: `${ctx.baseUrl()}/emulator/v1/recaptcha/siteverify`,
       })),
+    stripeSettings: () => {
+      if (!stripeSettings) {
+        const keys = stripeKeys(ctx.dataDir);
+        stripeSettings = readStripeSettings(process.env, {
+          secretKey: keys.secretKey,
+          webhookSecret: keys.webhookSecret,
+          apiUrl: ctx.baseUrl(),
+          returnUrl: `${ctx.baseUrl()}${FUNCTIONS_BASE_PATH}/stripe/return`,
+        });
+      }
+      return stripeSettings;
+    },
+    members,
     fetch: (input, init) => fetch(input, init),
     log: (area, message) => ctx.log(area, message),
   };
@@ -53,6 +75,9 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         if (!(await app(req, res))) throw new HttpError(404, 'No such function.');
       });
     },
-    close: () => push.close(),
+    close: async () => {
+      await push.close();
+      await members.close();
+    },
   };
 }

@@ -1,0 +1,70 @@
+import { Secret, SettingsError } from '../settings.js';
+
+export interface StripeSettings {
+  /** `STRIPE_SECRET_KEY`: `sk_test_`/`sk_live_` (or a restricted `rk_` key); only the functions hold it. */
+  secretKey: Secret;
+  /** True for a test-mode key: well-known test card numbers then go to Stripe as their test tokens. */
+  testMode: boolean;
+  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the webhook endpoint. */
+  webhookSecret: Secret;
+  /** `STRIPE_API_URL`: another address for Stripe's API (the local stand-in); null for Stripe itself. */
+  api: { host: string; port: number; protocol: 'http' | 'https' } | null;
+  /** `STRIPE_RETURN_URL`: where onboarding sends the member back (return and refresh); its host is the app's return host. */
+  returnUrl: string;
+}
+
+export interface StripeDefaults {
+  secretKey?: string;
+  webhookSecret?: string;
+  apiUrl?: string;
+  returnUrl?: string;
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  const t = v?.trim();
+  return t ? t : undefined;
+}
+
+function httpUrl(name: string, value: string): URL {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not an address.`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new SettingsError(`${name} must be an http(s) address.`);
+  return u;
+}
+
+/** The payment settings from the environment; `defaults` fills what it leaves out (the local cloud's values). */
+export function readStripeSettings(
+  env: Record<string, string | undefined> = process.env,
+  defaults: StripeDefaults = {},
+): StripeSettings {
+  const key = nonEmpty(env.STRIPE_SECRET_KEY) ?? defaults.secretKey;
+  if (!key) throw new SettingsError('STRIPE_SECRET_KEY is not set.');
+  if (!/^(sk|rk)_(test|live)_[A-Za-z0-9]+$/.test(key)) {
+    throw new SettingsError('STRIPE_SECRET_KEY must be a secret key (sk_test_..., sk_live_...).');
+  }
+  const webhookSecret = nonEmpty(env.STRIPE_WEBHOOK_SECRET) ?? defaults.webhookSecret;
+  if (!webhookSecret) throw new SettingsError('STRIPE_WEBHOOK_SECRET is not set.');
+  const returnUrl = nonEmpty(env.STRIPE_RETURN_URL) ?? defaults.returnUrl;
+  if (!returnUrl) throw new SettingsError('STRIPE_RETURN_URL is not set.');
+  const apiUrl = nonEmpty(env.STRIPE_API_URL) ?? defaults.apiUrl;
+  let api: StripeSettings['api'] = null;
+  if (apiUrl) {
+    const u = httpUrl('STRIPE_API_URL', apiUrl);
+    if (u.pathname !== '/' || u.search)
+      throw new SettingsError('STRIPE_API_URL must be an origin: the API lives at its /v1/.');
+    const protocol = u.protocol === 'http:' ? 'http' : 'https';
+    api = { host: u.hostname, port: Number(u.port || (protocol === 'http' ? 80 : 443)), protocol };
+  }
+  return {
+    secretKey: new Secret(key),
+    testMode: /^(sk|rk)_test_/.test(key),
+    webhookSecret: new Secret(webhookSecret),
+    api,
+    returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,
+  };
+}
