@@ -31,12 +31,14 @@ import { createNativeSplash } from './native/splash';
 import { createNativeSystemChrome } from './native/system_chrome';
 import { createNativeUrlLauncher } from './native/url_launcher';
 import { createNativePackageInfo } from './native/version';
+import { createNativePageOpener } from './native/web_view';
 import { createMemorySecureStore, createWebSecureStore, type SecureStore } from './secure_store';
 import { localChooserSignIn, type SocialSignIn } from './social_signin';
 import { webSplash, type SplashHolder } from './splash';
 import { webSystemChrome, type SystemChrome } from './system_chrome';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { webPackageInfo, type PackageInfo } from './version';
+import { webPageOpener, webViewForm, type PageOpener, type WebViewForm } from './web_view';
 import type { Os } from './device';
 
 export interface PlatformServices {
@@ -58,6 +60,8 @@ export interface PlatformServices {
   readonly socialSignIn: SocialSignIn;
   /** The picture viewer's save; null: the viewer's own web form. */
   readonly gallery: GalleryServices | null;
+  /** How the web page view shows the provider's pages. */
+  readonly webPage: { readonly form: WebViewForm; readonly open: PageOpener };
 }
 
 const native = Capacitor.isNativePlatform();
@@ -97,6 +101,7 @@ function webServices(): PlatformServices {
     lifecycle: webAppLifecycle,
     socialSignIn: localChooserSignIn,
     gallery: null,
+    webPage: { form: webViewForm(settings), open: webPageOpener },
   };
 }
 
@@ -123,6 +128,8 @@ function nativeServices(): PlatformServices {
     lifecycle: createNativeAppLifecycle(),
     socialSignIn: local ? localChooserSignIn : createNativeSocialSignIn(localChooserSignIn),
     gallery: createNativeGallery(nativeOs()),
+    // Even the local cloud's pages are on another origin than the shell's: a frame could not read them.
+    webPage: { form: 'window', open: createNativePageOpener(webPageOpener) },
   };
 }
 

@@ -10,6 +10,7 @@ import { webSplash } from './splash';
 import { webSystemChrome } from './system_chrome';
 import { webUrlLauncher } from './url_launcher';
 import { webPackageInfo } from './version';
+import { webPageOpener } from './web_view';
 
 describe('the seam in a browser', () => {
   it('chooses every web form, and the picture viewer keeps its own', () => {
@@ -27,6 +28,7 @@ describe('the seam in a browser', () => {
       lifecycle: webAppLifecycle,
       socialSignIn: localChooserSignIn,
       gallery: null,
+      webPage: { form: 'frame', open: webPageOpener },
     });
   });
 });

@@ -25,6 +25,7 @@ export const SHELL_PLUGINS: Record<string, string[]> = {
   FirebaseMessaging: ['checkPermissions', 'requestPermissions', 'getToken', 'subscribeToTopic'],
   FirebaseAuthentication: ['signInWithGoogle', 'signInWithApple', 'signInWithTwitter', 'signOut'],
   Media: ['getAlbums', 'createAlbum', 'savePhoto'],
+  InAppBrowser: ['openInWebView', 'close'],
   AdMob: [
     'initialize',
     'requestConsentInfo',

@@ -28,6 +28,8 @@ import { createNativeSplash } from './splash';
 import { createNativeSystemChrome } from './system_chrome';
 import { createNativeUrlLauncher } from './url_launcher';
 import { createNativePackageInfo } from './version';
+import { createNativePageOpener } from './web_view';
+import { webPageOpener } from '../web_view';
 
 describe('a shell without the plugins', () => {
   it('is still a native platform', () => {
@@ -37,6 +39,7 @@ describe('a shell without the plugins', () => {
   it.each<[string, () => unknown, unknown]>([
     ['connectivity', () => createNativeConnectivity(webConnectivity), webConnectivity],
     ['version', () => createNativePackageInfo(webPackageInfo), webPackageInfo],
+    ['web page view', () => createNativePageOpener(webPageOpener), webPageOpener],
     ['url launcher', () => createNativeUrlLauncher(webUrlLauncher), webUrlLauncher],
     ['splash', () => createNativeSplash(webSplash), webSplash],
     ['lifecycle', () => createNativeAppLifecycle(webAppLifecycle), webAppLifecycle],

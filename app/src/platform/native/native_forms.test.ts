@@ -33,6 +33,8 @@ import { createNativeSplash } from './splash';
 import { createNativeSystemChrome } from './system_chrome';
 import { createNativeUrlLauncher } from './url_launcher';
 import { createNativePackageInfo } from './version';
+import { createNativePageOpener } from './web_view';
+import type { PageOpener } from '../web_view';
 
 afterEach(() => shell.reset());
 
@@ -909,5 +911,96 @@ describe('picture save', () => {
     await expect(createNativeGallery('android')!.share!({ files: [picture()] })).rejects.toThrow(
       failure.message,
     );
+  });
+});
+
+describe('web page view', () => {
+  const web: PageOpener = () => {
+    throw new Error('the browser window must not be used when the plugin is there');
+  };
+  const PAGE = 'https://connect.example.com/setup/e/acct_1';
+
+  async function open(): Promise<{
+    addresses: string[];
+    closes: () => number;
+    watch: ReturnType<PageOpener>;
+  }> {
+    const addresses: string[] = [];
+    let closed = 0;
+    const watch = createNativePageOpener(web)(
+      PAGE,
+      (a) => addresses.push(a),
+      () => closed++,
+    );
+    await listening('InAppBrowser', 'browserPageNavigationCompleted');
+    await listening('InAppBrowser', 'browserClosed');
+    return { addresses, closes: () => closed, watch };
+  }
+
+  it('opens the page in the in-app browser and reports each new address, whatever its origin', async () => {
+    shell.answer('InAppBrowser', 'openInWebView', undefined);
+    const { addresses } = await open();
+    await vi.waitFor(() => expect(shell.optionsOf('InAppBrowser', 'openInWebView')).toHaveLength(1));
+    expect(shell.optionsOf('InAppBrowser', 'openInWebView')[0]).toMatchObject({
+      url: PAGE,
+      options: { showURL: true, showNavigationButtons: false },
+    });
+    for (const url of [
+      PAGE,
+      PAGE,
+      'https://connect.example.com/setup/s/2',
+      undefined,
+      'https://app.example/return',
+    ]) {
+      shell.emit('InAppBrowser', 'browserPageNavigationCompleted', { url });
+    }
+    expect(addresses).toEqual([PAGE, 'https://connect.example.com/setup/s/2', 'https://app.example/return']);
+  });
+
+  it.each<[string, (w: { watch: ReturnType<PageOpener> }) => void, number, number]>([
+    [
+      'the member closes the browser: the view leaves, once',
+      () => {
+        shell.emit('InAppBrowser', 'browserClosed', {});
+        shell.emit('InAppBrowser', 'browserClosed', {});
+      },
+      1,
+      0,
+    ],
+    [
+      'the view closes first: the browser is closed, and says nothing more',
+      ({ watch }) => {
+        watch!.stop();
+        shell.emit('InAppBrowser', 'browserClosed', {});
+      },
+      0,
+      1,
+    ],
+  ])('%s', async (_name, act, closes, closeCalls) => {
+    shell.answer('InAppBrowser', 'openInWebView', undefined);
+    shell.answer('InAppBrowser', 'close', undefined);
+    const w = await open();
+    act(w);
+    shell.emit('InAppBrowser', 'browserPageNavigationCompleted', { url: 'https://late.example/' });
+    expect(w.closes()).toBe(closes);
+    expect(w.addresses).toEqual([]);
+    await vi.waitFor(() => expect(shell.optionsOf('InAppBrowser', 'close')).toHaveLength(closeCalls));
+    await listening('InAppBrowser', 'browserClosed', 0);
+  });
+
+  it('a browser that cannot open counts as closed, and leaves its listeners', async () => {
+    shell.answer(
+      'InAppBrowser',
+      'openInWebView',
+      new NativeFailure('OS-PLUG-IABR-0005', 'The URL is invalid.'),
+    );
+    let closes = 0;
+    createNativePageOpener(web)(
+      PAGE,
+      () => {},
+      () => closes++,
+    );
+    await vi.waitFor(() => expect(closes).toBe(1));
+    await listening('InAppBrowser', 'browserClosed', 0);
   });
 });

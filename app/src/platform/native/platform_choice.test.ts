@@ -7,6 +7,7 @@ import { webConnectivity } from '../connectivity';
 import { webSystemChrome } from '../system_chrome';
 import { webUrlLauncher } from '../url_launcher';
 import { webPackageInfo } from '../version';
+import { webPageOpener } from '../web_view';
 
 describe('the seam inside a shell', () => {
   it('chooses the native forms', () => {
@@ -15,5 +16,7 @@ describe('the seam inside a shell', () => {
     expect(Platform.systemChrome).not.toBe(webSystemChrome);
     expect(Platform.urlLauncher).not.toBe(webUrlLauncher);
     expect(Platform.packageInfo).not.toBe(webPackageInfo);
+    expect(Platform.webPage.form).toBe('window');
+    expect(Platform.webPage.open).not.toBe(webPageOpener);
   });
 });
