@@ -323,6 +323,28 @@ describe('card entry', () => {
   });
 });
 
+describe('the system back on the profile tab', () => {
+  it('closes the post viewer and card entry, back to the profile, without the exit guard', async () => {
+    const creator = await newAccount({ creator: true, posts: 1 });
+    const page = await openProfile(creator, true);
+    await page.getByRole('button', { name: 'Post 1' }).click();
+    const viewer = page.getByRole('region', { name: 'My posts' });
+    await viewer.waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Profil Page' }).waitFor();
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    const member = await newAccount();
+    const memberPage = await openProfile(member);
+    await memberPage.getByRole('button', { name: 'Add a credit card' }).click();
+    await memberPage.getByLabel('Number').waitFor();
+    await memberPage.goBack();
+    await memberPage.getByRole('button', { name: 'Add a credit card' }).waitFor();
+    await expect.poll(() => memberPage.getByLabel('Number').count()).toBe(0);
+    expect(await memberPage.getByText('Press back again to exit').count()).toBe(0);
+  });
+});
+
 describe('creator onboarding', () => {
   it('"Setup my bank account" onboards; after the next start the creator face and the dashboard', async () => {
     const a = await newAccount();

@@ -12,6 +12,7 @@ import { adNetwork } from '../platform/ads';
 import { firestore, storage } from '../platform/cloud';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { LoadingScreen } from '../widgets/loading_screen';
+import { useInTabView } from '../widgets/navigator';
 import { LottieAsset } from '../widgets/lottie';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { ShimmerWidget } from '../widgets/shimmer_widget';
@@ -309,6 +310,10 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
     isCreator: props.isCreator,
   });
   useNotifier(ProfileScreenState.changes);
+  // The system back closes a sub-screen of the profile before the tab's exit guard sees it.
+  useInTabView(state.showViewer, () => state.updateVar());
+  useInTabView(state.showCardScreen, () => state.update_CardScreen());
+  useInTabView(state.showWebView, () => state.update_WebviewScreen());
   let body: ReactElement;
   if (state.isLoading) body = <LoadingScreen />;
   else if (state.showViewer) body = <ProfileViewer state={state} />;
