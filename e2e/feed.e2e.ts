@@ -223,18 +223,24 @@ describe('the feed', () => {
     const heart = feedPage(page, 1).getByRole('button', { name: 'Like' });
     const count = feedPage(page, 1).getByLabel('Likes');
     await expect.poll(() => count.innerText()).toBe(post.likes);
-    const white = await heart.evaluate((el) => getComputedStyle(el).color);
+    // The colour eases between states: read it only once the element's transitions are done.
+    const settledColor = () =>
+      heart.evaluate(async (el) => {
+        await Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => {})));
+        return getComputedStyle(el).color;
+      });
+    const white = await settledColor();
 
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => count.innerText()).toBe(String(Number(post.likes) + 1));
-    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(240, 25, 60)');
+    await expect.poll(settledColor).toBe('rgb(240, 25, 60)');
     await expect.poll(() => storedLikes(post.id)).toBe(String(Number(post.likes) + 1));
 
     await heart.click();
     await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => count.innerText()).toBe(post.likes);
-    expect(await heart.evaluate((el) => getComputedStyle(el).color)).toBe(white);
+    await expect.poll(settledColor).toBe(white);
     await expect.poll(() => storedLikes(post.id)).toBe(post.likes);
     await page.context().close();
   });

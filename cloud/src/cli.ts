@@ -3,7 +3,7 @@ import { start, DEFAULT_PORT } from './server.js';
 import { runAdmin } from './admin/cli.js';
 import { demoAccountLines, seedDemo } from './demo/index.js';
 
-const USAGE = `Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--demo] [--verbose]
+const USAGE = `Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--demo] [--verbose] [--storage-quota-mib N]
        npm run cloud -- admin <command> ...   (npm run cloud -- admin --help lists the commands)`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -15,6 +15,7 @@ async function serve(argv: string[]): Promise<void> {
       app: { type: 'string' },
       demo: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
+      'storage-quota-mib': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     allowPositionals: false,
@@ -27,7 +28,17 @@ async function serve(argv: string[]): Promise<void> {
   if (!/^\d{1,5}$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
   }
-  const cloud = await start({ port, dataDir: values.data, appDir: values.app, verbose: values.verbose });
+  const quota = values['storage-quota-mib'];
+  if (quota !== undefined && !/^\d{1,9}$/.test(quota)) {
+    throw new Error(`--storage-quota-mib must be a whole number of MiB, got "${quota}"`);
+  }
+  const cloud = await start({
+    port,
+    dataDir: values.data,
+    appDir: values.app,
+    verbose: values.verbose,
+    ...(quota === undefined ? {} : { storageQuotaBytes: Number(quota) * 1024 * 1024 }),
+  });
   console.log(`Mirelune local cloud listening on ${cloud.url}`);
   console.log(`  data folder: ${cloud.dataDir}`);
   // The key itself stays in the data folder: it is the backend's secret.

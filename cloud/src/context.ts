@@ -14,10 +14,25 @@ export interface CloudContext {
   readonly adminKey: string;
   /** Credential that `functions/` uses for backend-only routes (push send). */
   readonly functionsKey: string;
+  /** Limits that an operator may change at start. */
+  readonly limits: CloudLimits;
   /** `http://127.0.0.1:PORT`, known once the server listens. */
   baseUrl(): string;
   log(area: string, message: string): void;
 }
+
+export interface CloudLimits {
+  /** Bytes of stored objects each member may hold, over all buckets. */
+  readonly storageQuotaBytes: number;
+  /** Largest answer of one batchGet or runQuery, in bytes of JSON. */
+  readonly firestoreAnswerBytes: number;
+}
+
+/** Each member may keep 5 GiB of files unless the operator says otherwise. */
+export const DEFAULT_STORAGE_QUOTA_BYTES = 5 * 1024 ** 3;
+
+/** Room for a few dozen documents of the largest size; pages of a feed stay far below. */
+export const DEFAULT_FIRESTORE_ANSWER_BYTES = 32 * 1024 ** 2;
 
 /** A stand-in: mounts its routes and can forget all its state on reset. */
 export interface CloudModule {

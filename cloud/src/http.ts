@@ -43,6 +43,13 @@ export function canonicalStatus(status: number): string {
   }
 }
 
+/** The client went away in the middle of its request; there is nobody left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection');
+  }
+}
+
 /** Default limit for JSON request bodies. */
 export const JSON_BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -118,14 +125,20 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) {
-      req.resume();
-      throw new HttpError(413, `Request body exceeds ${limit} bytes.`);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        req.resume();
+        throw new HttpError(413, `Request body exceeds ${limit} bytes.`);
+      }
+      chunks.push(chunk);
     }
-    chunks.push(chunk);
+  } catch (e) {
+    if (e instanceof HttpError || req.complete) throw e;
+    throw new ClientGone();
   }
+  if (!req.complete) throw new ClientGone();
   return Buffer.concat(chunks);
 }
 

@@ -4,8 +4,14 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from './db.js';
 import { SigningKeys, loadSecret } from './keys.js';
-import { applyCors, HttpError, Router, sendError, sendJson } from './http.js';
-import { requireAdmin, type CloudContext, type CloudModule } from './context.js';
+import { applyCors, ClientGone, HttpError, Router, sendError, sendJson } from './http.js';
+import {
+  DEFAULT_FIRESTORE_ANSWER_BYTES,
+  DEFAULT_STORAGE_QUOTA_BYTES,
+  requireAdmin,
+  type CloudContext,
+  type CloudModule,
+} from './context.js';
 import { serveStatic } from './static.js';
 import { createFirestore } from './firestore/index.js';
 import { createAuth } from './auth/index.js';
@@ -32,6 +38,10 @@ export interface StartOptions {
   appDir?: string;
   /** Print request errors and module notes. */
   verbose?: boolean;
+  /** Bytes of stored objects each member may hold (default 5 GiB). */
+  storageQuotaBytes?: number;
+  /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
+  firestoreAnswerBytes?: number;
 }
 
 export interface RunningCloud {
@@ -61,6 +71,10 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     keys,
     adminKey: loadSecret(dataDir, 'admin.key'),
     functionsKey: loadSecret(dataDir, 'functions.key'),
+    limits: {
+      storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      firestoreAnswerBytes: options.firestoreAnswerBytes ?? DEFAULT_FIRESTORE_ANSWER_BYTES,
+    },
     baseUrl: () => baseUrl,
     log: (area, message) => {
       if (options.verbose) console.log(`[${area}] ${message}`);
@@ -114,6 +128,10 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     } catch (e) {
       if (e instanceof HttpError) {
         sendError(res, e);
+      } else if (e instanceof ClientGone || (req.destroyed && !req.complete)) {
+        // Nobody is left to answer: a closed tab, a cancelled upload, a dropped network.
+        ctx.log('cloud', `${req.method ?? 'GET'} ${req.url?.split('?')[0] ?? ''}: the client went away`);
+        res.destroy();
       } else {
         // Never a stack trace on the wire; the cause goes to the console.
         console.error('[cloud] unhandled error:', e);

@@ -239,6 +239,54 @@ describe('error codes the app maps', () => {
   });
 });
 
+describe('password guesses sent all at once', () => {
+  it('60 parallel wrong passwords lock the account: the right one after them is refused', async () => {
+    const email = freshEmail('burst');
+    await createAccount(cloud.context, { email, password: 'right-pass' });
+    const auth = client();
+    const codes = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => codeOf(signInWithEmailAndPassword(auth, email, `guess-${i}`))),
+    );
+    // Only the first ten reach the password check; the rest are turned away unchecked.
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(10);
+    expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(50);
+    expect(await codeOf(signInWithEmailAndPassword(client(), email, 'right-pass'))).toBe(
+      'auth/too-many-requests',
+    );
+  });
+
+  it('a right password among a few wrong ones still signs in and clears the count', async () => {
+    const email = freshEmail('mixed');
+    await createAccount(cloud.context, { email, password: 'right-pass' });
+    const codes = await Promise.all(
+      ['w1', 'w2', 'right-pass', 'w3'].map((p) => codeOf(signInWithEmailAndPassword(client(), email, p))),
+    );
+    expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'resolved', 'auth/wrong-password']);
+    // Eight more: one wrong guess may land after the success, the other counts must be gone.
+    for (let i = 0; i < 8; i++) await codeOf(signInWithEmailAndPassword(client(), email, `again-${i}`));
+    expect(await codeOf(signInWithEmailAndPassword(client(), email, 'right-pass'))).toBe('resolved');
+  });
+});
+
+describe('sign-up and createAuthUri details', () => {
+  it('an empty e-mail address is invalid, not missing', async () => {
+    expect(await codeOf(createUserWithEmailAndPassword(client(), '', 'secret123'))).toBe(
+      'auth/invalid-email',
+    );
+  });
+
+  it('createAuthUri gives back the session id the client sent, and makes one up otherwise', async () => {
+    const body = { identifier: freshEmail('uri'), continueUri: 'http://localhost' };
+    const echoed = await rawCall(cloud, toolkit('createAuthUri'), {
+      body: { ...body, sessionId: 'my-session-42' },
+    });
+    expect(echoed.status, echoed.text).toBe(200);
+    expect(echoed.json.sessionId).toBe('my-session-42');
+    const made = await rawCall(cloud, toolkit('createAuthUri'), { body });
+    expect(made.json.sessionId).toMatch(/^[\w-]{20,}$/);
+  });
+});
+
 describe('sign-in methods for an address', () => {
   it.each<{ name: string; setup: (email: string) => Promise<unknown>; methods: string[] }>([
     { name: 'no account', setup: async () => {}, methods: [] },

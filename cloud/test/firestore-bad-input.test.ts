@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, limit, orderBy, query, writeBatch } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from './harness.js';
 import { docName, firestoreClient, memberToken, rpc } from './fixtures/firestore-client.js';
 
@@ -273,6 +273,14 @@ const cases: Case[] = [
     grpc: 'UNAUTHENTICATED',
   },
   {
+    name: 'a batchGet of more than 1000 documents',
+    method: 'batchGet',
+    token: 'owner',
+    body: { documents: Array.from({ length: 1001 }, (_, i) => users(`u${i}`)) },
+    status: 400,
+    grpc: 'INVALID_ARGUMENT',
+  },
+  {
     name: 'denied read',
     method: 'batchGet',
     body: { documents: [users('a')] },
@@ -332,5 +340,52 @@ describe('bad input gets a Google error body and the right status', () => {
     const ok = firestoreClient(cloud, tokens.good);
     expect((await getDoc(doc(ok.db, 'users', 'alice'))).exists()).toBe(false);
     await ok.close();
+  });
+});
+
+describe('answers have a size bound', () => {
+  const BOUND = 64 * 1024;
+  let small: TestCloud;
+  let owner: ReturnType<typeof firestoreClient>;
+
+  beforeAll(async () => {
+    small = await startTestCloud({ firestoreAnswerBytes: BOUND });
+    owner = firestoreClient(small, 'owner');
+    const b = writeBatch(owner.db);
+    // Ten documents of 10 KiB: any eight of them pass the bound, all ten do not.
+    for (let i = 0; i < 10; i++) b.set(doc(owner.db, 'big', `d${i}`), { n: i, text: 'x'.repeat(10 * 1024) });
+    await b.commit();
+  });
+
+  afterAll(async () => {
+    await owner.close();
+    await small.close();
+  });
+
+  it('a query whose answer is too large fails as a whole; a page of it passes', async () => {
+    const big = collection(owner.db, 'big');
+    await expect(getDocs(big)).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: expect.stringContaining(`exceeds ${BOUND} bytes`),
+    });
+    expect((await getDocs(query(big, orderBy('n'), limit(5)))).size).toBe(5);
+  });
+
+  it('so does a batchGet of too many large documents', async () => {
+    const res = await rpc(
+      small,
+      'batchGet',
+      { documents: Array.from({ length: 10 }, (_, i) => docName(`big/d${i}`)) },
+      { token: 'owner' },
+    );
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
+    const fewer = await rpc(
+      small,
+      'batchGet',
+      { documents: [docName('big/d0'), docName('big/d1')] },
+      { token: 'owner' },
+    );
+    expect(fewer.status).toBe(200);
   });
 });

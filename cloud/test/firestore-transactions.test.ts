@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, runTransaction, setDoc, type Firestore } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from './harness.js';
-import { firestoreClient, memberClient, type FirestoreClient } from './fixtures/firestore-client.js';
+import { MAX_TRANSACTIONS_PER_CALLER } from '../src/firestore/service.js';
+import {
+  docName,
+  firestoreClient,
+  memberClient,
+  memberToken,
+  rpc,
+  type FirestoreClient,
+} from './fixtures/firestore-client.js';
 import { at, video } from './fixtures/firestore-data.js';
 
 const DEVICES = 20;
@@ -66,4 +74,35 @@ describe('concurrent like transactions on one post', () => {
     await Promise.all([like(devices[0]!.db, 'pair'), like(devices[1]!.db, 'pair')]);
     expect((await getDoc(doc(owner.db, 'videos', 'pair'))).data()!.likes).toBe('2');
   }, 60_000);
+});
+
+describe('open server-side transactions', () => {
+  const begin = async (token: string): Promise<string> => {
+    const res = await rpc(cloud, 'beginTransaction', {}, { token });
+    expect(res.status).toBe(200);
+    return (res.body as { transaction: string }).transaction;
+  };
+  const readIn = async (token: string, transaction: string): Promise<number> =>
+    (await rpc(cloud, 'batchGet', { documents: [docName('videos/none')], transaction }, { token })).status;
+
+  it("are capped per caller: the caller's own oldest goes, never another caller's", async () => {
+    const [alice, mallory] = await Promise.all([
+      memberToken(cloud, 'tx-alice'),
+      memberToken(cloud, 'tx-mallory'),
+    ]);
+    const kept = await begin(alice);
+    const flood: string[] = [];
+    for (let i = 0; i <= MAX_TRANSACTIONS_PER_CALLER; i++) flood.push(await begin(mallory));
+    expect(await readIn(alice, kept)).toBe(200);
+    expect(await readIn(mallory, flood[0]!)).toBe(400);
+    expect(await readIn(mallory, flood.at(-1)!)).toBe(200);
+  });
+
+  it('serve only the caller that began them', async () => {
+    const [alice, bob] = await Promise.all([memberToken(cloud, 'tx-a2'), memberToken(cloud, 'tx-b2')]);
+    const t = await begin(alice);
+    expect(await readIn(bob, t)).toBe(400);
+    expect((await rpc(cloud, 'rollback', { transaction: t }, { token: bob })).status).toBe(400);
+    expect(await readIn(alice, t)).toBe(200);
+  });
 });

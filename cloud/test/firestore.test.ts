@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc,
   arrayRemove,
+  average,
   arrayUnion,
   Bytes,
   collection,
+  count,
   deleteDoc,
   deleteField,
   doc,
@@ -346,6 +348,35 @@ describe('aggregation', () => {
     expect(
       (await getAggregate(query(agg, where('user_id', '==', 'odd')), { total: sum('n') })).data().total,
     ).toBe(9);
+  });
+
+  it('with several aggregations, counts only documents that hold every aggregated field', async () => {
+    await setDoc(doc(owner.db, 'books', 'a'), { pages: 100, year: 1980 });
+    await setDoc(doc(owner.db, 'books', 'b'), { pages: 50 });
+    const books = collection(owner.db, 'books');
+    const snap = await getAggregate(books, { n: count(), year: average('year'), pages: sum('pages') });
+    expect(snap.data()).toEqual({ n: 1, year: 1980, pages: 100 });
+    // One aggregation alone still sees every document.
+    expect((await getAggregate(books, { pages: sum('pages') })).data().pages).toBe(150);
+    expect((await getCount(books)).data().count).toBe(2);
+  });
+
+  it('refuses more than five aggregations with the words of Firestore', async () => {
+    const books = collection(owner.db, 'books');
+    const six = {
+      a: count(),
+      b: sum('pages'),
+      c: average('pages'),
+      d: sum('year'),
+      e: sum('x'),
+      f: sum('y'),
+    };
+    const err = (await getAggregate(books, six).catch((e: unknown) => e)) as {
+      code: string;
+      message: string;
+    };
+    expect(err.code).toBe('failed-precondition');
+    expect(err.message).toContain('maximum number of aggregations');
   });
 });
 

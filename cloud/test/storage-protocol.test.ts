@@ -248,12 +248,12 @@ describe('bad requests get a clear Google error', () => {
       message: /percent/,
     },
     {
-      name: 'a listing',
+      name: 'a listing of the whole bucket',
       path: `/v0/b/${BUCKET}/o`,
       method: 'GET',
       headers: {},
-      status: 501,
-      message: /Listing/,
+      status: 403,
+      message: /can be listed/,
     },
     {
       name: 'an unknown alt',

@@ -5,6 +5,7 @@ import { REPO_ROOT } from '../src/server.js';
 import {
   canDelete,
   canDownload,
+  canList,
   canRead,
   canWrite,
   MAX_PICTURE_BYTES,
@@ -194,6 +195,13 @@ describe('storage rules', () => {
       want: 403,
     },
 
+    { name: 'a member lists a folder', d: () => canList('videos/', alice), want: 200 },
+    { name: 'a member lists a sub-folder', d: () => canList('profils/x/', bob), want: 200 },
+    { name: 'a member lists the whole bucket', d: () => canList('', alice), want: 403 },
+    { name: 'a member lists outside the folders', d: () => canList('other/', alice), want: 403 },
+    { name: 'a signed-out listing', d: () => canList('videos/', nobody), want: 401 },
+    { name: 'the admin lists the whole bucket', d: () => canList('', admin), want: 200 },
+
     { name: 'the uploader deletes', d: () => canDelete('videos/a.mp4', alice, ofAlice), want: 200 },
     { name: 'another member deletes', d: () => canDelete('videos/a.mp4', bob, ofAlice), want: 403 },
     { name: 'a signed-out delete', d: () => canDelete('videos/a.mp4', nobody, ofAlice), want: 401 },
@@ -218,6 +226,7 @@ describe('storage rules', () => {
     expect(MAX_PICTURE_BYTES).toBe(10 * 1024 * 1024);
     for (const folder of ['videos', 'profils']) {
       expect(block(folder)).toMatch(/allow delete: if signedIn\(\) && ownedByCaller\(\);/);
+      expect(block(folder)).toMatch(/allow get, list: if signedIn\(\);/);
       expect(block(folder)).toMatch(/allow update: if signedIn\(\) && ownedByCaller\(\) && tagsCaller\(\)/);
     }
   });

@@ -6,6 +6,8 @@ import {
   getBytes,
   getDownloadURL,
   getMetadata,
+  list,
+  listAll,
   ref,
   updateMetadata,
   uploadBytes,
@@ -180,8 +182,9 @@ describe('uploads, metadata and download addresses', () => {
     const filesBefore = blobFiles().length;
     await deleteObject(ref(alice.storage, url));
     expect(await outcome(getMetadata(r))).toBe('storage/object-not-found');
-    // The address no longer opens anything; a member learns that the object is gone.
-    expect((await fetch(url)).status).toBe(403);
+    // The address no longer opens anything: as on the hosted service, it is simply not found.
+    const gone = await raw(cloud, url.slice(cloud.url.length));
+    expect([gone.status, gone.json.error?.message]).toEqual([404, 'Not Found.']);
     expect((await fetch(url, { headers: { Authorization: `Firebase ${bob.token}` } })).status).toBe(404);
     expect(await outcome(deleteObject(r))).toBe('storage/object-not-found');
     await waitFor(() => blobFiles().length === filesBefore - 1);
@@ -420,6 +423,102 @@ describe('access rules', () => {
     expect((await getMetadata(asBob)).md5Hash).toBe(md5Base64(patternBytes(1000, 3)));
     await deleteObject(asAlice);
     expect(await outcome(getMetadata(asAlice))).toBe('storage/object-not-found');
+  });
+});
+
+describe('custom metadata changes', () => {
+  it('a key set to null goes; customMetadata null clears them all, so the rules see no owner', async () => {
+    const r = ref(alice.storage, 'profils/tagged.jpg');
+    await uploadBytes(r, patternBytes(500), {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: uidOf('alice'), caption: 'sea', place: 'north' },
+    });
+    const fewer = await updateMetadata(r, {
+      customMetadata: { caption: null } as unknown as Record<string, string>,
+    });
+    expect(fewer.customMetadata).toEqual({ owner: uidOf('alice'), place: 'north' });
+
+    // Without "owner" the write rule refuses the member's own clearing...
+    expect(await outcome(updateMetadata(r, { customMetadata: null } as unknown as UploadMetadata))).toBe(
+      'storage/unauthorized',
+    );
+    expect((await getMetadata(r)).customMetadata).toEqual({ owner: uidOf('alice'), place: 'north' });
+    // ...and the operator's clears everything.
+    const cleared = await raw(cloud, objectPath('profils/tagged.jpg'), {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${cloud.adminKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ metadata: null }),
+    });
+    expect(cleared.status, cleared.text).toBe(200);
+    expect(cleared.json.metadata).toBeUndefined();
+    expect((await getMetadata(r)).customMetadata).toBeUndefined();
+  });
+});
+
+describe('listing', () => {
+  const names = [
+    'videos/l/a.mp4',
+    'videos/l/b.mp4',
+    'videos/l/sub/c.mp4',
+    'videos/l/sub/d.mp4',
+    'videos/l/z.mp4',
+  ];
+
+  beforeAll(async () => {
+    for (const n of names) await uploadBytes(ref(alice.storage, n), patternBytes(100), video());
+  });
+
+  const paths = (refs: { fullPath: string }[]): string[] => refs.map((x) => x.fullPath);
+
+  it('lists a folder: items and sub-folders, in name order', async () => {
+    const all = await listAll(ref(bob.storage, 'videos/l'));
+    expect(paths(all.items)).toEqual(['videos/l/a.mp4', 'videos/l/b.mp4', 'videos/l/z.mp4']);
+    expect(paths(all.prefixes)).toEqual(['videos/l/sub']);
+    expect(paths((await listAll(all.prefixes[0]!)).items)).toEqual([
+      'videos/l/sub/c.mp4',
+      'videos/l/sub/d.mp4',
+    ]);
+  });
+
+  it('pages with maxResults and pageToken, a folded folder counting as one entry', async () => {
+    const folder = ref(bob.storage, 'videos/l');
+    const pages: { items: string[]; prefixes: string[] }[] = [];
+    let pageToken: string | undefined;
+    do {
+      const page = await list(folder, { maxResults: 2, ...(pageToken ? { pageToken } : {}) });
+      pages.push({ items: paths(page.items), prefixes: paths(page.prefixes) });
+      pageToken = page.nextPageToken;
+    } while (pageToken && pages.length < 5);
+    expect(pages).toEqual([
+      { items: ['videos/l/a.mp4', 'videos/l/b.mp4'], prefixes: [] },
+      { items: ['videos/l/z.mp4'], prefixes: ['videos/l/sub'] },
+    ]);
+  });
+
+  it('an empty folder lists nothing', async () => {
+    const none = await list(ref(bob.storage, 'videos/nothing-here'));
+    expect([none.items, none.prefixes, none.nextPageToken]).toEqual([[], [], undefined]);
+  });
+
+  it('follows the read rules: signed-out callers and the bucket root are refused', async () => {
+    expect(await outcome(listAll(ref(signedOut.storage, 'videos/l')))).toBe('storage/unauthenticated');
+    expect(await outcome(listAll(ref(bob.storage)))).toBe('storage/unauthorized');
+    expect(await outcome(listAll(ref(bob.storage, 'other')))).toBe('storage/unauthorized');
+    const root = await raw(cloud, `/v0/b/${BUCKET}/o?prefix=&delimiter=%2F`, {
+      headers: { Authorization: `Bearer ${cloud.adminKey}` },
+    });
+    expect(root.json.prefixes).toEqual(expect.arrayContaining(['videos/']));
+  });
+
+  it.each([
+    { name: 'maxResults of 0', query: 'prefix=videos%2F&maxResults=0' },
+    { name: 'maxResults over 1000', query: 'prefix=videos%2F&maxResults=1001' },
+    { name: 'a made-up page token', query: 'prefix=videos%2F&pageToken=bm9wZQ' },
+  ])('refuses $name with 400', async ({ query }) => {
+    const res = await raw(cloud, `/v0/b/${BUCKET}/o?${query}`, {
+      headers: { Authorization: `Firebase ${bob.token}` },
+    });
+    expect(res.status, res.text).toBe(400);
   });
 });
 

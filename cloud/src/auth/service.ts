@@ -166,7 +166,8 @@ export class AuthService {
     if (optString(body, 'idToken') !== undefined)
       throw notSupported('Linking a password to a signed-in account');
     if (email === undefined && password === undefined) throw authError('ADMIN_ONLY_OPERATION');
-    if (!email) throw authError('MISSING_EMAIL');
+    if (email === undefined) throw authError('MISSING_EMAIL');
+    if (email === '') throw authError('INVALID_EMAIL');
     if (!password) throw authError('MISSING_PASSWORD');
     if (!isValidEmail(email)) throw authError('INVALID_EMAIL');
     const projectId = this.project(call);
@@ -193,15 +194,16 @@ export class AuthService {
     if (!found) throw authError('EMAIL_NOT_FOUND');
     if (found.disabled) throw authError('USER_DISABLED');
     const key = `${projectId}/${found.uid}`;
-    const f = this.failures.get(key);
-    if (f && Date.now() - f.since > LOCKOUT_WINDOW_MS) this.failures.delete(key);
-    else if (f && f.count >= LOCKOUT_FAILURES) throw authError(TOO_MANY_ATTEMPTS);
+    let f = this.failures.get(key);
+    if (f && Date.now() - f.since > LOCKOUT_WINDOW_MS) f = undefined;
+    if (f && f.count >= LOCKOUT_FAILURES) throw authError(TOO_MANY_ATTEMPTS);
+    // The attempt counts before the slow hash check, so guesses sent at once cannot all slip
+    // past the lock-out; a right password takes its count back.
+    const attempt = f ?? { count: 0, since: Date.now() };
+    attempt.count++;
+    this.failures.set(key, attempt);
     const hash = this.store.passwordHash(projectId, found.uid);
-    if (!hash || !(await verifyPassword(password, hash))) {
-      const cur = this.failures.get(key) ?? { count: 0, since: Date.now() };
-      this.failures.set(key, { ...cur, count: cur.count + 1 });
-      throw authError('INVALID_PASSWORD');
-    }
+    if (!hash || !(await verifyPassword(password, hash))) throw authError('INVALID_PASSWORD');
     this.failures.delete(key);
     this.store.updateAccount(projectId, found.uid, { lastLoginAt: Date.now() });
     const account = this.account(projectId, found.uid);
@@ -229,6 +231,8 @@ export class AuthService {
   createAuthUri(body: Body, call: Call): Json {
     const identifier = optString(body, 'identifier');
     const continueUri = optString(body, 'continueUri');
+    // The client's own session id comes back, as the real service does.
+    const sessionId = optString(body, 'sessionId') || undefined;
     if (optString(body, 'providerId') !== undefined) throw notSupported('Starting a provider sign-in here');
     if (!identifier) throw authError('MISSING_IDENTIFIER');
     if (!continueUri) throw authError('MISSING_CONTINUE_URI');
@@ -242,7 +246,7 @@ export class AuthService {
       kind: 'identitytoolkit#CreateAuthUriResponse',
       registered: account !== null,
       allProviders: methods,
-      sessionId: randomBytes(20).toString('base64url'),
+      sessionId: sessionId ?? randomBytes(20).toString('base64url'),
       signinMethods: methods,
     };
   }

@@ -57,7 +57,11 @@ export function loopbackOrigins(baseUrl: string): string[] {
 
 export function createFirestore(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
-  const service = new FirestoreService(store, () => loopbackOrigins(ctx.baseUrl()));
+  const service = new FirestoreService(
+    store,
+    () => loopbackOrigins(ctx.baseUrl()),
+    ctx.limits.firestoreAnswerBytes,
+  );
   const callers = new CallerResolver(ctx);
 
   const adminTarget = (project: string, rawPath: string, url: URL): { db: DatabaseRef; path: string } => {
@@ -98,9 +102,9 @@ export function createFirestore(ctx: CloudContext): CloudModule {
           case 'commit':
             return sendJson(res, 200, service.commit(caller, db, body));
           case 'beginTransaction':
-            return sendJson(res, 200, service.beginTransaction(db, body));
+            return sendJson(res, 200, service.beginTransaction(caller, db, body));
           case 'rollback':
-            return sendJson(res, 200, service.rollback(db, body));
+            return sendJson(res, 200, service.rollback(caller, db, body));
           default:
             throw new HttpError(404, `Unknown Firestore method "${method}".`);
         }

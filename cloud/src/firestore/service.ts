@@ -45,6 +45,8 @@ type Body = Record<string, unknown>;
 /** A transaction begun with beginTransaction: optimistic, it remembers the versions it read. */
 interface ServerTransaction {
   database: string;
+  /** Who began it; only the same caller may use it. */
+  caller: string;
   readOnly: boolean;
   /** Document path -> updateTime read, or null when read as missing. */
   reads: Map<string, string | null>;
@@ -52,8 +54,13 @@ interface ServerTransaction {
 }
 
 const TRANSACTION_IDLE_MS = 270_000;
+/** Open transactions of one caller; a new one past this ends that caller's oldest. */
+export const MAX_TRANSACTIONS_PER_CALLER = 100;
+/** Open transactions of everyone together, so memory stays bounded. */
 const MAX_TRANSACTIONS = 10_000;
 const MAX_AGGREGATIONS = 5;
+/** Documents one batchGet may name. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
 
 export function permissionDenied(): HttpError {
   return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
@@ -74,10 +81,17 @@ function dbKey(db: DatabaseRef): string {
   return rootName(db);
 }
 
+function callerKey(caller: Caller): string {
+  if (caller.kind === 'member') return `member:${caller.auth.uid}`;
+  return caller.kind;
+}
+
 /** The Firestore operations, independent of HTTP: each takes the caller and the request body. */
 export class FirestoreService {
   readonly clock = new CommitClock();
   private readonly transactions = new Map<string, ServerTransaction>();
+  /** Transaction ids per caller, oldest first. */
+  private readonly byCaller = new Map<string, Set<string>>();
 
   /**
    * `fileOrigins` answers the origins at which the cloud's Storage serves download addresses;
@@ -86,16 +100,35 @@ export class FirestoreService {
   constructor(
     readonly store: DocumentStore,
     private readonly fileOrigins: () => readonly string[] = () => [],
+    /** Largest answer of one read, in bytes of JSON. */
+    private readonly maxAnswerBytes = Number.POSITIVE_INFINITY,
   ) {
     this.clock.observe(store.latestUpdateTime());
   }
 
   reset(): void {
     this.transactions.clear();
+    this.byCaller.clear();
   }
 
   valueChecks(db: DatabaseRef): ValueChecks {
     return { reference: (name) => void parseDocumentName(name, db) };
+  }
+
+  /** Counts the parts of an answer as they are made; past the bound the whole read fails. */
+  private answerBudget(): (part: string) => string {
+    let bytes = 0;
+    return (part) => {
+      bytes += Buffer.byteLength(part) + 1;
+      if (bytes > this.maxAnswerBytes) {
+        throw new HttpError(
+          400,
+          `The answer exceeds ${this.maxAnswerBytes} bytes: read fewer documents at once (a limit, a page with cursors).`,
+          'INVALID_ARGUMENT',
+        );
+      }
+      return part;
+    };
   }
 
   // ------------------------------------------------------------ rules
@@ -123,7 +156,7 @@ export class FirestoreService {
 
   // ------------------------------------------------------------ transactions
 
-  private beginInternal(db: DatabaseRef, options: unknown): string {
+  private beginInternal(caller: Caller, db: DatabaseRef, options: unknown): string {
     let readOnly = false;
     if (options !== undefined) {
       if (!isObject(options)) throw invalid('"options" must be an object.');
@@ -138,31 +171,47 @@ export class FirestoreService {
         readOnly = true;
       }
     }
-    if (this.transactions.size >= MAX_TRANSACTIONS) this.expireTransactions(true);
+    const who = callerKey(caller);
+    const own = this.byCaller.get(who) ?? new Set<string>();
+    this.byCaller.set(who, own);
+    if (own.size >= MAX_TRANSACTIONS_PER_CALLER) this.expireTransactions();
+    // Only the caller's own oldest transaction makes room: nobody can end another's.
+    while (own.size >= MAX_TRANSACTIONS_PER_CALLER) this.endTransaction(own.values().next().value!);
+    if (this.transactions.size >= MAX_TRANSACTIONS) this.expireTransactions();
+    if (this.transactions.size >= MAX_TRANSACTIONS) {
+      throw new HttpError(429, 'Too many open transactions; try again later.', 'RESOURCE_EXHAUSTED');
+    }
     const id = randomBytes(16).toString('base64');
     this.transactions.set(id, {
       database: dbKey(db),
+      caller: who,
       readOnly,
       reads: new Map(),
       expires: Date.now() + TRANSACTION_IDLE_MS,
     });
+    own.add(id);
     return id;
   }
 
-  private expireTransactions(evictOldest = false): void {
-    const now = Date.now();
-    for (const [id, t] of this.transactions) if (t.expires <= now) this.transactions.delete(id);
-    if (evictOldest && this.transactions.size >= MAX_TRANSACTIONS) {
-      const oldest = this.transactions.keys().next().value;
-      if (oldest !== undefined) this.transactions.delete(oldest);
-    }
+  private endTransaction(id: string): void {
+    const t = this.transactions.get(id);
+    if (!t) return;
+    this.transactions.delete(id);
+    const own = this.byCaller.get(t.caller);
+    own?.delete(id);
+    if (own?.size === 0) this.byCaller.delete(t.caller);
   }
 
-  private findTransaction(db: DatabaseRef, id: unknown): ServerTransaction {
+  private expireTransactions(): void {
+    const now = Date.now();
+    for (const [id, t] of this.transactions) if (t.expires <= now) this.endTransaction(id);
+  }
+
+  private findTransaction(caller: Caller, db: DatabaseRef, id: unknown): ServerTransaction {
     if (typeof id !== 'string') throw invalid('"transaction" must be a base64 transaction id.');
     const t = this.transactions.get(id);
-    if (!t || t.database !== dbKey(db) || t.expires <= Date.now()) {
-      if (t) this.transactions.delete(id);
+    if (!t || t.database !== dbKey(db) || t.caller !== callerKey(caller) || t.expires <= Date.now()) {
+      if (t && t.expires <= Date.now()) this.endTransaction(id);
       throw invalid('The transaction is not valid: it has expired, ended or belongs to another database.');
     }
     t.expires = Date.now() + TRANSACTION_IDLE_MS;
@@ -171,6 +220,7 @@ export class FirestoreService {
 
   /** The transaction a read runs in: an existing one, a new one, or none. */
   private readTransaction(
+    caller: Caller,
     db: DatabaseRef,
     body: Body,
   ): { tx: ServerTransaction | null; newId: string | null } {
@@ -185,9 +235,9 @@ export class FirestoreService {
       throw invalid('Give either "transaction" or "newTransaction", not both.');
     }
     if (body.transaction !== undefined)
-      return { tx: this.findTransaction(db, body.transaction), newId: null };
+      return { tx: this.findTransaction(caller, db, body.transaction), newId: null };
     if (body.newTransaction !== undefined) {
-      const id = this.beginInternal(db, body.newTransaction);
+      const id = this.beginInternal(caller, db, body.newTransaction);
       return { tx: this.transactions.get(id)!, newId: id };
     }
     return { tx: null, newId: null };
@@ -201,15 +251,15 @@ export class FirestoreService {
     if (tx && !tx.reads.has(path)) tx.reads.set(path, doc ? doc.updateTime : null);
   }
 
-  beginTransaction(db: DatabaseRef, body: Body): unknown {
+  beginTransaction(caller: Caller, db: DatabaseRef, body: Body): unknown {
     onlyKeys(body, ['options', 'database']);
-    return { transaction: this.beginInternal(db, body.options) };
+    return { transaction: this.beginInternal(caller, db, body.options) };
   }
 
-  rollback(db: DatabaseRef, body: Body): unknown {
+  rollback(caller: Caller, db: DatabaseRef, body: Body): unknown {
     onlyKeys(body, ['transaction', 'database']);
-    this.findTransaction(db, body.transaction);
-    this.transactions.delete(body.transaction as string);
+    this.findTransaction(caller, db, body.transaction);
+    this.endTransaction(body.transaction as string);
     return {};
   }
 
@@ -219,6 +269,11 @@ export class FirestoreService {
     onlyKeys(body, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime', 'database']);
     const names = body.documents ?? [];
     if (!Array.isArray(names)) throw invalid('"documents" must be a list of document names.');
+    if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+      throw invalid(
+        `Too many documents requested: ${names.length}; a batchGet may name at most ${MAX_BATCH_GET_DOCUMENTS} documents.`,
+      );
+    }
     let mask: string[][] | null = null;
     if (body.mask !== undefined) {
       if (!isObject(body.mask) || !Array.isArray(body.mask.fieldPaths ?? [])) {
@@ -227,7 +282,7 @@ export class FirestoreService {
       mask = ((body.mask.fieldPaths ?? []) as unknown[]).map((p) => parseFieldPath(p));
     }
     const paths = names.map((n) => parseDocumentName(n, db));
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const docs = paths.map((path) => {
       const doc = this.store.get(db, path);
@@ -235,13 +290,14 @@ export class FirestoreService {
       this.check(caller, db, 'get', { path: path.split('/'), resource: fields });
       return { path, doc, fields };
     });
+    const answer = this.answerBudget();
     const out = docs.map(({ path, doc, fields }, i) => {
       FirestoreService.recordRead(tx, path, doc);
       const name = documentName(db, path);
       const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
-      if (!doc) return `{${txPart}"missing":${JSON.stringify(name)},"readTime":"${readTime}"}`;
+      if (!doc) return answer(`{${txPart}"missing":${JSON.stringify(name)},"readTime":"${readTime}"}`);
       const body = mask ? documentJson(name, doc, project(fields!, mask)) : documentJson(name, doc);
-      return `{${txPart}"found":${body},"readTime":"${readTime}"}`;
+      return answer(`{${txPart}"found":${body},"readTime":"${readTime}"}`);
     });
     if (out.length === 0 && newId)
       out.push(`{"transaction":${JSON.stringify(newId)},"readTime":"${readTime}"}`);
@@ -285,13 +341,16 @@ export class FirestoreService {
     }
     if (body.structuredQuery === undefined) throw invalid('"structuredQuery" is required.');
     const q = this.prepareQuery(caller, db, parent, body.structuredQuery);
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const results = this.run(db, q).docs;
+    const answer = this.answerBudget();
     const out = results.map((d, i) => {
       FirestoreService.recordRead(tx, d.row.path, d.row);
       const txPart = i === 0 && newId ? `"transaction":${JSON.stringify(newId)},` : '';
-      return `{${txPart}"document":${documentJson(d.name, d.row, projected(d, q.select))},"readTime":"${readTime}"}`;
+      return answer(
+        `{${txPart}"document":${documentJson(d.name, d.row, projected(d, q.select))},"readTime":"${readTime}"}`,
+      );
     });
     if (out.length === 0) {
       out.push(`{${newId ? `"transaction":${JSON.stringify(newId)},` : ''}"readTime":"${readTime}"}`);
@@ -315,23 +374,30 @@ export class FirestoreService {
     if (!isObject(agg)) throw invalid('"structuredAggregationQuery" is required.');
     onlyKeys(agg, ['structuredQuery', 'aggregations']);
     const list = agg.aggregations;
-    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_AGGREGATIONS) {
-      throw invalid(`"aggregations" must list 1 to ${MAX_AGGREGATIONS} aggregations.`);
+    if (!Array.isArray(list) || list.length === 0)
+      throw invalid('"aggregations" must list at least one aggregation.');
+    if (list.length > MAX_AGGREGATIONS) {
+      throw invalid(
+        `The query has ${list.length} aggregations, above the maximum number of aggregations (${MAX_AGGREGATIONS}) per query.`,
+      );
     }
     const specs = list.map((a, i) => parseAggregation(a, i));
     if (new Set(specs.map((s) => s.alias)).size !== specs.length)
       throw invalid('Aggregation aliases must be unique.');
     const q = this.prepareQuery(caller, db, parent, agg.structuredQuery);
-    const { tx, newId } = this.readTransaction(db, body);
+    const { tx, newId } = this.readTransaction(caller, db, body);
     const readTime = this.clock.now();
     const { docs, plan } = this.run(
       db,
       q,
       specs.flatMap((s) => (s.field ? [s.field] : [])),
     );
-    for (const d of docs) FirestoreService.recordRead(tx, d.row.path, d.row);
+    // As in Firestore, each aggregated field narrows the documents every aggregation sees.
+    const fields = specs.flatMap((s) => (s.field ? [accessor(plan, s.field)] : []));
+    const counted = docs.filter((d) => fields.every((get) => get(d) !== undefined));
+    for (const d of counted) FirestoreService.recordRead(tx, d.row.path, d.row);
     const aggregateFields: Record<string, Value> = {};
-    for (const s of specs) aggregateFields[s.alias] = aggregate(s, docs, plan);
+    for (const s of specs) aggregateFields[s.alias] = aggregate(s, counted, plan);
     return [{ ...(newId ? { transaction: newId } : {}), result: { aggregateFields }, readTime }];
   }
 
@@ -343,8 +409,8 @@ export class FirestoreService {
     if (!Array.isArray(rawWrites)) throw invalid('"writes" must be a list.');
     const checks = this.valueChecks(db);
     const writes = rawWrites.map((w, i) => parseWrite(w, i, db, checks));
-    const tx = body.transaction === undefined ? null : this.findTransaction(db, body.transaction);
-    if (tx) this.transactions.delete(body.transaction as string);
+    const tx = body.transaction === undefined ? null : this.findTransaction(caller, db, body.transaction);
+    if (tx) this.endTransaction(body.transaction as string);
     if (tx?.readOnly && writes.some((w) => w.kind !== 'verify')) {
       throw invalid('A read-only transaction cannot write.');
     }

@@ -1,19 +1,33 @@
 import type { IncomingMessage } from 'node:http';
 import { isAdminRequest, verifyIdToken, type CloudContext } from '../context.js';
 import { bearerToken, HttpError } from '../http.js';
+import { LOCAL_PROJECT_ID } from '../auth/accounts.js';
 import type { Decision, Principal } from './rules.js';
+
+const DEFAULT_BUCKET = /^(?<project>[a-z0-9-]+)\.(?:appspot\.com|firebasestorage\.app)$/;
+
+/** The project a bucket belongs to: named in a default bucket, else the local project. */
+export function projectOfBucket(bucket: string): string {
+  return DEFAULT_BUCKET.exec(bucket)?.groups?.project ?? LOCAL_PROJECT_ID;
+}
 
 /**
  * The caller of a storage request. The SDK sends `Authorization: Firebase <ID token>`; the
- * local cloud's admin key (either scheme) stands for the operator.
+ * local cloud's admin key (either scheme) stands for the operator. A token issued for another
+ * project is no credential here.
  */
-export async function principalOf(ctx: CloudContext, req: IncomingMessage): Promise<Principal> {
+export async function principalOf(
+  ctx: CloudContext,
+  req: IncomingMessage,
+  bucket: string,
+): Promise<Principal> {
   if (req.headers.authorization === undefined) return { kind: 'anonymous' };
   const token = bearerToken(req);
   if (token === null) return { kind: 'invalid' };
   if (isAdminRequest(ctx, req)) return { kind: 'admin' };
   const claims = await verifyIdToken(ctx, token);
-  return claims ? { kind: 'member', uid: claims.uid } : { kind: 'invalid' };
+  if (!claims || claims.projectId !== projectOfBucket(bucket)) return { kind: 'invalid' };
+  return { kind: 'member', uid: claims.uid };
 }
 
 /** Turns a refusal into the status the SDK maps to storage/unauthenticated or storage/unauthorized. */

@@ -1,13 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
-import { HttpError } from '../http.js';
+import { ClientGone, HttpError } from '../http.js';
 
-/** The client went away in the middle of its request; there is nobody left to answer. */
-export class ClientGone extends Error {
-  constructor() {
-    super('the client closed the connection');
-  }
-}
+export { ClientGone } from '../http.js';
 
 /** Past this many unread bytes a refused request is cut off instead of read to its end. */
 const DISCARD_CAP = 128 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import type { CloudContext, CloudModule } from '../context.js';
-import { HttpError, type RouteRequest, type Router } from '../http.js';
+import type { RouteRequest, Router } from '../http.js';
 import { checkBucketName, checkObjectName } from './names.js';
-import { handleDelete, handleGet, handlePatch } from './objects.js';
+import { handleDelete, handleGet, handleList, handlePatch } from './objects.js';
 import { ObjectStore } from './store.js';
 import { handleUploadPost } from './uploads.js';
 
@@ -32,9 +32,7 @@ export function createStorage(ctx: CloudContext): StorageModule {
     store,
     mount(router: Router) {
       router.add('POST', BUCKET_OBJECTS, (r) => handleUploadPost(deps, r, checkBucketName(r.params.bucket!)));
-      router.add('GET', BUCKET_OBJECTS, () => {
-        throw new HttpError(501, 'Listing objects is not supported by the local cloud.');
-      });
+      router.add('GET', BUCKET_OBJECTS, (r) => handleList(deps, r, checkBucketName(r.params.bucket!)));
       router.add('GET', OBJECT, (r) => {
         const { bucket, name } = object(r);
         return handleGet(deps, r, bucket, name);

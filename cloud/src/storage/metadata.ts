@@ -141,7 +141,11 @@ export function patchFields(
     contentDisposition: pick('contentDisposition'),
     contentEncoding: pick('contentEncoding'),
     contentLanguage: pick('contentLanguage'),
-    customMetadata: customMetadata(json.metadata, current.customMetadata),
+    // `"metadata": null` clears every custom key; an object merges key by key.
+    customMetadata:
+      'metadata' in json && json.metadata === null
+        ? {}
+        : customMetadata(json.metadata, current.customMetadata),
   };
 }
 

@@ -7,7 +7,7 @@ import { enforce, principalOf, requireSignedIn } from './access.js';
 import { etagOf, patchFields, toResource, type StoredObject } from './metadata.js';
 import { baseName } from './names.js';
 import { isNotModified, parseRange, rangeStillValid } from './ranges.js';
-import { canDelete, canDownload, canRead, canWrite } from './rules.js';
+import { canDelete, canDownload, canList, canRead, canWrite } from './rules.js';
 import type { ObjectStore } from './store.js';
 
 /** Downloads are addressed by an unguessable token, so members' devices may keep them a while. */
@@ -31,9 +31,11 @@ export async function handleGet(
   name: string,
 ): Promise<void> {
   const alt = r.url.searchParams.get('alt');
-  const principal = await principalOf(deps.ctx, r.req);
+  const principal = await principalOf(deps.ctx, r.req, bucket);
   if (alt === 'media') {
     const o = deps.store.get(bucket, name);
+    // A download address of an object that is gone: the hosted service's own answer.
+    if (!o && r.url.searchParams.get('token') !== null) throw new HttpError(404, 'Not Found.');
     enforce(canDownload(name, principal, o, r.url.searchParams.get('token')));
     if (!o) throw notFound(bucket, name);
     sendMedia(deps.store, r, o);
@@ -56,10 +58,27 @@ function contentDisposition(o: StoredObject): string {
   return `inline; filename*=utf-8''${file}`;
 }
 
+/** Directives that would let a shared cache (a proxy, a CDN) keep a member's file. */
+const SHARED_CACHE_DIRECTIVE = /^(public|private|s-maxage|proxy-revalidate)$/i;
+
+/**
+ * Files members upload are served to their own devices only: whatever Cache-Control a member
+ * set, `private` stays and directives for shared caches go. The operator's choice stands.
+ */
+export function servedCacheControl(o: Pick<StoredObject, 'cacheControl' | 'uploader'>): string {
+  if (!o.cacheControl) return DEFAULT_CACHE_CONTROL;
+  if (o.uploader === null) return o.cacheControl;
+  const kept = o.cacheControl
+    .split(',')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !SHARED_CACHE_DIRECTIVE.test(d.split('=')[0]!.trim()));
+  return ['private', ...kept].join(', ');
+}
+
 function setCommonHeaders(res: ServerResponse, o: StoredObject, etag: string): void {
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', new Date(o.updated).toUTCString());
-  res.setHeader('Cache-Control', o.cacheControl ?? DEFAULT_CACHE_CONTROL);
+  res.setHeader('Cache-Control', servedCacheControl(o));
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('X-Goog-Generation', o.generation);
   res.setHeader('X-Goog-Metageneration', String(o.metageneration));
@@ -118,6 +137,47 @@ function sendMedia(store: ObjectStore, r: RouteRequest, o: StoredObject): void {
   pipeline(stream, res).catch(() => {});
 }
 
+/** The most entries one listing page holds, as on the hosted service. */
+export const MAX_LIST_RESULTS = 1000;
+
+function listParam(url: URL, key: string): string | null {
+  const all = url.searchParams.getAll(key);
+  if (all.length > 1) throw new HttpError(400, `"${key}" is given more than once.`);
+  return all[0] ?? null;
+}
+
+/** `GET /v0/b/{bucket}/o?prefix=&delimiter=&pageToken=&maxResults=`: list and listAll. */
+export async function handleList(deps: ObjectDeps, r: RouteRequest, bucket: string): Promise<void> {
+  const prefix = listParam(r.url, 'prefix') ?? '';
+  const delimiter = listParam(r.url, 'delimiter') ?? '';
+  const rawMax = listParam(r.url, 'maxResults');
+  const rawToken = listParam(r.url, 'pageToken');
+  let maxResults = MAX_LIST_RESULTS;
+  if (rawMax !== null) {
+    maxResults = /^\d{1,7}$/.test(rawMax) ? Number(rawMax) : 0;
+    if (maxResults < 1 || maxResults > MAX_LIST_RESULTS) {
+      throw new HttpError(400, `maxResults must be a whole number from 1 to ${MAX_LIST_RESULTS}.`);
+    }
+  }
+  let after: string | null = null;
+  if (rawToken !== null && rawToken !== '') {
+    after = Buffer.from(rawToken, 'base64url').toString('utf8');
+    if (!after.startsWith(prefix) || Buffer.from(after).toString('base64url') !== rawToken) {
+      throw new HttpError(400, 'The page token is not one this listing gave out.');
+    }
+  }
+  const principal = await principalOf(deps.ctx, r.req, bucket);
+  enforce(canList(prefix, principal));
+  const page = deps.store.list(bucket, prefix, delimiter, after, maxResults);
+  sendJson(r.res, 200, {
+    prefixes: page.prefixes,
+    items: page.items.map((name) => ({ name, bucket })),
+    ...(page.more && page.last !== null
+      ? { nextPageToken: Buffer.from(page.last).toString('base64url') }
+      : {}),
+  });
+}
+
 /** `DELETE /v0/b/{bucket}/o/{name}` */
 export async function handleDelete(
   deps: ObjectDeps,
@@ -125,7 +185,7 @@ export async function handleDelete(
   bucket: string,
   name: string,
 ): Promise<void> {
-  const principal = await principalOf(deps.ctx, r.req);
+  const principal = await principalOf(deps.ctx, r.req, bucket);
   requireSignedIn(principal);
   deps.store.remove(bucket, name, (existing) => enforce(canDelete(name, principal, existing)));
   r.res.statusCode = 204;
@@ -139,7 +199,7 @@ export async function handlePatch(
   bucket: string,
   name: string,
 ): Promise<void> {
-  const principal = await principalOf(deps.ctx, r.req);
+  const principal = await principalOf(deps.ctx, r.req, bucket);
   requireSignedIn(principal);
   const json = await readJsonObject(r.req, 64 * 1024);
   const o = deps.store.update(bucket, name, (current) => {

@@ -6,8 +6,8 @@
  *   custom metadata `owner` equal to the caller's uid; an existing one is replaced, changed or
  *   deleted only by the member who uploaded it (the recorded uploader and its `owner`).
  * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
- * - Metadata is read by signed-in members, bytes by the object's download token (or by a member
- *   the read rule lets in). Every other path is closed.
+ * - Metadata is read, and the folders listed, by signed-in members; bytes by the object's download
+ *   token (or by a member the read rule lets in). Every other path is closed.
  * - `anonymous.jpg` at the root, the default avatar, is public: the app links it without a token.
  * - The local cloud's admin key passes every rule (seeding, operators).
  */
@@ -84,6 +84,17 @@ export function canRead(name: string, p: Principal): Decision {
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
   if (!folderOf(name)) return deny(403, 'Permission denied: this path is not readable.');
+  return ALLOW;
+}
+
+/** Listing the names under a prefix: members list inside the folders, never the whole bucket. */
+export function canList(prefix: string, p: Principal): Decision {
+  if (p.kind === 'admin') return ALLOW;
+  const uid = memberUid(p);
+  if (typeof uid !== 'string') return uid;
+  if (!FOLDERS.some((f) => prefix.startsWith(f.prefix))) {
+    return deny(403, 'Permission denied: only videos/ and profils/ can be listed.');
+  }
   return ALLOW;
 }
 

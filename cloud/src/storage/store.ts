@@ -120,6 +120,7 @@ CREATE TABLE IF NOT EXISTS storage_uploads (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS storage_uploads_created ON storage_uploads (created_at);
+CREATE INDEX IF NOT EXISTS storage_objects_uploader ON storage_objects (uploader);
 `;
 
 function randomId(): string {
@@ -258,6 +259,55 @@ export class ObjectStore {
       .prepare('SELECT * FROM storage_objects WHERE bucket = ? AND name = ?')
       .get(bucket, name) as ObjectRow | undefined;
     return row ? fromRow(row) : null;
+  }
+
+  /**
+   * One page of names under `prefix`, in name order. With a delimiter, names that go on past
+   * it fold into one prefix entry; items and prefixes together fill `maxResults`. `after` is
+   * the last entry of the page before.
+   */
+  list(
+    bucket: string,
+    prefix: string,
+    delimiter: string,
+    after: string | null,
+    maxResults: number,
+  ): { items: string[]; prefixes: string[]; last: string | null; more: boolean } {
+    const rows = this.db
+      .prepare(
+        `SELECT name FROM storage_objects
+         WHERE bucket = ? AND name >= ? AND name > ?
+         ORDER BY name`,
+      )
+      .pluck()
+      .iterate(bucket, prefix, after ?? '') as Iterable<string>;
+    const items: string[] = [];
+    const prefixes: string[] = [];
+    let last: string | null = null;
+    for (const name of rows) {
+      // Names that share the prefix sort together, from the prefix on.
+      if (!name.startsWith(prefix)) break;
+      const rest = name.slice(prefix.length);
+      const cut = delimiter === '' ? -1 : rest.indexOf(delimiter);
+      const entry = cut === -1 ? name : prefix + rest.slice(0, cut + delimiter.length);
+      // Names under one folded prefix sort together; the page before may have ended on it.
+      if (entry === last || entry === after) continue;
+      if (items.length + prefixes.length === maxResults) return { items, prefixes, last, more: true };
+      (cut === -1 ? items : prefixes).push(entry);
+      last = entry;
+    }
+    return { items, prefixes, last, more: false };
+  }
+
+  /** Bytes of the objects a member uploaded, leaving out the one at `except` (being replaced). */
+  usedBytes(uploader: string, except?: { bucket: string; name: string }): number {
+    const row = this.db
+      .prepare(
+        `SELECT COALESCE(SUM(size), 0) AS used FROM storage_objects
+         WHERE uploader = ? AND NOT (bucket = ? AND name = ?)`,
+      )
+      .get(uploader, except?.bucket ?? '', except?.name ?? '') as { used: number };
+    return row.used;
   }
 
   blobPath(o: StoredObject): string {

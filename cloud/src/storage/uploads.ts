@@ -65,6 +65,26 @@ function oversize(
     : new HttpError(d.status, d.message);
 }
 
+function overQuota(quota: number): HttpError {
+  return new HttpError(
+    402,
+    `Quota exceeded: each member may store at most ${quota} bytes; delete files to make room.`,
+    'RESOURCE_EXHAUSTED',
+  );
+}
+
+/** Bytes the member may still add at `name` (what it replaces is given back); null for the admin. */
+function quotaRoom(deps: UploadDeps, bucket: string, name: string, p: Principal): number | null {
+  if (p.kind !== 'member') return null;
+  return deps.ctx.limits.storageQuotaBytes - deps.store.usedBytes(p.uid, { bucket, name });
+}
+
+/** Refuses a write that would take the member past the quota; runs inside the commit's transaction. */
+function checkQuota(deps: UploadDeps, bucket: string, name: string, p: Principal, size: number): void {
+  const room = quotaRoom(deps, bucket, name, p);
+  if (room !== null && size > room) throw overQuota(deps.ctx.limits.storageQuotaBytes);
+}
+
 function sessionOrigin(ctx: CloudContext, req: IncomingMessage): string {
   // Answer on the address the client used (a phone on the LAN, a proxy), when it is a plain host.
   const host = req.headers.host;
@@ -82,7 +102,7 @@ export async function handleUploadPost(deps: UploadDeps, r: RouteRequest, bucket
     const protocol = (header(r.req, 'x-goog-upload-protocol') ?? r.url.searchParams.get('uploadType') ?? '')
       .trim()
       .toLowerCase();
-    const principal = await principalOf(deps.ctx, r.req);
+    const principal = await principalOf(deps.ctx, r.req, bucket);
     if (protocol === 'multipart') return multipartUpload(deps, r, bucket, principal);
     if (protocol === 'resumable') {
       const command = (header(r.req, 'x-goog-upload-command') ?? 'start').trim().toLowerCase();
@@ -109,11 +129,19 @@ async function multipartUpload(
   checkDeclaredLength(r.req, MAX_MULTIPART_BYTES);
   const queryName = r.url.searchParams.get('name');
   // Filled in by the parser as the parts arrive.
-  const got: { meta: UploadMetadata | null; name: string; contentType: string; cap: number; size: number } = {
+  const got: {
+    meta: UploadMetadata | null;
+    name: string;
+    contentType: string;
+    cap: number;
+    room: number | null;
+    size: number;
+  } = {
     meta: null,
     name: '',
     contentType: 'application/octet-stream',
     cap: 0,
+    room: null,
     size: 0,
   };
   const hash = createHash('md5');
@@ -142,12 +170,14 @@ async function multipartUpload(
           }),
         );
         got.cap = sizeCap(got.name, principal);
+        got.room = quotaRoom(deps, bucket, got.name, principal);
       },
       media: (chunk) => {
         got.size += chunk.length;
         if (got.size > got.cap && got.meta) {
           throw oversize(got.name, principal, got.meta, got.contentType, got.size);
         }
+        if (got.room !== null && got.size > got.room) throw overQuota(deps.ctx.limits.storageQuotaBytes);
         hash.update(chunk);
         return sink.write(chunk);
       },
@@ -184,7 +214,10 @@ async function multipartUpload(
       fields: { ...meta.fields, contentType },
       uploader: uploaderOf(principal),
     },
-    (existing) => enforce(canWrite(name, principal, existing, { size, contentType, customMetadata: custom })),
+    (existing) => {
+      enforce(canWrite(name, principal, existing, { size, contentType, customMetadata: custom }));
+      checkQuota(deps, bucket, name, principal, size);
+    },
   );
   sendJson(r.res, 200, toResource(o));
 }
@@ -217,6 +250,7 @@ async function startResumable(
     }),
   );
   if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(name, principal, meta, contentType, total);
+  if (total !== null) checkQuota(deps, bucket, name, principal, total);
   const s = store.createSession({
     bucket,
     name,
@@ -383,14 +417,16 @@ async function finalize(deps: UploadDeps, s: UploadSession) {
         uploader: uploaderOf(s.principal),
         sessionId: s.id,
       },
-      (existing) =>
+      (existing) => {
         enforce(
           canWrite(s.name, s.principal, existing, {
             size: s.received,
             contentType,
             customMetadata: s.fields.customMetadata,
           }),
-        ),
+        );
+        checkQuota(deps, s.bucket, s.name, s.principal, s.received);
+      },
     );
   } catch (e) {
     // The bytes are refused or wrong: the session cannot be finished any more.
