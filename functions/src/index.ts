@@ -2,6 +2,7 @@ import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
+import { subscriptionEndpoints } from './stripe/subscriptions.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
 export {
@@ -18,7 +19,7 @@ export {
   type Member,
   type RawEndpoint,
 } from './framework.js';
-export type { MemberRecords } from './stripe/records.js';
+export type { MemberPaymentView, MemberRecords, SubscriptionRecord } from './stripe/records.js';
 export { readStripeSettings, type StripeDefaults, type StripeSettings } from './stripe/settings.js';
 export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
@@ -31,7 +32,13 @@ export {
 } from './settings.js';
 
 /** Every endpoint, in one list. */
-export const endpoints = [recaptchaVerify, ...stripeEndpoints, stripeWebhook, stripeReturn] as const;
+export const endpoints = [
+  recaptchaVerify,
+  ...stripeEndpoints,
+  ...subscriptionEndpoints,
+  stripeWebhook,
+  stripeReturn,
+] as const;
 
 /**
  * The product's functions as one `(req, res)` handler. The local cloud mounts it under
