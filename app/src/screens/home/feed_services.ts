@@ -5,6 +5,7 @@ import { Platform } from '../../platform';
 import { webAdConsent } from '../../platform/ad_consent';
 import { adNetwork } from '../../platform/ads';
 import { firestore } from '../../platform/cloud';
+import { backendSubscriptions } from '../../api/subscriptions';
 import { DialogWidget } from '../../widgets/dialog_widget';
 import { openSettings } from '../settings_screen';
 import type { FeedServices } from './home_page_state';
@@ -23,6 +24,12 @@ export function defaultFeedServices(): FeedServices {
     },
     openSettings: () => {
       void openSettings();
+    },
+    subscriptions: backendSubscriptions,
+    // Until the web page view of card entry is shared, the confirmation page opens outside the
+    // app; the subscription record is read again when the member comes back to the page.
+    confirmPayment: async (url) => {
+      await Platform.urlLauncher.launchUrl(url);
     },
   };
 }
