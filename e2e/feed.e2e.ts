@@ -165,16 +165,18 @@ async function openMemberPage(page: Page, feedIndex: number, author: Author): Pr
 }
 
 /**
- * A tile of the member page drawn with `lock` (drawn afresh at every build): when none shows,
- * the member page is left and opened again, which draws every tile anew.
+ * A tile of the member page drawn with `lock`. Lock states are drawn once per post for a run:
+ * when none shows, the app is started again (a new run draws every tile anew) and the member
+ * page opened from the first feed page, which must be one of `author`'s posts.
  */
 async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author): Promise<Locator> {
   for (let attempt = 0; attempt < 40; attempt++) {
     const tile = page.locator(`.mp-tile[data-lock="${lock}"]`).first();
     if ((await tile.count()) > 0) return tile;
-    await page.getByRole('button', { name: 'Back' }).click();
-    await pager(page).waitFor();
-    await openMemberPage(page, await currentPage(page), author);
+    await page.reload();
+    await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
+    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+    await openMemberPage(page, 0, author);
   }
   throw new Error(`no tile drawn with lock state ${lock}`);
 }
