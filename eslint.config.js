@@ -22,4 +22,16 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // Layers point down: a shared visual piece never reaches up into a screen.
+    files: ['app/src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/screens/**', '**/screens'], message: 'Widgets must not import screens.' }],
+        },
+      ],
+    },
+  },
 );

@@ -1,15 +1,19 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { doc, getDoc } from 'firebase/firestore/lite';
 import { startE2E, type E2E } from './harness.js';
-import { FeedWorld, PASSWORD, type Account, type Author, type Post } from './feed_fixtures.js';
-
-/** The local profile's development hooks (app/src/shell/dev_hooks.ts), as far as these tests use them. */
-type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
-
-const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+import { FeedWorld, type Account, type Author, type Post } from './feed_fixtures.js';
+import {
+  currentPage,
+  expectPlaying,
+  feedPage,
+  openFeed as openFeedAs,
+  openMemberPage,
+  pager,
+  screenshot,
+  swipe,
+  videoState,
+} from './feed_pages.js';
 
 let e2e: E2E;
 let world: FeedWorld;
@@ -42,66 +46,10 @@ const logs = new WeakMap<Page, string[]>();
 
 /** Signs `who` in the way the login screen does and starts the app again, on the feed. */
 async function openFeed(who: Account = viewer): Promise<Page> {
-  const page = await e2e.newPage();
   const lines: string[] = [];
+  const page = await openFeedAs(e2e, who, lines);
   logs.set(page, lines);
-  page.on('console', (m) => lines.push(m.text()));
-  await page.goto(`${e2e.cloud.url}/`);
-  await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
-  await page.evaluate(
-    ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
-    [who.email, PASSWORD],
-  );
-  await page.reload();
-  await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
-  // Touches reach the feed once the splash is gone.
-  await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
   return page;
-}
-
-const pager = (page: Page): Locator => page.getByRole('region', { name: 'Posts' });
-const feedPage = (page: Page, i: number): Locator => page.locator(`.pp-page[data-page="${i}"]`);
-
-async function currentPage(page: Page): Promise<number> {
-  return Number(await page.locator('.pp-box').getAttribute('data-current'));
-}
-
-function videoState(page: Page, i: number): Promise<{ time: number; paused: boolean }> {
-  return feedPage(page, i)
-    .locator('video')
-    .evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, paused: v.paused }));
-}
-
-/** Waits until the video of page `i` plays: not paused, and its time moving on. */
-async function expectPlaying(page: Page, i: number): Promise<void> {
-  await expect.poll(async () => (await videoState(page, i)).time, { timeout: 20_000 }).toBeGreaterThan(0.2);
-  const before = (await videoState(page, i)).time;
-  await expect
-    .poll(async () => (await videoState(page, i)).time, { timeout: 10_000 })
-    .toBeGreaterThan(before);
-  expect((await videoState(page, i)).paused).toBe(false);
-}
-
-/** A finger swipe on the pager, one touch event per frame; waits until the next page has settled. */
-async function swipe(page: Page, direction: 'next' | 'previous'): Promise<void> {
-  const from = await currentPage(page);
-  const [start, end] = direction === 'next' ? [700, 140] : [140, 700];
-  const step = (end - start) / 20;
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const at = (y: number) => [{ x: 200, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(start) });
-    for (let k = 1; k <= 20; k++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(start + step * k) });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-  await expect
-    .poll(() => currentPage(page), { timeout: 10_000 })
-    .toBe(from + (direction === 'next' ? 1 : -1));
 }
 
 /** Which of `urls` the media cache holds. */
@@ -156,14 +104,6 @@ async function writeDeviceKey(page: Page, key: string, value: string): Promise<v
   );
 }
 
-async function openMemberPage(page: Page, feedIndex: number, author: Author): Promise<void> {
-  await feedPage(page, feedIndex)
-    .getByRole('button', { name: `Open @${author.username}'s page` })
-    .click();
-  await page.getByRole('heading', { name: 'User Page' }).waitFor();
-  await page.locator('.mp-grid').waitFor();
-}
-
 /**
  * A tile of the member page drawn with `lock`. Lock states are drawn once per post for a run:
  * when none shows, the app is started again (a new run draws every tile anew) and the member
@@ -179,12 +119,6 @@ async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author): Promise<Lo
     await openMemberPage(page, 0, author);
   }
   throw new Error(`no tile drawn with lock state ${lock}`);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 describe('the feed', () => {

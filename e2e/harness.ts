@@ -23,6 +23,12 @@ export interface DevHooks {
   signIn(email: string, password: string): Promise<string>;
   /** What the screens that send the member to an outside page do before and after. */
   setLockedFlag(value: boolean): void;
+  /** This device's push registration token (what `fcm_token` holds for the device that registered). */
+  pushToken(): Promise<string | null>;
+  /** Picks, crops and uploads a picture as the profile (true) or the chat (false) will. */
+  pickImage(circular: boolean, id: string): Promise<string>;
+  /** Opens the picture viewer on `url`. */
+  openPictureViewer(url: string): void;
 }
 
 declare global {
@@ -70,8 +76,13 @@ export const ANDROID_UA =
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
+export interface E2EOptions {
+  /** How many fake cameras Chromium offers (its default is one). */
+  fakeCameras?: number;
+}
+
 /** An in-process cloud serving the built app, and headless Chromium. */
-export async function startE2E(): Promise<E2E> {
+export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-e2e-'));
   const cloud = await start({ port: 0, dataDir, appDir: APP_DIR });
@@ -86,7 +97,9 @@ export async function startE2E(): Promise<E2E> {
       '--disable-component-update',
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
+      options.fakeCameras
+        ? `--use-fake-device-for-media-stream=device-count=${options.fakeCameras}`
+        : '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
     ],
   });

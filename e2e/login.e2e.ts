@@ -219,6 +219,9 @@ describe('the login screen', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     const message = page.getByRole('dialog', { name: 'Wrong password for this user.' });
     await message.getByText('Wrong password for this user.').waitFor();
+    // The submit button under the dialog has stopped spinning.
+    expect(await page.locator('form button[type="submit"]').getAttribute('aria-busy')).toBe('false');
+    expect(await page.locator('.lf-spinner').count()).toBe(0);
     await screenshot(page, 'login-wrong-password');
     // A tap outside closes it; the form stays.
     await page.mouse.click(10, 10);
@@ -304,7 +307,15 @@ describe('the login screen', () => {
       // The form is gone meanwhile: the loading view replaced it.
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
       expect(await form(page).count()).toBe(0);
-      await chooser.getByRole('button', { name: 'Cancel' }).click();
+      // The chooser closes itself on Cancel, sometimes before the click has returned.
+      const closed = chooser.waitForEvent('close');
+      await chooser
+        .getByRole('button', { name: 'Cancel' })
+        .click()
+        .catch((e: unknown) => {
+          if (!chooser.isClosed()) throw e;
+        });
+      await closed;
     });
     await form(page, 'Login').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();

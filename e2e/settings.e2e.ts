@@ -8,6 +8,8 @@ import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } fro
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
+  ANDROID_UA,
+  IOS_UA,
   APP_VERSION as INSTALLED,
   createMember,
   MEMBER_PASSWORD as PASSWORD,
@@ -170,8 +172,50 @@ describe('the settings screen', () => {
     await openSettings(page);
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Privacy policy' }).click();
-    expect((await popup).url()).toBe(`${e2e.cloud.url}/privacy-policy`);
+    const policy = await popup;
+    expect(policy.url()).toBe(`${e2e.cloud.url}/privacy-policy`);
+    // The product's own page, not the app started again at that address.
+    await policy.getByRole('heading', { level: 1, name: 'Privacy policy' }).waitFor();
+    await policy.getByRole('heading', { name: 'How to delete your data' }).waitFor();
+    expect(await policy.getByRole('navigation', { name: 'Tabs' }).count()).toBe(0);
+    await screenshot(policy, 'privacy-policy');
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.context().close();
+  });
+
+  it.each([
+    { name: 'Android', userAgent: ANDROID_UA },
+    { name: 'iOS', userAgent: IOS_UA },
+  ])('the question marks of the $name dialog titles stay on their line', async ({ name, userAgent }) => {
+    const { email } = await newMember();
+    const page = await e2e.newPage({ userAgent });
+    await signIn(page, email);
+    await openSettings(page);
+    for (const [entry, title] of [
+      ['Logout', 'Logout ?'],
+      ['Delete Account', 'Delete your account ?'],
+    ] as const) {
+      await page.getByRole('button', { name: entry }).click();
+      const dialog = page.getByRole('alertdialog', { name: title });
+      await dialog.waitFor();
+      const heading = dialog.locator('h2');
+      expect(await heading.textContent()).toBe(title.replace(' ?', '\u00a0?'));
+      // The mark's line box is the one of the word before it.
+      const tops = await heading.evaluate((h) => {
+        const text = h.firstChild!;
+        const at = (i: number): number => {
+          const r = document.createRange();
+          r.setStart(text, i);
+          r.setEnd(text, i + 1);
+          return Math.round(r.getBoundingClientRect().top);
+        };
+        const n = text.textContent!.length;
+        return [at(n - 3), at(n - 1)];
+      });
+      expect(tops[1]).toBe(tops[0]);
+      await screenshot(page, `dialog-${name.toLowerCase()}-${entry.toLowerCase().replace(' ', '-')}`);
+      await answer(page, title, 'No');
+    }
     await page.context().close();
   });
 

@@ -241,8 +241,69 @@ async function onMessage(data) {
   }
 }
 
+// ---- notifications ---------------------------------------------------------------------------
+
+// Kept in app/src/platform/push_worker.ts too.
+const PUSH_DATA_KEY = 'mirelunePush';
+const OPENED_TYPE = 'push-opened';
+const LAUNCH_TYPE = 'push-launch-message';
+
+/** The tapped notification's message, until the window it opened asks for it. */
+let launchMessage = null;
+
+// Production web push (Cloud Messaging's web push): the worker shows the notification itself.
+sw.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    return;
+  }
+  const n = payload && payload.notification;
+  if (!n) return;
+  const message = {
+    messageId: String(payload.fcmMessageId || payload.messageId || ''),
+    from: String(payload.from || ''),
+    priority: payload.priority === 'normal' ? 'normal' : 'high',
+    sentTime: Date.now(),
+    notification: n,
+    data: payload.data || {},
+  };
+  event.waitUntil(
+    sw.registration.showNotification(n.title || 'Mirelune', {
+      body: n.body || '',
+      tag: message.messageId,
+      data: { [PUSH_DATA_KEY]: message },
+    }),
+  );
+});
+
+sw.addEventListener('notificationclick', (event) => {
+  const message = event.notification.data && event.notification.data[PUSH_DATA_KEY];
+  event.notification.close();
+  if (!message) return;
+  event.waitUntil(
+    (async () => {
+      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((c) => new URL(c.url).origin === sw.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: OPENED_TYPE, message });
+        return;
+      }
+      launchMessage = message;
+      await sw.clients.openWindow(sw.registration.scope);
+    })(),
+  );
+});
+
 sw.addEventListener('message', (event) => {
   const port = event.ports[0];
+  if (event.data && event.data.type === LAUNCH_TYPE) {
+    port?.postMessage({ message: launchMessage });
+    launchMessage = null;
+    return;
+  }
   if (!P) {
     port?.postMessage({ ok: false });
     return;

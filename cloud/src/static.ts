@@ -19,7 +19,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves the built app; unknown paths without a file extension get index.html. */
+/**
+ * Serves the built app. A path without a file extension gets its page of the same name when
+ * there is one (`/privacy-policy` -> `privacy-policy.html`, as static hosts' clean addresses do),
+ * and index.html otherwise.
+ */
 export function serveStatic(root: string, pathname: string, res: ServerResponse, head: boolean): boolean {
   const base = resolve(root);
   if (!existsSync(join(base, 'index.html'))) return false;
@@ -28,7 +32,8 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse,
   if (file !== base && !file.startsWith(base + sep)) return false;
   let isFile = existsSync(file) && statSync(file).isFile();
   if (!isFile && extname(pathname) === '') {
-    file = join(base, 'index.html');
+    const page = `${file}.html`;
+    file = file !== base && existsSync(page) && statSync(page).isFile() ? page : join(base, 'index.html');
     isFile = true;
   }
   if (!isFile) return false;

@@ -75,6 +75,7 @@ async function seed(db: Firestore): Promise<void> {
   b.set(doc(db, 'videos', 'v0'), video('v0', 'alice', at(2), '0'));
   b.set(doc(db, 'conversations', 'c1'), conversation('c1', 'alice', 'bob'));
   b.set(doc(db, 'messages', 'm1'), message('m1', 'c1', 'alice', at(1)));
+  b.set(doc(db, 'conversations', 'c2'), conversation('c2', 'alice', 'bob', 1));
   b.set(doc(db, 'subscriptions', 'bob_alice'), subscription('bob', 'alice'));
   b.set(doc(db, 'server', 'status'), { android_version: '1.0.0', ios_version: '1.0.0', maintenance: false });
   await b.commit();
@@ -479,6 +480,14 @@ const cases: Case[] = [
     data: msg('bob', 'nope'),
     allowed: false,
   },
+  ...(['alice', 'bob'] as const).map((who): Case => ({
+    name: `${who} sends into a blocked conversation`,
+    who,
+    op: 'create',
+    path: 'messages/m9',
+    data: msg(who, 'c2'),
+    allowed: false,
+  })),
   {
     name: 'sender edits a message',
     who: 'alice',

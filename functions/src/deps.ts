@@ -1,10 +1,11 @@
 import type { FrameworkDeps } from './framework.js';
 import type { FunctionsSettings } from './settings.js';
+import type { MessagingDeps } from './messaging/relay.js';
 import type { MemberRecords } from './stripe/records.js';
 import type { StripeSettings } from './stripe/settings.js';
 
 /** Everything the endpoints use from outside, injected so each host (local cloud, Cloud Functions) supplies its own. */
-export interface FunctionsDeps extends FrameworkDeps {
+export interface FunctionsDeps extends FrameworkDeps, MessagingDeps {
   /** Read on each use: the local cloud knows some of its addresses only once it listens. */
   settings(): FunctionsSettings;
   /** The payment settings, read on first use of a payment endpoint. */

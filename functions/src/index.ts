@@ -1,6 +1,7 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
@@ -34,6 +35,7 @@ export {
 /** Every endpoint, in one list. */
 export const endpoints = [
   recaptchaVerify,
+  messagingSend,
   ...stripeEndpoints,
   ...subscriptionEndpoints,
   stripeWebhook,
@@ -47,3 +49,4 @@ export const endpoints = [
 export function createFunctionsApp(deps: FunctionsDeps, options: AppOptions = {}): FunctionsApp {
   return createApp(deps, endpoints, options);
 }
+export * from './messaging/index.js';

@@ -21,6 +21,9 @@ export const MEDIA_CACHE_POLICY: MediaCachePolicy = {
   maxEntryBytes: 10 * 1024 * 1024,
 };
 
+/** The head of a video fetched into the media cache before it plays. */
+export const PRECACHE_BYTES = 3 * 1024 * 1024;
+
 export interface MediaCacheEntry {
   /** The media address the entry answers (the cache key). */
   url: string;

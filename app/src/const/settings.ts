@@ -21,6 +21,7 @@ declare global {
     readonly MIRELUNE_FIREBASE_MEASUREMENT_ID?: string;
     readonly MIRELUNE_APP_CHECK_SITE_KEY?: string;
     readonly MIRELUNE_PUSH_VAPID_KEY?: string;
+    readonly MIRELUNE_NOTIFICATION_CLICK_ACTION?: string;
     readonly MIRELUNE_PAYMENT_BACKEND_URL?: string;
     readonly MIRELUNE_AD_UNIT_INTERSTITIAL?: string;
     readonly MIRELUNE_AD_UNIT_REWARDED?: string;
@@ -75,6 +76,8 @@ export interface Settings {
   appCheckSiteKey: string;
   /** Production web push: the project's public VAPID key. */
   pushVapidKey: string;
+  /** The action name under which the app is opened by a tap on a chat notification. */
+  notificationClickAction: string;
   /** Base address of the payment backend; request paths begin with "/stripe/". */
   paymentBackendUrl: string;
   adUnits: AdUnits;
@@ -148,6 +151,7 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     },
     appCheckSiteKey: pick(env, 'MIRELUNE_APP_CHECK_SITE_KEY', ''),
     pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
+    notificationClickAction: pick(env, 'MIRELUNE_NOTIFICATION_CLICK_ACTION', 'OPEN_MESSAGES'),
     paymentBackendUrl: pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', `${cloudOrigin}/functions`),
     adUnits: {
       interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
@@ -229,6 +233,7 @@ function buildEnv(): Env {
       MIRELUNE_FIREBASE_MEASUREMENT_ID: import.meta.env.MIRELUNE_FIREBASE_MEASUREMENT_ID,
       MIRELUNE_APP_CHECK_SITE_KEY: import.meta.env.MIRELUNE_APP_CHECK_SITE_KEY,
       MIRELUNE_PUSH_VAPID_KEY: import.meta.env.MIRELUNE_PUSH_VAPID_KEY,
+      MIRELUNE_NOTIFICATION_CLICK_ACTION: import.meta.env.MIRELUNE_NOTIFICATION_CLICK_ACTION,
       MIRELUNE_PAYMENT_BACKEND_URL: import.meta.env.MIRELUNE_PAYMENT_BACKEND_URL,
       MIRELUNE_AD_UNIT_INTERSTITIAL: import.meta.env.MIRELUNE_AD_UNIT_INTERSTITIAL,
       MIRELUNE_AD_UNIT_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_REWARDED,

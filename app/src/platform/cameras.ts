@@ -34,3 +34,11 @@ export const webCameras = {
       .map((d) => ({ name: d.deviceId, label: d.label, lensDirection: lensOf(d.label) }));
   },
 } satisfies Cameras;
+
+/** Asks for camera access once (the prompt, if any), then lists the cameras with their ids. */
+export async function relistWebCameras(): Promise<CameraDescription[]> {
+  if (!navigator.mediaDevices?.getUserMedia) return [];
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+  for (const t of stream.getTracks()) t.stop();
+  return webCameras.availableCameras();
+}

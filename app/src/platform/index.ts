@@ -11,6 +11,8 @@ import { createWebBiometrics, type LocalAuthentication } from './biometrics';
 import { webCameras, type Cameras } from './cameras';
 import { webConnectivity, type Connectivity } from './connectivity';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
+import { createWebPushMessaging } from './messaging_web';
+import { initializeCloud } from './cloud';
 import { nativeSystemChrome } from './native';
 import { createMemorySecureStore, createWebSecureStore, type SecureStore } from './secure_store';
 import { webSplash, type SplashHolder } from './splash';
@@ -45,7 +47,11 @@ export const Platform: PlatformServices = {
   splash: webSplash,
   systemChrome: native ? nativeSystemChrome : webSystemChrome,
   messaging:
-    settings.profile === 'local' ? createLocalMessaging(settings.cloudOrigin) : unconfiguredMessaging,
+    settings.profile === 'local'
+      ? createLocalMessaging(settings.cloudOrigin)
+      : settings.pushVapidKey !== ''
+        ? createWebPushMessaging(initializeCloud, settings.pushVapidKey)
+        : unconfiguredMessaging,
   cameras: webCameras,
   ads: webAds,
   lifecycle: webAppLifecycle,

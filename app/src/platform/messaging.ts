@@ -17,7 +17,14 @@ import {
   type PushMessage,
 } from './push_local';
 import { createWebSecureStore, type SecureStore } from './secure_store';
-import { logger } from './log';
+import { errorText, logger } from './log';
+import {
+  OPENED_TYPE,
+  PUSH_DATA_KEY,
+  onWorkerMessage,
+  takeLaunchMessage,
+  workerRegistration,
+} from './push_worker';
 import type { Unsubscribe } from './connectivity';
 
 export type RemoteMessage = PushMessage;
@@ -91,14 +98,32 @@ export function createLocalMessaging(
     return token;
   };
 
-  const showNotification = (message: RemoteMessage): void => {
+  const notifyOpened = (message: RemoteMessage): void => {
+    for (const l of [...opened]) l(message);
+  };
+
+  // A tap on a notification the worker showed comes back from the worker.
+  onWorkerMessage((data) => {
+    if (data.type === OPENED_TYPE && data.message) notifyOpened(data.message);
+  });
+
+  const showNotification = async (message: RemoteMessage): Promise<void> => {
     const n = message.notification;
     if (!n || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const shown = new Notification(n.title ?? 'Mirelune', { body: n.body ?? '', tag: message.messageId });
+    const title = n.title ?? 'Mirelune';
+    const options = { body: n.body ?? '', tag: message.messageId };
+    // Through the service worker where there is one: Android's browsers show notifications only
+    // that way, and the worker also hears the tap when the page is gone.
+    const registration = await workerRegistration();
+    if (registration) {
+      await registration.showNotification(title, { ...options, data: { [PUSH_DATA_KEY]: message } });
+      return;
+    }
+    const shown = new Notification(title, options);
     shown.onclick = () => {
       window.focus();
       shown.close();
-      for (const l of [...opened]) l(message);
+      notifyOpened(message);
     };
   };
 
@@ -107,7 +132,7 @@ export function createLocalMessaging(
       for (const l of [...foreground]) l(message);
       return;
     }
-    showNotification(message);
+    showNotification(message).catch((e: unknown) => log(`notification not shown: ${errorText(e)}`));
     if (background) {
       Promise.resolve(background(message)).catch((e: unknown) =>
         log(`background handler failed: ${String(e)}`),
@@ -172,7 +197,7 @@ export function createLocalMessaging(
     },
     onMessage: (l) => listen(foreground, l),
     onMessageOpenedApp: (l) => listen(opened, l),
-    getInitialMessage: () => Promise.resolve(null),
+    getInitialMessage: takeLaunchMessage,
     onBackgroundMessage(handler) {
       background = handler;
       ensureConnected();

@@ -9,10 +9,29 @@ export interface SplashHolder {
   preserve(): void;
   /** Removes it; resolves when it is gone. */
   remove(): Promise<void>;
+  /** Resolves once no splash covers the app (at once when none is up). */
+  whenGone(): Promise<void>;
 }
 
 const ID = 'mirelune-splash';
 const FADE_MS = 200;
+
+/** Settles the waiters of `whenGone` while a splash is up. */
+let gone: { promise: Promise<void>; resolve: () => void } | null = null;
+
+function waitForRemoval(): Promise<void> {
+  if (!gone) {
+    let resolve!: () => void;
+    const promise = new Promise<void>((ok) => (resolve = ok));
+    gone = { promise, resolve };
+  }
+  return gone.promise;
+}
+
+function settleRemoval(): void {
+  gone?.resolve();
+  gone = null;
+}
 
 export const webSplash = {
   preserve() {
@@ -31,13 +50,21 @@ export const webSplash = {
   },
   remove() {
     const el = document.getElementById(ID);
-    if (!el) return Promise.resolve();
+    if (!el) {
+      settleRemoval();
+      return Promise.resolve();
+    }
     el.classList.add('splash-gone');
     return new Promise<void>((ok) => {
       setTimeout(() => {
         el.remove();
+        settleRemoval();
         ok();
       }, FADE_MS);
     });
+  },
+  whenGone() {
+    if (typeof document === 'undefined' || !document.getElementById(ID)) return Promise.resolve();
+    return waitForRemoval();
   },
 } satisfies SplashHolder;

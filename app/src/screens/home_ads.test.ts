@@ -109,6 +109,7 @@ function makeState(): HomePageState {
       throw new Error('no queries expected');
     },
     secureStore: createMemorySecureStore(),
+    connectivity: { checkConnectivity: () => Promise.resolve('wifi'), onConnectivityChanged: () => () => {} },
     ads: net.network,
     adUnits: UNITS,
     consent: { showFormIfRequired: () => Promise.resolve() },
@@ -231,6 +232,30 @@ describe('feed ads', () => {
     await state.onTileTap(1, 1);
     expect(ad.shows).toBe(0);
     expect(state.isAdLoaded).toBe(true);
+  });
+
+  it.each([
+    { name: 'the interstitial is dismissed', kind: 'interstitial' as const, end: 'dismissed' as const },
+    { name: 'the interstitial fails to show', kind: 'interstitial' as const, end: 'failed' as const },
+    { name: 'the rewarded ad is dismissed', kind: 'rewarded' as const, end: 'dismissed' as const },
+    { name: 'the rewarded ad fails to show', kind: 'rewarded' as const, end: 'failed' as const },
+  ])('the videos are covered from the show until $name', async ({ kind, end }) => {
+    const ad = net.fill(kind);
+    let coveredAtShow = false;
+    const show = ad.show.bind(ad);
+    ad.show = (options) => {
+      coveredAtShow = state.adShowing;
+      return show(options);
+    };
+    await state.displayAd(kind === 'rewarded');
+    expect([ad.shows, coveredAtShow, state.adShowing]).toEqual([1, true, true]);
+    const cb = ad.fullScreenContentCallback!;
+    cb.onAdShowedFullScreenContent?.(ad);
+    expect(state.adShowing).toBe(true);
+    const error: AdError = { code: 1, domain: 'd', message: 'm', toString: () => 'AdError(code: 1)' };
+    if (end === 'dismissed') cb.onAdDismissedFullScreenContent?.(ad);
+    else cb.onAdFailedToShowFullScreenContent?.(ad, error);
+    expect(state.adShowing).toBe(false);
   });
 
   it('one ready flag for both kinds: after the interstitial, a held rewarded ad waits for another load', async () => {

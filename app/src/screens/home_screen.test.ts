@@ -8,19 +8,22 @@ import {
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
 import { toggleLike } from '../api/feed_store';
+import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import type { AdNetwork } from '../platform/ads_api';
+import type { Connectivity, ConnectivityResult } from '../platform/connectivity';
 import { LikeToggle } from '../widgets/post_content';
 import {
   CHAT_NO_PM,
   CHAT_WITH_PM,
+  failureText,
   HomePageState,
   LOCKED_AD,
   LOCKED_SUBSCRIPTION,
   NOT_A_CREATOR,
-  PRECACHE_BYTES,
+  SEARCH_TAB_INDEX,
   SUBSCRIBE_NO_PM,
   subscriptionQuestion,
   type FeedServices,
@@ -33,6 +36,8 @@ let viewer: FirestoreClient;
 /** Firestore queries the app sent since the last `queries.length = 0`. */
 const queries: string[] = [];
 const realFetch = globalThis.fetch;
+/** While set, every request fails as a browser's does without a network. */
+let networkDown = false;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
@@ -40,6 +45,7 @@ beforeAll(async () => {
   viewer = await memberClient(cloud, 'viewer');
   globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
+    if (networkDown) return Promise.reject(new TypeError('Failed to fetch'));
     if (new URL(url).pathname.endsWith(':runQuery')) queries.push(String(init?.body ?? ''));
     return realFetch(input, init);
   };
@@ -58,6 +64,7 @@ beforeEach(() => {
   Variables.selectedIndex = 0;
   Variables.pageController = newTabPageController();
   queries.length = 0;
+  networkDown = false;
 });
 
 const states: HomePageState[] = [];
@@ -72,6 +79,28 @@ const silentAds: AdNetwork = {
   RewardedAd: { load: () => Promise.resolve() },
 };
 
+/** The device's connection as the feed sees it; `set` reports a change to the listeners. */
+class TestConnectivity {
+  result: ConnectivityResult = 'wifi';
+  private readonly listeners = new Set<(r: ConnectivityResult) => void>();
+  readonly connectivity: Connectivity = {
+    checkConnectivity: () => Promise.resolve(this.result),
+    onConnectivityChanged: (l) => {
+      this.listeners.add(l);
+      return () => this.listeners.delete(l);
+    },
+  };
+
+  set(result: ConnectivityResult): void {
+    this.result = result;
+    for (const l of [...this.listeners]) l(result);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
 interface Harness {
   state: HomePageState;
   dialogs: { question: boolean; title: string; message: string }[];
@@ -80,12 +109,19 @@ interface Harness {
 }
 
 function makeFeed(
-  options: { db?: Firestore; store?: SecureStore; answer?: boolean | null; attach?: boolean } = {},
+  options: {
+    db?: Firestore | (() => Firestore);
+    store?: SecureStore;
+    answer?: boolean | null;
+    attach?: boolean;
+    net?: TestConnectivity;
+  } = {},
 ): Harness {
   const h: Harness = { dialogs: [], precached: [], log: [] } as unknown as Harness;
   const services: FeedServices = {
-    firestore: () => options.db ?? viewer.db,
+    firestore: () => (typeof options.db === 'function' ? options.db() : (options.db ?? viewer.db)),
     secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer' }),
+    connectivity: (options.net ?? new TestConnectivity()).connectivity,
     ads: silentAds,
     adUnits: {
       interstitial: 'ca-app-pub-0000000000000000/1000000001',
@@ -360,6 +396,121 @@ describe('the member page', () => {
     await h.state._loadDataUser.future.catch(() => {});
     expect(h.state._loadDataUser.status).toBe('failed');
     expect(h.state.isLoading).toBe(false);
+  });
+});
+
+describe('coming back online', () => {
+  async function failure(t: { failure?: string }): Promise<string | undefined> {
+    await expect.poll(() => t.failure).toBeDefined();
+    return t.failure;
+  }
+
+  it.each([
+    { name: 'the main feed', member: false },
+    { name: 'a member page', member: true },
+  ])('$name that failed offline loads again when the connection returns', async ({ member }) => {
+    await addMember('kim', 'Kim');
+    await addPost('k1', 'kim', 1);
+    const net = new TestConnectivity();
+    net.set('none');
+    networkDown = true;
+    if (member) Variables.isHomePageInit = true;
+    const h = makeFeed({ net });
+    await settle(h);
+    if (member) {
+      h.state.update_userMode_true('kim');
+      await h.state._loadDataUser.future.catch(() => {});
+    }
+    const load = () => (member ? h.state._loadDataUser : h.state._loadData);
+    expect(load().status).toBe('failed');
+    expect(await failure(load())).toBe('offline');
+    expect(failureText(load().failure, member ? 'member' : 'feed')).toBe('No connection');
+
+    // Another loss or a reconnect that fails again changes nothing for good.
+    net.set('none');
+    expect(load().status).toBe('failed');
+    networkDown = false;
+    net.set('wifi');
+    expect(load().status).toBe('waiting');
+    await load().future;
+    expect(load().status).toBe('done');
+    if (member) expect([S.username_user, S.id_user]).toEqual(['Kim', ['k1']]);
+    else expect([S.id, S.username]).toEqual([['k1'], ['Kim']]);
+    expect(h.state.isLoading).toBe(false);
+
+    h.state.detach();
+    expect(net.listening).toBe(0);
+  });
+
+  it('a load that failed with the device online says the server is not reachable', async () => {
+    networkDown = true;
+    const h = makeFeed();
+    await settle(h);
+    expect(await failure(h.state._loadData)).toBe('unreachable');
+    expect(failureText('unreachable', 'feed')).toBe('Server not reachable');
+  });
+
+  it.each([
+    { name: 'the feed', what: 'feed' as const, text: 'Posts could not be loaded' },
+    { name: 'a member page', what: 'member' as const, text: 'This page could not be loaded' },
+  ])('any other failure of $name is named plainly', ({ what, text }) => {
+    expect(failureText('error', what)).toBe(text);
+  });
+});
+
+describe('the system back button on the member page', () => {
+  it.each([
+    {
+      name: "the member's post pager goes back to the grid",
+      fromSearch: false,
+      videoMode: true,
+      after: { user_mode: true, videoMode: false, tab: 0 },
+    },
+    {
+      name: 'the grid goes back to the feed at the saved page',
+      fromSearch: false,
+      videoMode: false,
+      after: { user_mode: false, videoMode: false, tab: 0 },
+    },
+    {
+      name: 'a page opened from search goes back to the search tab',
+      fromSearch: true,
+      videoMode: false,
+      after: { user_mode: false, videoMode: false, tab: SEARCH_TAB_INDEX },
+    },
+    {
+      name: 'the pager of a page opened from search still goes back to the grid first',
+      fromSearch: true,
+      videoMode: true,
+      after: { user_mode: true, videoMode: false, tab: 0 },
+    },
+  ])('$name', async ({ fromSearch, videoMode, after }) => {
+    await addMember('kim', 'Kim');
+    await addPost('k1', 'kim', 1);
+    Variables.isHomePageInit = true;
+    const h = makeFeed();
+    await settle(h);
+    h.state.onPageChanged(3);
+    if (fromSearch) {
+      HomePageState.update(() => {
+        HomePageState.user_mode = true;
+        HomePageState.openedFromSearch = true;
+        HomePageState.selectedUser_id = 'kim';
+      });
+    } else {
+      h.state.update_userMode_true('kim');
+      expect(HomePageState.openedFromSearch).toBe(false);
+    }
+    if (videoMode) h.state.update_videoMode_true();
+    h.state.carouselController.takeJump();
+
+    h.state.onSystemBack();
+    expect({ user_mode: S.user_mode, videoMode: h.state.videoMode, tab: Variables.selectedIndex }).toEqual(
+      after,
+    );
+    expect(Variables.pageController.page).toBe(after.tab);
+    if (!after.user_mode && !fromSearch) expect(h.state.carouselController.takeJump()).toBe(3);
+    if (!after.user_mode) expect(HomePageState.openedFromSearch).toBe(false);
   });
 });
 

@@ -4,9 +4,10 @@
  */
 import type { ReactElement } from 'react';
 import { LoadingScreen } from '../widgets/loading_screen';
+import { useInTabView } from '../widgets/navigator';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { defaultFeedServices } from './home/feed_services';
-import { HomePageState } from './home/home_page_state';
+import { failureText, HomePageState } from './home/home_page_state';
 import { MemberPage } from './home/member_page';
 import { PageWait, PostPage } from './home/post_page';
 import { PostPager } from './home/post_pager';
@@ -29,6 +30,11 @@ function operations(state: HomePageState) {
 function MainFeed({ state }: { state: HomePageState }): ReactElement {
   const s = HomePageState;
   const load = state._loadData;
+  const failed = load.status === 'failed';
+  // With no page to carry it, the error mark fills the screen.
+  if (failed && HomePageState.feedLength() === 0) {
+    return <PageWait failed text={failureText(load.failure, 'feed')} />;
+  }
   return (
     <PostPager
       label="Posts"
@@ -37,10 +43,11 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
       onPageChanged={(i) => state.onPageChanged(i)}
       buildPage={(i, active) =>
         load.status !== 'done' ? (
-          <PageWait failed={load.status === 'failed'} />
+          <PageWait failed={failed} text={failureText(load.failure, 'feed')} />
         ) : (
           <PostPage
             active={active}
+            covered={state.adShowing}
             background={FEED_BACKGROUND}
             videoUrl={s.videos[i]!}
             thumbnailUrl={s.thumbnails[i]!}
@@ -74,6 +81,7 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
       buildPage={(i, active) => (
         <PostPage
           active={active}
+          covered={state.adShowing}
           background={MEMBER_BACKGROUND}
           videoUrl={s.videos_user[i]!}
           thumbnailUrl={s.thumbnails_user[i]!}
@@ -98,6 +106,8 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
 export function HomePage(): ReactElement {
   const state = useScreenState((w) => new HomePageState(w, defaultFeedServices()), {});
   useNotifier(HomePageState.changes);
+  // The member page and its post pager are views inside the feed tab: back closes them first.
+  useInTabView(HomePageState.user_mode, () => state.onSystemBack());
   let body: ReactElement;
   if (state.isLoading) body = <LoadingScreen />;
   else if (HomePageState.user_mode && state.videoMode) body = <MemberPosts state={state} />;

@@ -44,6 +44,7 @@ beforeEach(() => {
   _SearchScreenState.users_id = [];
   _SearchScreenState.users_name = [];
   HomePageState.user_mode = false;
+  HomePageState.openedFromSearch = false;
   HomePageState.selectedUser_id = '';
   Variables.selectedIndex = 1;
   Variables.pageController = newTabPageController();
@@ -133,6 +134,7 @@ describe('member search', () => {
     expect(results()).toEqual({ user_id: 'u-bob', users_name: [], users_id: [] });
     expect(screen.state.showsSimilarHeader).toBe(false);
     expect(HomePageState.user_mode).toBe(true);
+    expect(HomePageState.openedFromSearch).toBe(true);
     expect(HomePageState.selectedUser_id).toBe('u-bob');
     expect(Variables.selectedIndex).toBe(0);
     expect(Variables.pageController.page).toBe(0);

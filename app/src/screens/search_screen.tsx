@@ -27,7 +27,11 @@ function buildFloatingSearchBar(state: _SearchScreenState): ReactElement {
 }
 
 function FloatingSearchBar({ state }: { state: _SearchScreenState }): ReactElement {
-  const [text, setText] = useState('');
+  const [text, setTextState] = useState(() => _SearchScreenState.query);
+  const setText = (value: string): void => {
+    _SearchScreenState.query = value;
+    setTextState(value);
+  };
   const input = useRef<HTMLInputElement>(null);
   const names = _SearchScreenState.users_name;
   const header = state.showsSimilarHeader;

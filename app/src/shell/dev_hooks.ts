@@ -15,6 +15,12 @@ export interface DevHooks {
   signIn(email: string, password: string): Promise<string>;
   /** What the screens that send the member to an outside page do before and after. */
   setLockedFlag(value: boolean): void;
+  /** This device's push registration token (what `fcm_token` holds for the device that registered). */
+  pushToken(): Promise<string | null>;
+  /** Picks, crops and uploads a picture as the profile (true) or the chat (false) will. */
+  pickImage(circular: boolean, id: string): Promise<string>;
+  /** Opens the picture viewer on `url`. */
+  openPictureViewer(url: string): void;
 }
 
 declare global {
@@ -31,10 +37,18 @@ export function installDevHooks(): void {
       await Platform.secureStore.write(DeviceKeys.isLoggedIn, 'true');
       return user.uid;
     },
+    pushToken: () => Platform.messaging.getToken(),
     setLockedFlag(value) {
       Variables.update(() => {
         Variables.LockedFlag = value;
       });
+    },
+    async pickImage(circular, id) {
+      const { UploadImages } = await import('../api/upload_images');
+      return UploadImages.pickImage(circular, id);
+    },
+    openPictureViewer(url) {
+      void import('../screens/gallery_screen').then((m) => m.openPictureViewer(url));
     },
   };
 }

@@ -493,3 +493,29 @@ describe('_onItemTapped', () => {
     expect(Variables.pageController.page).toBe(2);
   });
 });
+
+describe('a tapped chat notification', () => {
+  const chat = (route: string) => ({
+    messageId: 'm1',
+    from: 'local-messaging',
+    priority: 'high' as const,
+    sentTime: 0,
+    notification: { title: 'Anonymous', body: 'hello' },
+    data: { route, id: uid, body: 'hello' },
+  });
+
+  it.each([
+    { name: 'a member', is_creator: false, route: 'message_page', tab: 2 },
+    { name: 'a creator (the capture tab comes first)', is_creator: true, route: 'message_page', tab: 3 },
+    { name: 'another kind of message', is_creator: false, route: 'elsewhere', tab: 1 },
+  ])('opens the Messages tab for $name: tab $tab', async ({ is_creator, route, tab }) => {
+    await setDoc(doc(owner.db, 'users', uid), { id: uid, username: 'Anonymous', is_creator });
+    Variables.selectedIndex = 1;
+    Variables.pageController.jumpToPage(1);
+    const h = makeShell(owner.db, { store: createMemorySecureStore({ isLoggedIn: 'true', myId: uid }) });
+    await h.state.openMessagesTab(chat(route));
+    expect(Variables.selectedIndex).toBe(tab);
+    expect(Variables.pageController.page).toBe(tab);
+    h.state.detach();
+  });
+});

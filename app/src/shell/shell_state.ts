@@ -16,7 +16,9 @@ import {
   type Unsubscribe,
 } from '../platform/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
-import type { BackgroundHandler, Messaging } from '../platform/messaging';
+import type { BackgroundHandler, Messaging, RemoteMessage } from '../platform/messaging';
+import { MESSAGE_ROUTE } from '../api/messaging';
+import { messagesTabIndex } from '../screens/home/home_page_state';
 import type { Os } from '../platform/device';
 import type { PackageInfo } from '../platform/version';
 import type { SecureStore } from '../platform/secure_store';
@@ -303,15 +305,28 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
     const m = this.services.messaging;
     try {
       m.onBackgroundMessage(this.services.backgroundHandler);
-      // The system shows the notifications; the app itself takes no visible action.
+      // The system shows the notifications; a tap on a chat notification opens the Messages tab.
       this.messageSubscriptions.push(
         m.onMessage(() => {}),
-        m.onMessageOpenedApp(() => {}),
+        m.onMessageOpenedApp((message) => this.runDetached('opened message', this.openMessagesTab(message))),
       );
     } catch (e) {
       this.log(`push listeners not set: ${errorText(e)}`);
     }
-    this.runDetached('launch message', m.getInitialMessage());
+    this.runDetached(
+      'launch message',
+      m.getInitialMessage().then((message) => this.openMessagesTab(message)),
+    );
+  }
+
+  /** The Messages tab's place depends on the creator tab, so the creator check comes first. */
+  async openMessagesTab(message: RemoteMessage | null): Promise<void> {
+    if (message?.data?.route !== MESSAGE_ROUTE || !Variables.isLoggedIn) return;
+    const index = messagesTabIndex(await this.checkIfIsCreator());
+    Variables.update(() => {
+      Variables.selectedIndex = index;
+    });
+    Variables.pageController.jumpToPage(index);
   }
 
   /** Started without waiting: a failure is logged, never left unhandled. */

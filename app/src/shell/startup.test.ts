@@ -27,7 +27,11 @@ function services(
   const store = createMemorySecureStore(options.stored ?? {});
   const s: StartupServices = {
     os: options.os ?? 'android',
-    splash: { preserve: () => void calls.push('splash.preserve'), remove: step('splash.remove', undefined) },
+    splash: {
+      preserve: () => void calls.push('splash.preserve'),
+      remove: step('splash.remove', undefined),
+      whenGone: () => Promise.resolve(),
+    },
     systemChrome: {
       addWindowFlags: step('addWindowFlags', undefined),
       setSystemUIOverlayStyle: step('setSystemUIOverlayStyle', undefined),

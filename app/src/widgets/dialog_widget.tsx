@@ -57,6 +57,14 @@ export function trapFocusOnTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement |
   }
 }
 
+/**
+ * A title's closing "?" or "!" stays on the line of the word before it: the space before it
+ * becomes a no-break space, so a narrow dialog never starts a line with the mark alone.
+ */
+export function keepMarksOnLine(title: string): string {
+  return title.replace(/ ([?!:;])/g, '\u00a0$1');
+}
+
 interface FrameProps {
   style: DialogStyle;
   role: 'dialog' | 'alertdialog';
@@ -112,7 +120,7 @@ function AlertFrame(props: FrameProps): ReactElement {
   const stacked = style === 'cupertino' && actions.length > 2;
   const body = (
     <>
-      <h2 id={titleId}>{title}</h2>
+      <h2 id={titleId}>{typeof title === 'string' ? keepMarksOnLine(title) : title}</h2>
       <div id={contentId} className="mw-content">
         {content({ titleId })}
       </div>

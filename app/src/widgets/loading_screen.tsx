@@ -8,7 +8,7 @@ import './widgets.css';
  * `onBack: () => undefined`).
  */
 export function LoadingScreen(): ReactElement {
-  useEffect(() => Navigator.addBackHandler(() => true), []);
+  useEffect(() => Navigator.refuseBack(), []);
   return (
     <div className="mw-loading" role="progressbar" aria-label="Loading" aria-busy="true">
       <div className="mw-triangle" aria-hidden="true">

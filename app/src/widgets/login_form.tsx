@@ -14,6 +14,8 @@ import {
   type ReactElement,
 } from 'react';
 import { openPlainDialog } from '../models/dialog_builders';
+import { Navigator } from './navigator';
+import { useNotifier } from './screen_state';
 import { assetUrl } from './lottie';
 import './login_form.css';
 
@@ -293,6 +295,11 @@ export function LoginForm(props: LoginFormProps): ReactElement {
   const [errors, setErrors] = useState<Errors>({});
   const [formError, setFormError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A dialog that a callback opens (an error, the human check) is not drawn over a spinning
+  // button: the spinner waits under it and comes back if the callback goes on afterwards.
+  useNotifier(Navigator);
+  const [ownDepth] = useState(() => Navigator.depth);
+  const spinning = busy && Navigator.depth <= ownDepth;
   // Animations of a mode switch only, not of the first showing.
   const [switched, setSwitched] = useState(false);
   const alive = useRef(true);
@@ -510,11 +517,16 @@ export function LoginForm(props: LoginFormProps): ReactElement {
               {formError}
             </p>
           )}
-          <button type="submit" className={busy ? 'lf-action lf-busy' : 'lf-action'} disabled={busy}>
+          <button
+            type="submit"
+            className={spinning ? 'lf-action lf-busy' : 'lf-action'}
+            disabled={busy}
+            aria-busy={spinning}
+          >
             <span key={mode} className={`lf-action-label${swap}`}>
               {signup ? texts.signUp : texts.login}
             </span>
-            {busy && <span className="lf-spinner" aria-hidden="true" />}
+            {spinning && <span className="lf-spinner" aria-hidden="true" />}
           </button>
           <p className="lf-switch">
             <span>{signup ? texts.alreadyHaveAnAccount : texts.notHaveAnAccount}</span>{' '}

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Notifier, useNotifier } from './screen_state';
 
 interface Route {
@@ -17,6 +17,13 @@ interface Route {
  */
 type BackHandler = () => boolean;
 
+/** A view open inside a tab; `depth` counts the views it is nested in, so the innermost closes first. */
+interface InTabViewEntry {
+  close: () => void;
+  depth: number;
+  order: number;
+}
+
 const GUARD = 'mirelune-guard';
 
 /**
@@ -27,6 +34,9 @@ class RouteStack extends Notifier {
   routes: Route[] = [];
   private nextId = 1;
   private backHandlers: BackHandler[] = [];
+  private views: InTabViewEntry[] = [];
+  private refusals = 0;
+  private nextViewOrder = 1;
   private installed = false;
   /** History entries we are removing ourselves; their popstate events are ours, not the user's. */
   private pendingSelfPops = 0;
@@ -87,6 +97,36 @@ class RouteStack extends Notifier {
     };
   }
 
+  /**
+   * Marks a view open inside a tab (a member page, a post pager, a sub-screen of the profile):
+   * while it is open, the system back button calls `close` instead of reaching the tab's
+   * back-twice guard. Of several open views the deepest goes first, then the latest opened.
+   * Answers the function that withdraws the view: call it once the view has closed.
+   */
+  openInTabView(close: () => void, depth = 0): () => void {
+    const entry: InTabViewEntry = { close, depth, order: this.nextViewOrder++ };
+    this.views = [...this.views, entry];
+    return () => {
+      this.views = this.views.filter((v) => v !== entry);
+    };
+  }
+
+  /** Views open inside the shown tab. */
+  get openViews(): number {
+    return this.views.length;
+  }
+
+  /** While the returned function has not been called, the system back button does nothing. */
+  refuseBack(): () => void {
+    this.refusals++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.refusals--;
+    };
+  }
+
   /** The system back button (also called by the native shell's back event). */
   back(): void {
     const top = this.routes[this.routes.length - 1];
@@ -100,7 +140,22 @@ class RouteStack extends Notifier {
       else if (this.installed) history.pushState({ k: 'route', id: top.id }, '');
       return;
     }
+    if (this.refusals > 0) return;
+    const view = this.innermostView();
+    // The view withdraws itself when it has closed: a view may go back a step and stay open.
+    if (view) {
+      view.close();
+      return;
+    }
     for (const h of [...this.backHandlers].reverse()) if (h()) break;
+  }
+
+  private innermostView(): InTabViewEntry | undefined {
+    let best: InTabViewEntry | undefined;
+    for (const v of this.views) {
+      if (!best || v.depth > best.depth || (v.depth === best.depth && v.order > best.order)) best = v;
+    }
+    return best;
   }
 
   private remove(route: Route, value: unknown): void {
@@ -122,6 +177,33 @@ class RouteStack extends Notifier {
 }
 
 export const Navigator = new RouteStack();
+
+/** How many in-tab views enclose the views rendered here. */
+const ViewDepth = createContext(0);
+
+/**
+ * While `open`, the system back button calls `onBack` (which should close the view) before the
+ * tab's back-twice guard sees the press. For views that wrap their content, `InTabView` also makes
+ * the views inside it close first.
+ */
+export function useInTabView(open: boolean, onBack: () => void): void {
+  const depth = useContext(ViewDepth);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return Navigator.openInTabView(() => latest.current(), depth);
+  }, [open, depth]);
+}
+
+/** A view open inside a tab for as long as it is rendered; the system back button calls `onBack`. */
+export function InTabView({ onBack, children }: { onBack: () => void; children: ReactNode }): ReactNode {
+  const depth = useContext(ViewDepth);
+  useInTabView(true, onBack);
+  return <ViewDepth.Provider value={depth + 1}>{children}</ViewDepth.Provider>;
+}
 
 /** Renders the base screen and every pushed route above it. */
 export function NavigatorHost({ children }: { children: ReactNode }): ReactNode {

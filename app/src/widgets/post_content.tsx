@@ -8,8 +8,8 @@ import { toggleLike, parseLikes, type LikeOutcome } from '../api/feed_store';
 import { Manager } from '../const/manager';
 import { firestore } from '../platform/cloud';
 import { errorText, logger, type Logger } from '../platform/log';
-import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from '../screens/home/icons';
-import '../screens/home/home.css';
+import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from './icons';
+import './post_content.css';
 
 /** Stores a change of one like: +1 or -1 on the post's count. */
 export type LikeWriter = (postId: string, delta: 1 | -1) => Promise<LikeOutcome>;

@@ -6,13 +6,13 @@
  * video plays the next page's video is fetched too, so that a swipe starts at once.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
 import { logger } from '../platform/log';
 import { DARK_SYSTEM_BARS } from '../platform/system_chrome';
-import { PRECACHE_BYTES } from '../screens/home/home_page_state';
-import { ErrorIcon } from '../screens/home/icons';
-import '../screens/home/home.css';
+import { ErrorIcon } from './icons';
+import './video_widget.css';
 
 const log = logger('video');
 
@@ -25,6 +25,8 @@ export interface VideoWidgetProps {
   active: boolean;
   /** The next page's video, fetched into the cache while this one plays. */
   nextVideoUrl?: string;
+  /** Full-screen content (an ad) covers the page: the video waits, and plays on after it if it was playing. */
+  covered?: boolean;
 }
 
 /**
@@ -42,12 +44,18 @@ function screenScale(): number {
 }
 
 export function VideoWidget(props: VideoWidgetProps): ReactElement {
-  const { videoUrl, thumbnailUrl, active, nextVideoUrl } = props;
+  const { videoUrl, thumbnailUrl, active, nextVideoUrl, covered = false } = props;
   const video = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(false);
   const [failed, setFailed] = useState(false);
   const [scale] = useState(screenScale);
   const activeRef = useRef(active);
+  const coveredRef = useRef(covered);
+  /** The splash still covers the app: nothing plays before the member can see it. */
+  const splashUp = useRef(true);
+  /** The member paused it with a touch: nothing but another touch plays it again on this page. */
+  const pausedByMember = useRef(false);
+  const pausedByMemberAtTouch = useRef(false);
   const nextRef = useRef(nextVideoUrl);
   /** Playing when the current touch went down, to undo the toggle if the touch becomes a swipe. */
   const playingAtTouch = useRef<boolean | null>(null);
@@ -62,6 +70,23 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
     nextRef.current = nextVideoUrl;
   }, [nextVideoUrl]);
 
+  // A clip that started under the splash would have its first second played unseen: it starts
+  // once the splash is gone, from its beginning.
+  useEffect(() => {
+    let live = true;
+    void Platform.splash.whenGone().then(() => {
+      const v = video.current;
+      if (!live || !splashUp.current) return;
+      splashUp.current = false;
+      if (!v || !activeRef.current || coveredRef.current) return;
+      v.currentTime = 0;
+      play(v);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
   // Plays while the page is in view, pauses when it leaves.
   useEffect(() => {
     activeRef.current = active;
@@ -71,13 +96,24 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
       v.pause();
       return;
     }
+    pausedByMember.current = false;
     // Pages out of view wait, so that they do not hold up the one in view.
     if (!precached.current) {
       precached.current = true;
       Manager.customCacheManager.prefetch(videoUrl, PRECACHE_BYTES).catch(() => false);
     }
+    if (splashUp.current || coveredRef.current) return;
     play(v);
   }, [active, videoUrl]);
+
+  // Waits under a full-screen ad and plays on after it, unless the member had paused it.
+  useEffect(() => {
+    coveredRef.current = covered;
+    const v = video.current;
+    if (!v) return;
+    if (covered) v.pause();
+    else if (activeRef.current && !splashUp.current && !pausedByMember.current) play(v);
+  }, [covered]);
 
   // Pauses with the app and resumes with it.
   useEffect(() => {
@@ -116,13 +152,19 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
     const v = video.current;
     if (!v) return;
     playingAtTouch.current = !v.paused;
+    pausedByMemberAtTouch.current = pausedByMember.current;
     // The gesture lets a video that the browser started muted have its sound.
     if (v.dataset.autoMuted) {
       v.muted = false;
       delete v.dataset.autoMuted;
     }
-    if (v.paused) play(v);
-    else v.pause();
+    if (v.paused) {
+      pausedByMember.current = false;
+      play(v);
+    } else {
+      pausedByMember.current = true;
+      v.pause();
+    }
   };
 
   // The browser cancels a touch that it takes over as a swipe of the pager: the touch was no tap.
@@ -131,6 +173,7 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
     const wasPlaying = playingAtTouch.current;
     playingAtTouch.current = null;
     if (!v || wasPlaying === null) return;
+    pausedByMember.current = pausedByMemberAtTouch.current;
     if (wasPlaying && activeRef.current) play(v);
     else v.pause();
   };

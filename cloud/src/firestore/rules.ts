@@ -92,6 +92,11 @@ function isConversationMember(convo: Fields | null, who: string | undefined): bo
   return text(convo, 'user0_id') === who || text(convo, 'user1_id') === who;
 }
 
+/** A blocked conversation (`blocked_status` other than 0) takes no new messages. */
+function isOpenConversation(convo: Fields | null): boolean {
+  return sameValue(convo?.blocked_status, { integerValue: '0' });
+}
+
 function conversationOf(r: RuleRequest, fields: Fields | null): Fields | null {
   const id = text(fields, 'convo_id');
   if (id === undefined || id === '' || id.includes('/')) return null;
@@ -177,6 +182,7 @@ const RULES: Record<string, CollectionRules> = {
       signedIn(r) &&
       text(r.data, 'sender') === uid(r) &&
       isConversationMember(conversationOf(r, r.data), uid(r)) &&
+      isOpenConversation(conversationOf(r, r.data)) &&
       r.data !== null &&
       isValidMessage(r.data, id),
     update: never,

@@ -13,6 +13,7 @@ import { verifyAppCheckToken } from '../appcheck/verify.js';
 import { verifyIdToken, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError } from '../http.js';
 import { localRecaptchaSite } from '../recaptcha/index.js';
+import { localPushRelay } from './push.js';
 
 export const FUNCTIONS_BASE_PATH = '/functions';
 
@@ -28,7 +29,9 @@ export function createFunctions(ctx: CloudContext): CloudModule {
   let settings: FunctionsSettings | undefined;
   let stripeSettings: StripeSettings | undefined;
   const members = new LocalMemberRecords(ctx, LOCAL_PROJECT_ID);
+  const push = localPushRelay(ctx);
   const deps: FunctionsDeps = {
+    push,
     appCheck: {
       async verify(token) {
         const r = await verifyAppCheckToken(ctx, token);
@@ -72,6 +75,9 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         if (!(await app(req, res))) throw new HttpError(404, 'No such function.');
       });
     },
-    close: () => members.close(),
+    close: async () => {
+      await push.close();
+      await members.close();
+    },
   };
 }

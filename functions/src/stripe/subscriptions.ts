@@ -21,11 +21,8 @@ export function priceCents(text: string): number | null {
   return cents > 0 ? cents : null;
 }
 
-const uidSchema = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[A-Za-z0-9_-]+$/, 'must be a member id');
+const MEMBER_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const uidSchema = z.string().regex(MEMBER_ID, 'must be a member id');
 
 function member(caller: Caller): string {
   return caller.member!.uid;
@@ -100,7 +97,8 @@ export async function syncSubscription(deps: FunctionsDeps, stripe: Stripe, subI
   const viewer = sub.metadata?.viewer_id;
   const creator = sub.metadata?.creator_id;
   const customerId = idOf(sub.customer);
-  if (!viewer || !creator || !customerId) return;
+  // Metadata is text anyone with dashboard access can edit: only plain member ids name documents.
+  if (!viewer || !creator || !customerId || !MEMBER_ID.test(viewer) || !MEMBER_ID.test(creator)) return;
   const customer = await stripe.customers.retrieve(customerId);
   if (customer.deleted || customer.metadata?.user_id !== viewer) return;
   await syncPair(deps, stripe, viewer, creator, customerId);

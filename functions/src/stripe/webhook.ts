@@ -16,6 +16,11 @@ const json = (status: number, body: unknown): RawAnswer => ({
   body: JSON.stringify(body),
 });
 
+/** A member id as the identity service makes them; metadata is text anyone with dashboard access can edit. */
+function memberId(value: string | undefined): string | undefined {
+  return value !== undefined && /^[A-Za-z0-9_-]{1,128}$/.test(value) ? value : undefined;
+}
+
 function remember(id: string): void {
   if (handled.size >= HANDLED_LIMIT) handled.delete(handled.values().next().value!);
   handled.add(id);
@@ -29,7 +34,7 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
   switch (event.type) {
     case 'account.updated': {
       const account = await stripe.accounts.retrieve(event.account ?? event.data.object.id);
-      const uid = account.metadata?.user_id;
+      const uid = memberId(account.metadata?.user_id);
       if (uid && account.charges_enabled) await deps.members.setCreator(uid);
       return;
     }
@@ -39,7 +44,7 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
       const pmId = typeof si.payment_method === 'string' ? si.payment_method : si.payment_method?.id;
       if (si.status !== 'succeeded' || !customerId || !pmId) return;
       const customer = await stripe.customers.retrieve(customerId);
-      const uid = customer.deleted ? undefined : customer.metadata?.user_id;
+      const uid = customer.deleted ? undefined : memberId(customer.metadata?.user_id);
       // The set-up and its customer must name the same member.
       if (!uid || (si.metadata?.user_id && si.metadata.user_id !== uid)) return;
       await deps.members.recordCard(uid, { customer_id: customerId, pm_id: pmId });

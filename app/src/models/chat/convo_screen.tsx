@@ -1,10 +1,94 @@
-import type { ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
+import { settings } from '../../const/settings';
+import { Platform } from '../../platform';
+import { firestore } from '../../platform/cloud';
+import { SettingsAction } from '../../screens/settings_screen';
+import { DialogWidget } from '../../widgets/dialog_widget';
+import { LoadingScreen } from '../../widgets/loading_screen';
+import { Navigator } from '../../widgets/navigator';
+import { useScreenState } from '../../widgets/screen_state';
+import { ShimmerWidget } from '../../widgets/shimmer_widget';
+import { ChatPage } from './chat_screen';
+import { CachedPicture } from './chat_widgets';
+import { CONVO_TITLE, _ConvoPageState, type ConvoServices } from './convo_state';
+import { usePress } from './long_press';
+import './chat.css';
 
-/** The conversations tab. */
-export function ConvoPage(): ReactElement {
+export { _ConvoPageState } from './convo_state';
+
+function convoServices(): ConvoServices {
+  return {
+    firestore,
+    secureStore: Platform.secureStore,
+    confirm: (title, text) => DialogWidget.dialog(null, true, title, text),
+    openChat: (args) => Navigator.push(() => <ChatPage {...args} />),
+    defaultAvatarUrl: settings.defaultAvatarUrl,
+  };
+}
+
+/** The 50 by 50 round picture of a list row. */
+export function buildRoundImage(url: string): ReactElement {
   return (
-    <main className="placeholder-page">
-      <h1>Messages</h1>
+    <span className="convo-avatar">
+      <CachedPicture url={url} className="convo-avatar-img" shimmer={() => ShimmerWidget.circular(50)} />
+    </span>
+  );
+}
+
+/** The Messages tab: the member's conversations. */
+export function ConvoPage(): ReactElement {
+  const state = useScreenState((w) => new _ConvoPageState(w, convoServices()), null);
+  return (
+    <main className="convo-screen">
+      <header className="chat-appbar convo-appbar">
+        <h1>{CONVO_TITLE}</h1>
+        <SettingsAction className="chat-appbar-action" />
+      </header>
+      {/* `loading` turns false only as the load answers true, so the list never shows early. */}
+      {state.loading ? (
+        <LoadingScreen />
+      ) : (
+        <ul className="convo-list" aria-label="Conversations">
+          {state.convoIds.map((id, i) => (
+            <ConvoRow key={`${id}-${i}`} state={state} i={i} />
+          ))}
+        </ul>
+      )}
     </main>
+  );
+}
+
+function ConvoRow({ state, i }: { state: _ConvoPageState; i: number }): ReactElement {
+  const press = usePress(
+    () => void state.onTap(i),
+    () => void state.onLongPress(i),
+  );
+  const name = state.usernames[i] ?? '';
+  const subtitle = state.subtitle(i);
+  const date = state.dateText(i);
+  const detailsId = useId();
+  return (
+    <li className="convo-row">
+      <button
+        type="button"
+        className="convo-row-button"
+        aria-label={name}
+        aria-describedby={`${detailsId}-text ${detailsId}-date`}
+        {...press}
+      >
+        {buildRoundImage(state.photos[i] ?? '')}
+        <span className="convo-row-texts">
+          <span className="convo-row-title">{name}</span>
+          <span className="convo-row-subtitle" id={`${detailsId}-text`}>
+            {subtitle}
+          </span>
+        </span>
+        {date !== '' && (
+          <span className="convo-row-date" id={`${detailsId}-date`}>
+            {date}
+          </span>
+        )}
+      </button>
+    </li>
   );
 }

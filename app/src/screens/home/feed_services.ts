@@ -14,6 +14,7 @@ export function defaultFeedServices(): FeedServices {
   return {
     firestore,
     secureStore: Platform.secureStore,
+    connectivity: Platform.connectivity,
     ads: adNetwork(),
     adUnits: { interstitial: settings.adUnits.interstitial, rewarded: settings.adUnits.rewarded },
     consent: webAdConsent,

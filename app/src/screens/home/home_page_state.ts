@@ -13,22 +13,23 @@ import {
   type SubscriptionClient,
   type SubscriptionView,
 } from '../../api/subscriptions';
+import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
+import { hasConnection, type Connectivity, type Unsubscribe } from '../../platform/connectivity';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
 import { CarouselController, ScrollController } from './carousel_controller';
 
-/** The head of a video fetched into the media cache before it plays. */
-export const PRECACHE_BYTES = 3 * 1024 * 1024;
-
 /** Everything the feed's logic needs from the platform, the cloud and the visuals. */
 export interface FeedServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
+  /** A load that failed starts again when a connection comes back (without one, it does not). */
+  connectivity?: Connectivity;
   ads: AdNetwork;
   adUnits: { interstitial: string; rewarded: string };
   consent: AdConsent;
@@ -51,15 +52,38 @@ export interface FeedServices {
   log?: Logger;
 }
 
+/** Why a load failed, as far as the member needs to know. */
+export type LoadFailure = 'offline' | 'unreachable' | 'error';
+
 /** Where a future stands, for the views that wait for it. */
 export interface Tracked<T> {
   readonly future: Promise<T>;
   status: 'waiting' | 'done' | 'failed';
   error?: unknown;
+  /** Set once the failure has been told apart. */
+  failure?: LoadFailure;
+}
+
+/** A request that never reached the service (the SDKs report these in several forms). */
+export function isNetworkFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'unavailable' || code === 'auth/network-request-failed') return true;
+  const message = e instanceof Error ? e.message : String(e);
+  return /Failed to fetch|NetworkError|network error|Load failed/i.test(message);
+}
+
+/** The error mark's few words, for the main feed or a member page. */
+export function failureText(failure: LoadFailure | undefined, what: 'feed' | 'member'): string {
+  if (failure === 'offline') return 'No connection';
+  if (failure === 'unreachable') return 'Server not reachable';
+  return what === 'feed' ? 'Posts could not be loaded' : 'This page could not be loaded';
 }
 
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
 export type LockState = 0 | 1 | 2;
+
+/** The shell's Search tab: the second in both layouts. */
+export const SEARCH_TAB_INDEX = 1;
 
 /** The shell's Messages tab: after the capture page for a creator. */
 export function messagesTabIndex(isCreator: boolean): number {
@@ -130,6 +154,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static readonly lockStates = new Map<string, LockState>();
   /** Posts the viewer opened with a rewarded ad, kept on this device. */
   static readonly unlockedPosts = new Set<string>();
+  /** The member page was opened by a search hit: the system back button returns to the search. */
+  static openedFromSearch = false;
 
   /** Views of every feed screen redraw here when the shared lists and values change. */
   static readonly changes = new Notifier();
@@ -150,6 +176,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     const s = HomePageState;
     for (const list of [...s.mainLists(), ...s.memberLists()]) list.length = 0;
     s.user_mode = false;
+    s.openedFromSearch = false;
     s.selectedUser_id = '';
     s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
     s.isCreator_user = false;
@@ -200,8 +227,11 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   pagesSinceAd = 0;
   interstitialAd: InterstitialAd | null = null;
   rewardedAd: RewardedAd | null = null;
+  /** A full-screen ad covers the screen: the post pages' videos wait under it. */
+  adShowing = false;
 
   private disposed = false;
+  private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly random: () => number;
 
@@ -218,6 +248,10 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this._scrollController = new ScrollController();
     this._loadData = this.track(this.loadData());
     this._loadDataUser = this.track(this.loadDataUser());
+    this.connectivitySubscription =
+      this.services.connectivity?.onConnectivityChanged((result) => {
+        if (hasConnection(result)) this.reloadFailed();
+      }) ?? null;
     void this.loadAd(false);
     void this.loadAd(true);
     this.services.consent
@@ -227,6 +261,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   override dispose(): void {
     this.disposed = true;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
     this._scrollController = null;
     for (const ad of [this.interstitialAd, this.rewardedAd]) void ad?.dispose();
     this.interstitialAd = null;
@@ -251,9 +287,32 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         t.error = e;
         this.log(`load failed: ${errorText(e)}`);
         this.rebuild();
+        void this.describeFailure(e).then((failure) => {
+          t.failure = failure;
+          this.rebuild();
+        });
       },
     );
     return t;
+  }
+
+  private async describeFailure(e: unknown): Promise<LoadFailure> {
+    let online = true;
+    try {
+      const monitor = this.services.connectivity;
+      if (monitor) online = hasConnection(await monitor.checkConnectivity());
+    } catch {
+      // Unknown: judged by the error alone.
+    }
+    if (!online) return 'offline';
+    return isNetworkFailure(e) ? 'unreachable' : 'error';
+  }
+
+  /** The connection is back: the loads that failed start again instead of keeping their error mark. */
+  reloadFailed(): void {
+    if (!this.mounted) return;
+    if (this._loadData.status === 'failed') this._loadData = this.track(this.loadData());
+    if (this._loadDataUser.status === 'failed') this._loadDataUser = this.track(this.loadDataUser());
   }
 
   // ---- loads ----
@@ -382,6 +441,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       HomePageState.update(() => {
         HomePageState.user_mode = true;
+        HomePageState.openedFromSearch = false;
         HomePageState.selectedUser_id = uid;
       });
     });
@@ -402,11 +462,39 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.setState(() => {
       HomePageState.update(() => {
         HomePageState.user_mode = false;
+        HomePageState.openedFromSearch = false;
       });
       this.videoMode = false;
       this.currentIndex = this.savedIndex;
     });
     this.carouselController.jumpToPage(this.savedIndex);
+  }
+
+  /**
+   * The system back button while the member page is open: the post pager goes back to the grid;
+   * the grid goes back to where the member page was opened from (the search tab with its results,
+   * or the main feed at the saved page).
+   */
+  onSystemBack(): void {
+    if (this.videoMode) {
+      this.update_videoMode_false();
+      return;
+    }
+    if (!HomePageState.openedFromSearch) {
+      this.leaveMemberPage();
+      return;
+    }
+    this.setState(() => {
+      HomePageState.update(() => {
+        HomePageState.user_mode = false;
+        HomePageState.openedFromSearch = false;
+      });
+      this.videoMode = false;
+      Variables.update(() => {
+        Variables.selectedIndex = SEARCH_TAB_INDEX;
+      });
+    });
+    void Variables.pageController.animateToPage(SEARCH_TAB_INDEX, { duration: 1, curve: 'linear' });
   }
 
   update_videoMode_true(): void {
@@ -727,21 +815,25 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       const ad = this.rewardedAd;
       if (!ad) return;
       const unlock = this.pendingUnlock;
-      await ad.show({
-        onUserEarnedReward: () => {
-          this.log('AD WATCH ENTIRELY !');
-          if (unlock) void this.unlock(unlock);
-        },
-      });
+      await this.showCovering(() =>
+        ad.show({
+          onUserEarnedReward: () => {
+            this.log('AD WATCH ENTIRELY !');
+            if (unlock) void this.unlock(unlock);
+          },
+        }),
+      );
       ad.fullScreenContentCallback = {
         onAdShowedFullScreenContent: (a) => this.log(`${String(a)} onAdShowedFullScreenContent.`),
         onAdImpression: (a) => this.log(`${String(a)} impression occurred.`),
         onAdFailedToShowFullScreenContent: (a, error) => {
           this.log(`${String(a)} onAdFailedToShowFullScreenContent: ${String(error)}`);
+          this.uncover();
           void a.dispose();
         },
         onAdDismissedFullScreenContent: (a) => {
           this.log(`${String(a)} onAdDismissedFullScreenContent.`);
+          this.uncover();
           void a.dispose();
         },
       };
@@ -753,16 +845,41 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     }
     const ad = this.interstitialAd;
     if (!ad) return;
-    await ad.show();
+    await this.showCovering(() => ad.show());
     // Released once off the screen, as the rewarded ad is.
     ad.fullScreenContentCallback = {
-      onAdFailedToShowFullScreenContent: (a) => void a.dispose(),
-      onAdDismissedFullScreenContent: (a) => void a.dispose(),
+      onAdFailedToShowFullScreenContent: (a) => {
+        this.uncover();
+        void a.dispose();
+      },
+      onAdDismissedFullScreenContent: (a) => {
+        this.uncover();
+        void a.dispose();
+      },
     };
     this.setState(() => {
       this.isAdLoaded = false;
     });
     await this.loadAd(false);
+  }
+
+  /** Shows a full-screen ad with the videos paused under it from the start. */
+  private async showCovering(show: () => Promise<void>): Promise<void> {
+    this.setState(() => {
+      this.adShowing = true;
+    });
+    try {
+      await show();
+    } catch (e) {
+      this.uncover();
+      throw e;
+    }
+  }
+
+  private uncover(): void {
+    this.setState(() => {
+      this.adShowing = false;
+    });
   }
 }
 

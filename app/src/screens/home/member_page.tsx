@@ -6,9 +6,10 @@
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
-import { HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
+import { failureText, HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
-import { BackArrowIcon, ChatIcon, DotsVerticalIcon, ErrorIcon, InfoIcon, LockIcon } from './icons';
+import { BackArrowIcon, ErrorIcon } from '../../widgets/icons';
+import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
 
 /** A new identity at every build, so that each build makes the picture's view afresh. */
 function freshKey(): string {
@@ -170,12 +171,17 @@ export function MemberPage({ state }: { state: HomePageState }): ReactElement {
           type="button"
           className="mp-bar-action"
           aria-label="Settings"
+          title="Settings"
           onClick={() => state.openSettings()}
         >
           <DotsVerticalIcon />
         </button>
       </header>
-      {load.status === 'done' ? <Grid state={state} /> : <PageWait failed={load.status === 'failed'} />}
+      {load.status === 'done' ? (
+        <Grid state={state} />
+      ) : (
+        <PageWait failed={load.status === 'failed'} text={failureText(load.failure, 'member')} />
+      )}
     </section>
   );
 }

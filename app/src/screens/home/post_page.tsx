@@ -4,13 +4,15 @@
 import type { ReactElement } from 'react';
 import { PostContent, type PostContentProps } from '../../widgets/post_content';
 import { VideoWidget } from '../../widgets/video_widget';
-import { ErrorIcon } from './icons';
+import { ErrorIcon } from '../../widgets/icons';
 
 export interface PostPageProps {
   videoUrl: string;
   thumbnailUrl: string;
   nextVideoUrl?: string;
   active: boolean;
+  /** A full-screen ad covers the page. */
+  covered?: boolean;
   /** The member's pager is black; the main feed is the app's background. */
   background: string;
   content: PostContentProps;
@@ -21,6 +23,7 @@ export function PostPage({
   thumbnailUrl,
   nextVideoUrl,
   active,
+  covered = false,
   background,
   content,
 }: PostPageProps): ReactElement {
@@ -32,6 +35,7 @@ export function PostPage({
         postId={content.postId}
         initialLikes={content.initialLikes}
         active={active}
+        covered={covered}
         {...(nextVideoUrl ? { nextVideoUrl } : {})}
       />
       <PostContent {...content} />
@@ -39,13 +43,23 @@ export function PostPage({
   );
 }
 
-/** What a page shows while the feed load has not answered: an invisible ring, or the error mark. */
-export function PageWait({ failed }: { failed: boolean }): ReactElement {
+/**
+ * What a page shows while the feed load has not answered: an invisible ring, or the error mark
+ * with a few words on what went wrong.
+ */
+export function PageWait({
+  failed,
+  text = 'Could not load',
+}: {
+  failed: boolean;
+  text?: string;
+}): ReactElement {
   return (
     <div className="post-wait">
       {failed ? (
-        <span className="post-wait-error">
-          <ErrorIcon size={32} label="Could not load" />
+        <span className="post-wait-error" role="status">
+          <ErrorIcon size={32} />
+          <span className="post-wait-text">{text}</span>
         </span>
       ) : (
         <span className="post-wait-ring" role="progressbar" aria-label="Loading" />

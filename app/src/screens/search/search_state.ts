@@ -35,6 +35,8 @@ export class _SearchScreenState extends ScreenState<null> {
   static users_id: string[] = [];
   /** Names of the similar users, in the order of `users_id`. */
   static users_name: string[] = [];
+  /** The text in the search bar, so that it is still there when the member comes back to the tab. */
+  static query = '';
 
   private readonly services: SearchServices;
   private readonly log: Logger;
@@ -80,6 +82,7 @@ export class _SearchScreenState extends ScreenState<null> {
     this.log(uid);
     HomePageState.update(() => {
       HomePageState.user_mode = true;
+      HomePageState.openedFromSearch = true;
       HomePageState.selectedUser_id = uid;
     });
     this.setState(() => {

@@ -205,8 +205,10 @@ export function resetNavigation(): void {
   _SearchScreenState.user_id = '';
   _SearchScreenState.users_id = [];
   _SearchScreenState.users_name = [];
+  _SearchScreenState.query = '';
   HomePageState.update(() => {
     HomePageState.user_mode = false;
+    HomePageState.openedFromSearch = false;
     HomePageState.selectedUser_id = '';
   });
 }

@@ -1,0 +1,138 @@
+/**
+ * The picture viewer: one picture from a network address over the whole screen, pinch-zoomed
+ * between its fitted size and four times that, with back and save buttons. Saving on the web
+ * shares the file (the phone's "Save image" is among the share targets) where the Web Share API
+ * takes files, else downloads it.
+ */
+import { useEffect, useState, type ReactElement } from 'react';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { logger } from '../platform/log';
+import { Navigator } from '../widgets/navigator';
+import { Overlay } from '../widgets/overlay';
+import { BackIcon, DownloadIcon } from './camera/icons';
+import './gallery/gallery.css';
+
+export const MAX_SCALE = 4;
+export const SAVED_TOAST = 'Picture saved !';
+
+const log = logger('gallery');
+
+export interface GalleryServices {
+  fetch: (url: string) => Promise<Blob>;
+  share: ((data: { files: File[] }) => Promise<void>) | null;
+  canShare: (data: { files: File[] }) => boolean;
+  download: (blob: Blob, name: string) => void;
+}
+
+function webGallery(): GalleryServices {
+  return {
+    fetch: async (url) => {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`picture download failed (${res.status})`);
+      return res.blob();
+    },
+    share: typeof navigator.share === 'function' ? (d) => navigator.share(d) : null,
+    canShare: (d) => typeof navigator.canShare === 'function' && navigator.canShare(d),
+    download: (blob, name) => {
+      const href = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = name;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+    },
+  };
+}
+
+/** A file name for the picture: the last part of its stored path, else a dated one. */
+export function pictureFileName(url: string): string {
+  try {
+    const last = decodeURIComponent(new URL(url).pathname).split('/').pop() ?? '';
+    if (/^[\w.-]+\.(jpe?g|png|webp|gif)$/i.test(last)) return last;
+  } catch {
+    // not an address with a path: fall through
+  }
+  return `mirelune-${Date.now()}.jpg`;
+}
+
+/** Saves the picture at `url` into the device's pictures; answers when the save has started. */
+export async function saveNetworkImage(url: string, services: GalleryServices = webGallery()): Promise<void> {
+  const blob = await services.fetch(url);
+  const name = pictureFileName(url);
+  const file = new File([blob], name, { type: blob.type || 'image/jpeg' });
+  if (services.share && services.canShare({ files: [file] })) {
+    await services.share({ files: [file] });
+  } else {
+    services.download(blob, name);
+  }
+}
+
+function Toast({ text, onDone }: { text: string; onDone: () => void }): ReactElement {
+  useEffect(() => {
+    const t = setTimeout(onDone, 2000);
+    return () => clearTimeout(t);
+  }, [onDone]);
+  return (
+    <div className="gal-toast" role="status">
+      {text}
+    </div>
+  );
+}
+
+function showToast(text: string): void {
+  let remove: (() => void) | null = null;
+  remove = Overlay.show(<Toast text={text} onDone={() => remove?.()} />);
+}
+
+export function GalleryScreen(props: { url: string; services?: GalleryServices }): ReactElement {
+  const { url } = props;
+  const [loaded, setLoaded] = useState(false);
+  const [scale, setScale] = useState(1);
+  const [, setIndex] = useState(0);
+  const [, rebuild] = useState(0);
+  const onSave = (): void => {
+    showToast(SAVED_TOAST);
+    saveNetworkImage(url, props.services)
+      .then(() => {
+        rebuild((n) => n + 1);
+        log('Image is saved');
+      })
+      .catch((e: unknown) => log(`save failed: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  return (
+    <main className="gal-screen" aria-label="Picture" data-scale={scale.toFixed(3)}>
+      <TransformWrapper
+        minScale={1}
+        maxScale={MAX_SCALE}
+        initialScale={1}
+        centerOnInit
+        onInit={() => setIndex(0)}
+        onTransform={(_ref, s) => setScale(s.scale)}
+      >
+        <TransformComponent wrapperClass="gal-wrapper" contentClass="gal-content">
+          <img
+            src={url}
+            alt="Picture"
+            className="gal-image"
+            draggable={false}
+            onLoad={() => setLoaded(true)}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+      {!loaded && <div className="gal-spinner" role="progressbar" aria-label="Loading picture" />}
+      <button type="button" className="gal-back" aria-label="Back" onClick={() => Navigator.pop()}>
+        <BackIcon />
+      </button>
+      <button type="button" className="gal-save" aria-label="Save picture" onClick={onSave}>
+        <DownloadIcon />
+      </button>
+    </main>
+  );
+}
+
+/** Opens the viewer on top of the current screen; resolves when it closes. */
+export function openPictureViewer(url: string): Promise<unknown> {
+  return Navigator.push(() => <GalleryScreen url={url} />);
+}

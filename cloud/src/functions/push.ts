@@ -1,0 +1,78 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  getDocs,
+  getFirestore,
+  query,
+  where,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import {
+  DEFAULT_PUSH_RATE,
+  RateLimiter,
+  legacySendResult,
+  type PushDirectory,
+  type PushRelay,
+} from '../../../functions/src/index.js';
+import type { CloudContext } from '../context.js';
+
+const PROJECT_ID = 'demo-mirelune';
+
+/**
+ * The push relay's local half: it reads conversations and member tokens through the Firestore
+ * stand-in as the backend (the owner token passes the access rules, as the Admin SDK does in
+ * production) and hands notifications to the push stand-in with the functions' credential.
+ */
+export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promise<void> } {
+  let app: FirebaseApp | undefined;
+  let db: Firestore | undefined;
+  const firestore = (): Firestore => {
+    if (!db) {
+      app = initializeApp({ projectId: PROJECT_ID, apiKey: 'local' }, `functions-push-${Date.now()}`);
+      db = getFirestore(app);
+      const { hostname, port } = new URL(ctx.baseUrl());
+      connectFirestoreEmulator(db, hostname, Number(port), { mockUserToken: 'owner' });
+    }
+    return db;
+  };
+
+  const directory: PushDirectory = {
+    async conversationsBetween(a, b) {
+      const convos = collection(firestore(), 'conversations');
+      const [first, second] = await Promise.all([
+        getDocs(query(convos, where('user0_id', '==', a), where('user1_id', '==', b))),
+        getDocs(query(convos, where('user0_id', '==', b), where('user1_id', '==', a))),
+      ]);
+      return [...first.docs, ...second.docs].map((d) => ({
+        id: d.id,
+        blocked_status: d.get('blocked_status') as unknown,
+      }));
+    },
+    async fcmTokenOf(uid) {
+      const snap = await getDocs(query(collection(firestore(), 'users'), where('id', '==', uid)));
+      // Exactly one member document names this uid; anything else is no target.
+      if (snap.docs.length !== 1) return null;
+      const token: unknown = snap.docs[0]!.get('fcm_token');
+      return typeof token === 'string' ? token : null;
+    },
+  };
+
+  return {
+    directory,
+    sender: {
+      async send(message) {
+        const res = await fetch(`${ctx.baseUrl()}/emulator/v1/messaging/send`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${ctx.functionsKey}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(message),
+        });
+        return legacySendResult(res.status, await res.json().catch(() => null));
+      },
+    },
+    limiter: new RateLimiter(DEFAULT_PUSH_RATE.limit, DEFAULT_PUSH_RATE.windowMs),
+    close: async () => {
+      if (app) await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,177 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { collection, doc, getDocs, query, updateDoc, where } from 'firebase/firestore/lite';
+import { sdkClient } from '../cloud/test/harness.js';
+import { DEMO_ACCOUNTS, MEDIA_DIR, seedDemo } from '../cloud/src/demo/index.js';
+import { signInAndRestart, startE2E, waitForTabs, type E2E } from './harness.js';
+
+let e2e: E2E;
+
+const creator = DEMO_ACCOUNTS.find((a) => a.key === 'creator')!;
+const member = DEMO_ACCOUNTS.find((a) => a.key === 'member1')!;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  expect((await seedDemo(e2e.cloud)).outcome).toBe('seeded');
+});
+
+afterAll(async () => {
+  await e2e?.close();
+});
+
+/** A phone whose member allowed notifications, signed in as `account`. */
+async function openPhone(account: {
+  email: string;
+  password: string;
+}): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const context = await e2e.newContext();
+  await context.grantPermissions(['notifications'], { origin: e2e.cloud.url });
+  const page = await context.newPage();
+  // The app's log, shown when a step fails.
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await signInAndRestart(page, e2e.cloud.url, account);
+  await waitForTabs(page);
+  // The worker that shows the notifications is up.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return { context, page, lines };
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The notifications the page's service worker shows. */
+function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+  return page.evaluate(async () => {
+    const r = await navigator.serviceWorker.ready;
+    return (await r.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+/** Makes the member's stored push target this phone's token, as registering on it would have. */
+async function storeDeviceToken(page: Page, username: string): Promise<void> {
+  const token = await page.evaluate(() => window.mireluneDev!.pushToken());
+  expect(token).toBeTruthy();
+  const owner = sdkClient(e2e.cloud, { owner: true });
+  try {
+    const snap = await getDocs(query(collection(owner.db, 'users'), where('username', '==', username)));
+    expect(snap.docs).toHaveLength(1);
+    await updateDoc(doc(owner.db, 'users', snap.docs[0]!.id), { fcm_token: token });
+  } finally {
+    await owner.close();
+  }
+}
+
+function logs(a: { lines: string[] }, b: { lines: string[] }): string {
+  return `sender's log:\n${a.lines.join('\n')}\nrecipient's log:\n${b.lines.join('\n')}`;
+}
+
+/** Opens the Messages tab and the conversation with `name`. */
+async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Messages' }).click();
+  await page.getByRole('heading', { name: 'Chat (not working yet)' }).waitFor();
+  await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name }).click();
+  await page.getByRole('main', { name: `Chat with ${name}` }).waitFor();
+}
+
+const bubble = (page: Page, text: string, sender: 'me' | 'other') =>
+  page.getByRole('list', { name: 'Messages' }).locator(`[data-sender="${sender}"]`, { hasText: text });
+
+describe('private messages between two phones', () => {
+  it('a text, then a picture, go from the creator to the member: shown at once, notified in the background, read in the chat', async () => {
+    const a = await openPhone(creator);
+    const b = await openPhone(member);
+    await storeDeviceToken(b.page, member.username);
+    await setHidden(b.page, true);
+
+    await openConversation(a.page, member.username);
+    // The demo conversation's own messages are there.
+    await bubble(a.page, 'Yes! More from there next week.', 'me').waitFor();
+    const field = a.page.getByRole('textbox', { name: 'Message' });
+    await field.fill('hello');
+    await field.press('Enter');
+    await bubble(a.page, 'hello', 'me').waitFor();
+    expect(await field.inputValue()).toBe('');
+
+    await expect
+      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
+      .toContainEqual({ title: 'Anonymous', body: 'hello' });
+
+    await setHidden(b.page, false);
+    await waitForTabs(b.page);
+    await openConversation(b.page, creator.username);
+    await bubble(b.page, 'hello', 'other').waitFor();
+
+    // A picture goes the same way and opens in the viewer.
+    await b.page.goBack();
+    await b.page.getByRole('main', { name: `Chat with ${creator.username}` }).waitFor({ state: 'detached' });
+    await setHidden(b.page, true);
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: 'Send a picture' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'IMG_0001.jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(join(MEDIA_DIR, 'video05.jpg')),
+    });
+    const done = a.page.getByRole('dialog', { name: 'Crop picture' }).getByRole('button', { name: 'Done' });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+    const mine = a.page.getByRole('list', { name: 'Messages' }).getByRole('button', { name: 'Your picture' });
+    await mine.getByRole('img', { name: 'Picture' }).waitFor();
+    await expect
+      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
+      .toContainEqual({ title: 'Anonymous', body: 'Sent a picture !' });
+
+    await setHidden(b.page, false);
+    await waitForTabs(b.page);
+    await openConversation(b.page, creator.username);
+    const theirs = b.page
+      .getByRole('list', { name: 'Messages' })
+      .getByRole('button', { name: 'Their picture' });
+    // The demo conversation holds one picture of the member's own; the new one is the creator's.
+    await theirs.getByRole('img', { name: 'Picture' }).waitFor();
+    await theirs.click();
+    const viewer = b.page.getByRole('main', { name: 'Picture' });
+    await viewer.getByRole('img', { name: 'Picture' }).waitFor();
+    // The viewer shows the stored chat picture (under profils/, named by its message's id).
+    expect(
+      decodeURIComponent((await viewer.getByRole('img', { name: 'Picture' }).getAttribute('src')) ?? ''),
+    ).toMatch(/\/o\/profils\/[0-9a-f-]{36}\.jpg\?/);
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('blocking the member says so and puts the notice in place of the input bar', async () => {
+    const a = await openPhone(creator);
+    await openConversation(a.page, member.username);
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    expect(await a.page.getByRole('menuitem').allTextContents()).toEqual([
+      'User Profil',
+      'Block User',
+      'Settings',
+    ]);
+    await a.page.getByRole('menuitem', { name: 'Block User' }).click();
+    const dialog = a.page.getByRole('alertdialog', { name: `Block ${member.username}` });
+    await dialog.getByText('Do you want to block this user ?').waitFor();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await a.page
+      .getByRole('status')
+      .filter({ hasText: `${member.username} is blocked` })
+      .waitFor();
+    await a.page.getByText('This conversation is blocked.').waitFor();
+    expect(await a.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
+    await a.context.close();
+  });
+});

@@ -1,0 +1,262 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, setDoc } from 'firebase/firestore/lite';
+import {
+  registeredUser,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from '../../cloud/test/harness.js';
+import { memberToken } from '../../cloud/test/fixtures/firestore-client.js';
+import { RateLimiter, toV1Message, type ChatNotification } from '../src/index.js';
+
+let cloud: TestCloud;
+let owner: SdkClient;
+let appCheck: string;
+/** Registration tokens of the members' devices. */
+const devices: Record<string, { id: string; token: string }> = {};
+const ID_TOKENS: Record<string, string> = {};
+
+const PUSH = '/emulator/v1/messaging';
+
+async function registerDevice(): Promise<{ id: string; token: string }> {
+  const id = randomBytes(16).toString('base64url');
+  const res = await fetch(`${cloud.url}${PUSH}/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appInstanceId: id }),
+  });
+  return { id, token: ((await res.json()) as { token: string }).token };
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  owner = sdkClient(cloud, { owner: true });
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: '1:1:web:1' }),
+  });
+  appCheck = ((await r.json()) as { token: string }).token;
+  for (const uid of ['alice', 'bob', 'carol', 'dave']) {
+    devices[uid] = await registerDevice();
+    ID_TOKENS[uid] = await memberToken(cloud, uid);
+    await setDoc(doc(owner.db, 'users', uid), registeredUser(uid, { fcm_token: devices[uid].token }));
+  }
+  await setDoc(doc(owner.db, 'conversations', 'c1'), {
+    id: 'c1',
+    user0_id: 'alice',
+    user1_id: 'bob',
+    blocked_status: 0,
+  });
+  await setDoc(doc(owner.db, 'conversations', 'c2'), {
+    id: 'c2',
+    user0_id: 'dave',
+    user1_id: 'alice',
+    blocked_status: 1,
+  });
+});
+
+afterAll(async () => {
+  await owner?.close();
+  await cloud?.close();
+});
+
+/** The app's request body, from `from` to `to`'s device. */
+function notification(to: string, body = 'hello', token = devices[to]!.token): ChatNotification {
+  return {
+    notification: { body, title: 'Anonymous', image: '' },
+    priority: 'high',
+    data: {
+      click_action: 'OPEN_MESSAGES',
+      id: to,
+      status: 'done',
+      route: 'message_page',
+      title: 'Anonymous',
+      body,
+      date: 'Timestamp(seconds=1700000000, nanoseconds=123000)',
+      img: '',
+    },
+    to: token,
+  };
+}
+
+interface Call {
+  from?: string;
+  idToken?: string | null;
+  appCheck?: string | null;
+  body: unknown;
+  raw?: string;
+}
+
+async function relay(c: Call): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const idToken = c.idToken === undefined ? ID_TOKENS[c.from ?? 'alice'] : c.idToken;
+  if (idToken !== null) headers.Authorization = `Bearer ${idToken}`;
+  const app = c.appCheck === undefined ? appCheck : c.appCheck;
+  if (app !== null) headers['X-Firebase-AppCheck'] = app;
+  const res = await fetch(`${cloud.url}/functions/messaging/send`, {
+    method: 'POST',
+    headers,
+    body: c.raw ?? JSON.stringify(c.body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Every message queued for `uid`'s device so far, in order (read from its stream's backlog). */
+async function received(uid: string): Promise<Record<string, unknown>[]> {
+  const device = devices[uid]!;
+  // A marker sent last: once it arrives, everything sent before it has arrived too.
+  const marker = `marker-${randomBytes(4).toString('hex')}`;
+  const sent = await fetch(`${cloud.url}${PUSH}/send`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${cloud.adminKey}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ to: device.token, data: { marker } }),
+  });
+  expect(sent.status).toBe(200);
+  const ac = new AbortController();
+  const res = await fetch(
+    `${cloud.url}${PUSH}/stream?token=${encodeURIComponent(device.token)}&instance=${device.id}`,
+    { signal: ac.signal },
+  );
+  const out: Record<string, unknown>[] = [];
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      for (const line of buffer.split('\n').slice(0, -1)) {
+        if (!line.startsWith('data:')) continue;
+        const m = JSON.parse(line.slice(5)) as { data?: { marker?: string } };
+        if (m.data?.marker === marker) return out;
+        if (m.data?.marker === undefined) out.push(m as Record<string, unknown>);
+      }
+      buffer = buffer.slice(buffer.lastIndexOf('\n') + 1);
+    }
+  } finally {
+    ac.abort();
+  }
+  throw new Error('the stream ended before the marker');
+}
+
+describe('the push relay', () => {
+  it.each<{ name: string; call: () => Call; status: number; error: RegExp }>([
+    {
+      name: 'a sender outside the conversation',
+      call: () => ({ from: 'carol', body: notification('bob') }),
+      status: 403,
+      error: /no conversation/,
+    },
+    {
+      name: "a target that is not the recipient's token",
+      call: () => ({ body: notification('bob', 'hello', devices.carol!.token) }),
+      status: 403,
+      error: /registration token/,
+    },
+    {
+      name: 'a blocked conversation',
+      call: () => ({ from: 'dave', body: notification('alice') }),
+      status: 403,
+      error: /blocked/,
+    },
+    {
+      name: 'a notification to oneself',
+      call: () => ({ body: notification('alice') }),
+      status: 403,
+      error: /himself/,
+    },
+    {
+      name: 'no ID token',
+      call: () => ({ idToken: null, body: notification('bob') }),
+      status: 401,
+      error: /ID token/,
+    },
+    {
+      name: 'a forged ID token',
+      call: () => ({ idToken: `${ID_TOKENS.alice!.slice(0, -4)}AAAA`, body: notification('bob') }),
+      status: 401,
+      error: /ID token/,
+    },
+    {
+      name: 'no App Check token',
+      call: () => ({ appCheck: null, body: notification('bob') }),
+      status: 401,
+      error: /App Check/,
+    },
+    {
+      name: 'a body over the size limit',
+      call: () => ({ body: notification('bob', 'x'.repeat(70_000)) }),
+      status: 413,
+      error: /exceeds/,
+    },
+    {
+      name: 'a text over the notification limit',
+      call: () => ({ body: notification('bob', 'x'.repeat(3000)) }),
+      status: 400,
+      error: /does not match/,
+    },
+    {
+      name: 'a field the app never sends',
+      call: () => ({ body: { ...notification('bob'), registration_ids: [devices.carol!.token] } }),
+      status: 400,
+      error: /does not match/,
+    },
+  ])('$name is refused and nothing is sent', async ({ call, status, error }) => {
+    const res = await relay(call());
+    expect(res.status, JSON.stringify(res.body)).toBe(status);
+    expect((res.body.error as { message: string }).message).toMatch(error);
+    for (const uid of ['alice', 'bob', 'carol']) expect(await received(uid)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'from user0 to user1', from: 'alice', to: 'bob' },
+    { name: 'from user1 to user0', from: 'bob', to: 'alice' },
+  ])('the right request ($name) is delivered once, as sent', async ({ from, to }) => {
+    const body = notification(to, `hi from ${from}`);
+    const res = await relay({ from, body });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const got = await received(to);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({
+      messageId: res.body.message_id,
+      priority: 'high',
+      notification: body.notification,
+      data: body.data,
+    });
+  });
+});
+
+describe('the sender rate limit', () => {
+  it('allows the limit within the window, refuses the next, and allows again once it has passed', () => {
+    let now = 0;
+    const limiter = new RateLimiter(3, 60_000, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take('alice'))).toEqual([true, true, true, false]);
+    expect(limiter.take('bob')).toBe(true);
+    now = 59_999;
+    expect(limiter.take('alice')).toBe(false);
+    now = 60_001;
+    expect(limiter.take('alice')).toBe(true);
+  });
+});
+
+describe('the HTTP v1 form', () => {
+  it('keeps the texts and data, puts priority and click action per platform, and drops an empty image', () => {
+    const legacy = notification('bob');
+    expect(toV1Message(legacy)).toEqual({
+      token: legacy.to,
+      notification: { body: 'hello', title: 'Anonymous' },
+      data: legacy.data,
+      android: { priority: 'high', notification: { clickAction: 'OPEN_MESSAGES' } },
+      apns: {
+        headers: { 'apns-priority': '10' },
+        payload: { aps: { category: 'OPEN_MESSAGES' } },
+      },
+      webpush: { headers: { Urgency: 'high' } },
+    });
+    expect(
+      toV1Message({ ...legacy, notification: { ...legacy.notification, image: 'https://x/y.jpg' } })
+        .notification,
+    ).toEqual({ body: 'hello', title: 'Anonymous', imageUrl: 'https://x/y.jpg' });
+  });
+});
