@@ -34,7 +34,7 @@ describe('settings', () => {
     );
     expect(s.cloudOrigin).toBe('http://10.0.2.2:8080');
     expect(s.supportEmail).toBe('help@example.org');
-    expect(s.returnHost).toBe('10.0.2.2:8080');
+    expect(s.returnHost).toBe('10.0.2.2:8080/functions/stripe/return');
   });
 
   it('a production build names what it lacks and borrows nothing from the local project', () => {

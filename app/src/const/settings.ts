@@ -88,7 +88,11 @@ export interface Settings {
   recaptchaSiteKey: string;
   /** The page that hosts the reCAPTCHA check (shown in a frame). */
   recaptchaPageUrl: string;
-  /** Host of the return and refresh addresses of the payment provider's onboarding links. */
+  /**
+   * What the return and refresh addresses of the onboarding links contain: their host, and by
+   * default the path of the backend's return page too, since the local provider's pages share
+   * the cloud's host.
+   */
   returnHost: string;
   /** The product's page on Twitter ("Check for updates" of the maintenance screen). */
   twitterPageUrl: string;
@@ -125,6 +129,12 @@ function pick(env: Env, name: keyof ImportMetaEnv, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
+/** Host and path of the payment backend's return page ("127.0.0.1:8080/functions/stripe/return"). */
+function returnPageOf(backendUrl: string): string {
+  const u = new URL(backendUrl);
+  return `${u.host}${u.pathname.replace(/\/+$/, '')}/stripe/return`;
+}
+
 /** Reads the settings from an environment; exported so the defaults can be checked without a build. */
 export function readSettings(env: Env, origin = pageOrigin()): Settings {
   const profile: Profile = env.MIRELUNE_PROFILE === 'production' ? 'production' : 'local';
@@ -137,6 +147,7 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     local ? `${LOCAL_PROJECT_ID}.appspot.com` : '',
   );
   const measurementId = pick(env, 'MIRELUNE_FIREBASE_MEASUREMENT_ID', '');
+  const paymentBackendUrl = pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', `${cloudOrigin}/functions`);
   return {
     profile,
     cloudOrigin,
@@ -152,7 +163,7 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     appCheckSiteKey: pick(env, 'MIRELUNE_APP_CHECK_SITE_KEY', ''),
     pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
     notificationClickAction: pick(env, 'MIRELUNE_NOTIFICATION_CLICK_ACTION', 'OPEN_MESSAGES'),
-    paymentBackendUrl: pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', `${cloudOrigin}/functions`),
+    paymentBackendUrl,
     adUnits: {
       interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
       rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', 'ca-app-pub-0000000000000000/1000000002'),
@@ -171,7 +182,7 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     supportEmail: pick(env, 'MIRELUNE_SUPPORT_EMAIL', 'support@mirelune.app'),
     recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', 'MireluneLocalHumanCheckPublicSiteKey0001'),
     recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', `${cloudOrigin}/emulator/v1/recaptcha/check`),
-    returnHost: pick(env, 'MIRELUNE_RETURN_HOST', new URL(cloudOrigin).host),
+    returnHost: pick(env, 'MIRELUNE_RETURN_HOST', returnPageOf(paymentBackendUrl)),
     twitterPageUrl: pick(env, 'MIRELUNE_TWITTER_PAGE_URL', 'https://twitter.com/mirelune'),
     twitterConsumerKey: pick(env, 'MIRELUNE_TWITTER_CONSUMER_KEY', '0000000000000000000000000'),
     twitterRedirectUrl: pick(env, 'MIRELUNE_TWITTER_REDIRECT_URL', 'twitter-firebase-auth://'),

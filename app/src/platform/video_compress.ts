@@ -100,7 +100,7 @@ export const webVideoCompressor = {
           input,
           output,
           ...(end !== undefined && (await input.computeDuration()) > end ? { trim: { start, end } } : {}),
-          video: { codec: 'avc', bitrate: mb.QUALITY_HIGH, frameRate, forceTranscode: true },
+          video: { codec: 'avc', quality: mb.QUALITY_HIGH, frameRate, forceTranscode: true },
           audio: { codec: 'aac' },
           showWarnings: false,
         });

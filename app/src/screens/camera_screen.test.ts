@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
 import type { StorageReference } from 'firebase/storage';
 import {
   BUCKET,
@@ -532,7 +532,9 @@ describe('publishing', () => {
 
   async function reviewing(options: Parameters<typeof makeState>[1] = {}): Promise<_CameraExampleHomeState> {
     const state = makeState(world, { uploads, firestore: () => creator.db, ...options });
-    await state.Init();
+    // Shown, as the view shows it: the camera opens from initState.
+    state.attach();
+    await flush();
     await recordOnce(state);
     expect(state.reviewing).toBe(true);
     return state;
@@ -658,6 +660,33 @@ describe('publishing', () => {
     expect(world.dialogs.map((d) => d[0])).toEqual(['Error']);
     expect([state.publishing, state.reviewing, state.recordedFile]).toEqual([false, true, recording]);
     expect(world.released).toEqual([]);
+  });
+
+  it('a member who leaves during publishing gets the post, and no other screen is closed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    const slow = fakeCompressor(world);
+    const compressor: VideoCompressor = {
+      getFileThumbnail: slow.getFileThumbnail,
+      compressVideo: async (video, options) => {
+        await held;
+        return slow.compressVideo(video, options);
+      },
+    };
+    const state = makeState(world, { uploads, firestore: () => creator.db, compressor });
+    state.attach();
+    await flush();
+    await recordOnce(state);
+    world.inputAnswers = ['left early'];
+    const publishing = state.onPublishPressed();
+    await flush();
+    expect(state.publishing).toBe(true);
+    state.detach();
+    release();
+    await publishing;
+    expect(world.closed).toEqual([]);
+    const mine = await getDocs(query(collection(owner.db, 'videos'), where('desc', '==', 'left early')));
+    expect(mine.size).toBe(1);
   });
 
   it('a failed document write deletes both files', async () => {

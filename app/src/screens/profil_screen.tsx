@@ -1,14 +1,333 @@
-import type { ReactElement } from 'react';
+/**
+ * The member's own profile tab: the creator face (header and grid of his posts, the post viewer)
+ * or the payment page, with card entry and the web page view shown in their place by flags. The
+ * logic is `ProfileScreenState`.
+ */
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { UploadImages } from '../api/upload_images';
+import { settings } from '../const/settings';
+import { Manager } from '../const/manager';
+import { Platform } from '../platform';
+import { adNetwork } from '../platform/ads';
+import { firestore, storage } from '../platform/cloud';
+import { DialogWidget } from '../widgets/dialog_widget';
+import { LoadingScreen } from '../widgets/loading_screen';
+import { useInTabView } from '../widgets/navigator';
+import { LottieAsset } from '../widgets/lottie';
+import { useNotifier, useScreenState } from '../widgets/screen_state';
+import { ShimmerWidget } from '../widgets/shimmer_widget';
+import { WebViewPage } from '../widgets/webview_page';
+import { CardScreen } from './card_screen';
+import { ErrorIcon } from '../widgets/icons';
+import { ProfileIcon } from './profil/icons';
+import { webLocale } from './profil/locale';
+import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
+import { ProfileViewer } from './profil/profile_viewer';
+import { openSettings, SettingsAction } from './settings_screen';
+import './home/home.css';
+import './profil/profil.css';
+
+export { ProfileScreenState } from './profil/profile_state';
 
 export interface ProfileScreenProps {
   isCreator: boolean;
 }
 
-/** The member's own profile tab. */
-export function ProfileScreen(_props: ProfileScreenProps): ReactElement {
+export function defaultProfileServices(): ProfileServices {
+  return {
+    firestore,
+    storage,
+    secureStore: Platform.secureStore,
+    dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
+    inputDialog: (title, hint, number, multiline) =>
+      DialogWidget.input_dialog(null, title, hint, number, multiline),
+    pickImage: ({ circular, fileId }) => UploadImages.pickImage(circular, fileId),
+    uuid: () => crypto.randomUUID(),
+    locale: webLocale,
+    ads: adNetwork(),
+    adUnit: settings.adUnits.profileRewarded,
+    openSettings: () => void openSettings(),
+  };
+}
+
+/** A picture with a shimmer while it loads and an error mark when it cannot be loaded. */
+function Picture(props: {
+  src: string;
+  className: string;
+  shimmer: () => ReactElement;
+  errorSize: number;
+}): ReactElement {
+  const { src, className, shimmer, errorSize } = props;
+  const img = useRef<HTMLImageElement>(null);
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
+  }, []);
+  if (status === 'failed') {
+    return (
+      <span className={`${className} pic-error`}>
+        <ErrorIcon size={errorSize} label="Picture not available" />
+      </span>
+    );
+  }
   return (
-    <main className="placeholder-page">
-      <h1>Profil</h1>
-    </main>
+    <>
+      {status === 'loading' && shimmer()}
+      <img
+        ref={img}
+        className={className}
+        src={src}
+        alt=""
+        draggable={false}
+        hidden={status === 'loading'}
+        onLoad={() => setStatus('loaded')}
+        onError={() => setStatus('failed')}
+      />
+    </>
   );
+}
+
+/** The member's photo, a circle 90 across. */
+export function buildRoundImage(address: string): ReactElement {
+  return (
+    <Picture
+      key={address}
+      src={Manager.customCacheManager.getFileUrl(address)}
+      className="mp-photo-img"
+      shimmer={() => ShimmerWidget.circular(100)}
+      errorSize={36}
+    />
+  );
+}
+
+/** Long press: held for half a second, or the context menu (right click, a held touch). */
+function useLongPress(onLongPress: () => void, onTap: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const cancel = (): void => clearTimeout(timer.current);
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLongPress();
+      }, 500);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      if (!fired.current) {
+        fired.current = true;
+        onLongPress();
+      }
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+/** The tile of grid item `i` (post i - 1). */
+function Tile({ state, i }: { state: ProfileScreenState; i: number }): ReactElement {
+  const press = useLongPress(
+    () => void state.deleteVideo(i - 1),
+    () => state.openViewer(i - 1),
+  );
+  return (
+    <button type="button" className="mp-tile" aria-label={`Post ${i}`} {...press}>
+      <Picture
+        key={ProfileScreenState.thumbnails[i - 1]}
+        src={Manager.customCacheManager.getFileUrl(ProfileScreenState.thumbnails[i - 1] ?? '')}
+        className="mp-tile-img"
+        shimmer={() => ShimmerWidget.rectangular(300, 0)}
+        errorSize={32}
+      />
+    </button>
+  );
+}
+
+function Header({ state }: { state: ProfileScreenState }): ReactElement {
+  const s = ProfileScreenState;
+  return (
+    <div className="mp-header pf-header">
+      <button
+        type="button"
+        className="pf-photo"
+        aria-label="Change photo"
+        onClick={() => void state.changePhoto()}
+      >
+        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
+        <span className="pf-badge" aria-hidden="true">
+          <ProfileIcon name="edit" size={14} />
+        </span>
+      </button>
+      <div className="mp-id">
+        <button
+          type="button"
+          className="pf-row pf-name"
+          aria-label="Edit username"
+          onClick={() => void state.editUsername()}
+        >
+          <span className="mp-name">{s.username}</span>
+          <ProfileIcon name="edit" size={14} />
+        </button>
+        <button
+          type="button"
+          className="pf-row"
+          aria-label="Edit price"
+          onClick={() => void state.editPrice()}
+        >
+          <span className="mp-price">{`$${s.subscription_price}/month`}</span>
+          <ProfileIcon name="edit" size={14} />
+        </button>
+      </div>
+      <span className="mp-sep" aria-hidden="true" />
+      <div className="pf-buttons">
+        <button type="button" className="pf-round" aria-label="Edit bio" onClick={() => void state.editBio()}>
+          <ProfileIcon name="info" />
+        </button>
+        <button
+          type="button"
+          className="pf-round"
+          aria-label="Bank account"
+          onClick={() => void state.Stripe()}
+        >
+          <ProfileIcon name="money" />
+        </button>
+        <button
+          type="button"
+          className="pf-round"
+          aria-label="Credit card"
+          onClick={() => state.openCardScreen()}
+        >
+          <ProfileIcon name="card" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Grid({ state }: { state: ProfileScreenState }): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const scroll = state._scrollController;
+  useLayoutEffect(() => {
+    if (box.current) box.current.scrollTop = scroll.offset;
+  }, [scroll]);
+  const count = ProfileScreenState.postCount() + 1;
+  const columns: ReactElement[][] = [[], []];
+  for (let i = 1; i < count; i++)
+    columns[(i - 1) % 2]!.push(
+      <div key={ProfileScreenState.id[i - 1]}>
+        <Tile state={state} i={i} />
+      </div>,
+    );
+  return (
+    <div
+      ref={box}
+      className="mp-grid"
+      data-items={count}
+      onScroll={(e) => {
+        scroll.offset = e.currentTarget.scrollTop;
+      }}
+    >
+      <Header state={state} />
+      <div className="mp-columns">
+        <div className="mp-column">{columns[0]}</div>
+        <div className="mp-column">{columns[1]}</div>
+      </div>
+    </div>
+  );
+}
+
+function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
+  // The load starts once the view is mounted: until then it is waiting.
+  const status = state._loadData?.status ?? 'waiting';
+  return (
+    <section className="mp-page pf-page" aria-label="Profil Page">
+      <header className="mp-bar">
+        <span className="mp-bar-action" aria-hidden="true" />
+        <h1>Profil Page</h1>
+        <button
+          type="button"
+          className="mp-bar-action"
+          aria-label="Settings"
+          onClick={() => state.services.openSettings()}
+        >
+          <ProfileIcon name="settings" />
+        </button>
+      </header>
+      {status === 'done' ? (
+        <Grid state={state} />
+      ) : (
+        <div className="pf-wait">
+          {status === 'failed' ? (
+            <ErrorIcon size={32} label="Could not load" />
+          ) : (
+            <span className="pf-ring" role="progressbar" aria-label="Loading" />
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PaymentFace({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <section className="mp-page pf-page" aria-label="Profil">
+      <header className="mp-bar">
+        <span className="mp-bar-action" aria-hidden="true" />
+        <h1>Profil</h1>
+        <SettingsAction className="mp-bar-action" />
+      </header>
+      <div className="pf-payment">
+        <h2>Payment method</h2>
+        <button type="button" className="pf-link" onClick={() => state.openCardScreen()}>
+          Add a credit card
+        </button>
+        <LottieAsset src="assets/bank3.json" className="pf-anim" />
+        <h2>Content creator ?</h2>
+        <button type="button" className="pf-link" onClick={() => void state.Stripe()}>
+          Setup my bank account
+        </button>
+        <LottieAsset src="assets/bank7.json" className="pf-anim" />
+      </div>
+    </section>
+  );
+}
+
+/** The profile tab. */
+export function ProfileScreen(props: ProfileScreenProps): ReactElement {
+  const state = useScreenState((w) => new ProfileScreenState(w, defaultProfileServices()), {
+    isCreator: props.isCreator,
+  });
+  useNotifier(ProfileScreenState.changes);
+  // The system back closes a sub-screen of the profile before the tab's exit guard sees it.
+  useInTabView(state.showViewer, () => state.updateVar());
+  useInTabView(state.showCardScreen, () => state.update_CardScreen());
+  useInTabView(state.showWebView, () => state.update_WebviewScreen());
+  let body: ReactElement;
+  if (state.isLoading) body = <LoadingScreen />;
+  else if (state.showViewer) body = <ProfileViewer state={state} />;
+  else if (state.showCardScreen) body = <CardScreen update_CardScreen={() => state.update_CardScreen()} />;
+  else if (state.showWebView)
+    body = (
+      <WebViewPage
+        openSettings={() => void openSettings()}
+        address={state.webViewUrl}
+        close={() => state.update_WebviewScreen()}
+        setupIntentId={null}
+      />
+    );
+  else if (props.isCreator) body = <CreatorFace state={state} />;
+  else body = <PaymentFace state={state} />;
+  return <main className="profil-screen">{body}</main>;
 }

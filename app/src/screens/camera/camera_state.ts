@@ -136,6 +136,8 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
     this.cancelScheduledStop = null;
     void this.cameraController?.dispose();
     void this.playerController?.dispose();
+    // A publishing still running keeps its own reference to the recording's bytes.
+    if (this.recordedFile) this.releaseRecording(this.recordedFile);
   }
 
   async Init(): Promise<void> {
@@ -472,7 +474,9 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
         this.publishing = false;
         this.progress = null;
       });
-      this.services.close([video_url, thumbnail_url, id, desc]);
+      // A member who left during the upload closed the screen already; closing again would
+      // close whatever is shown now.
+      if (this.mounted) this.services.close([video_url, thumbnail_url, id, desc]);
     } catch (e) {
       this.services.log(`publish failed: ${errorText(e)}`);
       if (compressedPath) URL.revokeObjectURL(compressedPath);

@@ -1,0 +1,493 @@
+/**
+ * The profile screen's logic: the member's own values and payment ids in static fields, loaded
+ * once per sign-in; the three text edits, the photo change and post deletion; the sub-views
+ * chosen by flags (post viewer, card entry, web page view); creator onboarding (`Stripe`); the
+ * viewer's rewarded ad. No React here: the services come in through `ProfileServices`.
+ */
+import type { DocumentData, Firestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
+import { findUserById } from '../../platform/cloud';
+import {
+  deletePost,
+  queryOwnPosts,
+  readPrivateAccount,
+  updateOwnUser,
+  updatePrivateAccount,
+} from '../../api/profile_store';
+import { Backend } from '../../api/stripe/backend';
+import { DeviceKeys, readField } from '../../const/data_model';
+import { Variables } from '../../const/variables';
+import type { AdNetwork, RewardedAd } from '../../platform/ads_api';
+import { errorText, logger, type Logger } from '../../platform/log';
+import type { SecureStore } from '../../platform/secure_store';
+import { Notifier, ScreenState } from '../../widgets/screen_state';
+
+export const DELETE_VIDEO_TITLE = 'Delete this video ?';
+export const DELETE_VIDEO_MESSAGE = 'This video will be deleted forever.';
+export const ERROR_TITLE = 'Error';
+export const ONBOARDING_FAILED = 'Something went wrong';
+
+/** Picks, crops and uploads a picture; answers its download address, or "" when none was picked. */
+export type PickImage = (options: { circular: boolean; fileId: string }) => Promise<string>;
+
+/** The device's languages and locale tag ("en-US"). */
+export interface DeviceLocale {
+  preferredLanguages(): Promise<readonly string[]>;
+  currentLocale(): Promise<string>;
+}
+
+export interface ProfileServices {
+  firestore: () => Firestore;
+  storage: () => FirebaseStorage;
+  secureStore: SecureStore;
+  /** `DialogWidget.dialog`: a question answers true ("Yes"), false ("No") or null. */
+  dialog: (question: boolean, title: string, message: string) => Promise<boolean | null>;
+  /** `DialogWidget.input_dialog`: "" for Cancel, the text for Ok, null when dismissed. */
+  inputDialog: (title: string, hint: string, number: boolean, multiline: boolean) => Promise<string | null>;
+  /** `UploadImages.pickImage`. */
+  pickImage: PickImage;
+  uuid: () => string;
+  locale: DeviceLocale;
+  ads: AdNetwork;
+  adUnit: string;
+  openSettings: () => void;
+  deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
+  log?: Logger;
+}
+
+/** Where a future stands, for the view that waits for it. */
+export interface Tracked<T> {
+  readonly future: Promise<T>;
+  status: 'waiting' | 'done' | 'failed';
+}
+
+export interface ProfileScreenWidget {
+  isCreator: boolean;
+}
+
+/** The member's e-mail and public address from his private document ("" when it has none). */
+export async function readContact(db: Firestore, uid: string): Promise<{ email: string; ip: string }> {
+  const data = await readPrivateAccount(db, uid);
+  if (data === null) return { email: '', ip: '' };
+  const email: unknown = data.email;
+  const ip: unknown = data.ip;
+  // A provider account without an address stores null: the payment provider needs a text.
+  if (typeof email !== 'string' || typeof ip !== 'string')
+    throw new TypeError('e-mail or address is not a text');
+  return { email, ip };
+}
+
+/** The country of a locale tag: the text after its first hyphen, the whole tag without one. */
+export function countryOf(tag: string): string {
+  const i = tag.indexOf('-');
+  return i < 0 ? tag : tag.slice(i + 1);
+}
+
+/** A payment id that is missing or "" means none. */
+export function isUnset(id: string | null): boolean {
+  return id === null || id === '';
+}
+
+function optionalText(data: DocumentData | null, field: string): string | null {
+  const v: unknown = data?.[field];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`${field} is not a text`);
+  return v;
+}
+
+export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
+  static username = '';
+  static profil_pic = '';
+  static user_desc = '';
+  static subscription_price = '';
+  static bank_account_id: string | null = '';
+  static customer_id: string | null = '';
+  static pm_id: string | null = '';
+  static videos: string[] = [];
+  static thumbnails: string[] = [];
+  static desc: string[] = [];
+  static likes: string[] = [];
+  static id: string[] = [];
+
+  /** Views that show the statics redraw here. */
+  static readonly changes = new Notifier();
+
+  /** Set by `initState`; absent before the view has mounted. */
+  _loadData: Tracked<boolean> | undefined;
+  /** Offset of the creator grid, kept while the screen lives. */
+  _scrollController = { offset: 0 };
+  isLoading = false;
+  showViewer = false;
+  viewerStartIndex = 0;
+  showCardScreen = false;
+  showWebView = false;
+  webViewUrl = '';
+  rewardedAd: RewardedAd | null = null;
+  isAdLoaded = false;
+  pageChangeCount = 0;
+
+  readonly services: ProfileServices;
+  private readonly log: Logger;
+
+  constructor(widget: ProfileScreenWidget, services: ProfileServices) {
+    super(widget);
+    this.services = services;
+    this.log = services.log ?? logger('profile');
+  }
+
+  /** Post count: as many as the shortest list. */
+  static postCount(): number {
+    const s = ProfileScreenState;
+    return Math.min(s.videos.length, s.thumbnails.length, s.desc.length, s.likes.length, s.id.length);
+  }
+
+  override setState(fn?: () => void): void {
+    super.setState(fn);
+    ProfileScreenState.changes.notify();
+  }
+
+  override initState(): void {
+    const tracked: Tracked<boolean> = {
+      status: 'waiting',
+      future: this.loadData().then(
+        (v) => {
+          tracked.status = 'done';
+          this.setState();
+          return v;
+        },
+        (e: unknown) => {
+          tracked.status = 'failed';
+          this.log(`profile load failed: ${errorText(e)}`);
+          this.setState();
+          return false;
+        },
+      ),
+    };
+    this._loadData = tracked;
+    this._scrollController = { offset: 0 };
+  }
+
+  override dispose(): void {
+    void this.rewardedAd?.dispose();
+    this.rewardedAd = null;
+    this.isAdLoaded = false;
+  }
+
+  async loadData(): Promise<boolean> {
+    if (Variables.isProfilPageInit) return true;
+    const s = ProfileScreenState;
+    for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.length = 0;
+    s.username = s.profil_pic = s.subscription_price = s.user_desc = '';
+    s.bank_account_id = s.customer_id = s.pm_id = '';
+    const myId = await this.services.secureStore.read(DeviceKeys.myId);
+    if (!myId) throw new Error('no myId on the device');
+    const db = this.services.firestore();
+    if (this.widget.isCreator) {
+      const posts = await queryOwnPosts(db, myId);
+      let taken = 0;
+      for (const post of posts) {
+        if (taken >= 2) break;
+        const fields = {
+          video_url: readField('videos', post, 'video_url'),
+          thumbnail_url: readField('videos', post, 'thumbnail_url'),
+          desc: readField('videos', post, 'desc'),
+          likes: readField('videos', post, 'likes'),
+          id: readField('videos', post, 'id'),
+        };
+        this.setState(() => {
+          s.videos.push(fields.video_url);
+          s.thumbnails.push(fields.thumbnail_url);
+          s.desc.push(fields.desc);
+          s.likes.push(fields.likes);
+          s.id.push(fields.id);
+        });
+        taken++;
+      }
+    }
+    const users = await findUserById(myId, db);
+    const account = users.length > 0 ? await readPrivateAccount(db, myId) : null;
+    for (const user of users) {
+      const values = {
+        username: readField('users', user, 'username'),
+        photo: readField('users', user, 'photo'),
+        price: readField('users', user, 'subscription_price'),
+        bio: readField('users', user, 'bio'),
+        bank: optionalText(account, 'bank_account_id'),
+        customer: optionalText(account, 'customer_id'),
+        pm: optionalText(account, 'pm_id'),
+      };
+      this.setState(() => {
+        s.username = values.username;
+        s.profil_pic = values.photo;
+        s.bank_account_id = values.bank;
+        s.customer_id = values.customer;
+        s.pm_id = values.pm;
+        s.subscription_price = values.price;
+        s.user_desc = values.bio;
+      });
+    }
+    Variables.update(() => {
+      Variables.isProfilPageInit = true;
+    });
+    return true;
+  }
+
+  updateVar(): void {
+    this.setState(() => {
+      this.showViewer = false;
+    });
+  }
+
+  update_CardScreen(): void {
+    this.setState(() => {
+      this.showCardScreen = false;
+    });
+  }
+
+  update_WebviewScreen(): void {
+    this.setState(() => {
+      this.showWebView = false;
+    });
+  }
+
+  openCardScreen(): void {
+    this.setState(() => {
+      this.showCardScreen = true;
+    });
+  }
+
+  openViewer(index: number): void {
+    this.setState(() => {
+      this.viewerStartIndex = index;
+      this.showViewer = true;
+    });
+    // Nothing else starts the viewer's ad cycle: its first ad loads when the viewer opens.
+    if (!this.isAdLoaded && this.rewardedAd === null) void this.loadAd();
+  }
+
+  // ---- edits ----
+
+  private async editText(
+    title: string,
+    hint: string,
+    number: boolean,
+    multiline: boolean,
+    field: 'username' | 'subscription_price' | 'bio',
+    apply: (text: string) => void,
+  ): Promise<boolean> {
+    const text = await this.services.inputDialog(title, hint, number, multiline);
+    if (text === null || text === '') return false;
+    try {
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (!myId) throw new Error('no myId on the device');
+      await updateOwnUser(this.services.firestore(), myId, { [field]: text });
+    } catch (e) {
+      this.log(`${field} not changed: ${errorText(e)}`);
+      return false;
+    }
+    this.setState(() => apply(text));
+    return true;
+  }
+
+  editUsername(): Promise<boolean> {
+    const s = ProfileScreenState;
+    return this.editText('New Username', `current username: ${s.username}`, false, false, 'username', (t) => {
+      s.username = t;
+    });
+  }
+
+  editPrice(): Promise<boolean> {
+    const s = ProfileScreenState;
+    return this.editText(
+      'Monthly Price',
+      `current price: $${s.subscription_price}/month`,
+      true,
+      false,
+      'subscription_price',
+      (t) => {
+        s.subscription_price = t;
+      },
+    );
+  }
+
+  editBio(): Promise<boolean> {
+    const s = ProfileScreenState;
+    return this.editText('Describe Yourself', `current bio: ${s.user_desc}`, false, true, 'bio', (t) => {
+      s.user_desc = t;
+    });
+  }
+
+  /** Picks a new photo; `LockedFlag` keeps the shell from locking while the picker is open. */
+  async changePhoto(): Promise<void> {
+    const setLocked = (v: boolean): void =>
+      this.setState(() =>
+        Variables.update(() => {
+          Variables.LockedFlag = v;
+        }),
+      );
+    setLocked(true);
+    try {
+      const url = await this.services.pickImage({ circular: true, fileId: this.services.uuid() });
+      if (url === '') {
+        this.log('imageURL null');
+        return;
+      }
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (!myId) throw new Error('no myId on the device');
+      await updateOwnUser(this.services.firestore(), myId, { photo: url });
+      this.setState(() => {
+        ProfileScreenState.profil_pic = url;
+      });
+    } catch (e) {
+      this.log(`photo not changed: ${errorText(e)}`);
+    } finally {
+      setLocked(false);
+    }
+  }
+
+  /** Deletes post `k` after a Yes; answers whether it was deleted. */
+  async deleteVideo(k: number): Promise<boolean> {
+    const s = ProfileScreenState;
+    const answer = await this.services.dialog(true, DELETE_VIDEO_TITLE, DELETE_VIDEO_MESSAGE);
+    if (answer !== true) return false;
+    const post = { id: s.id[k], video_url: s.videos[k], thumbnail_url: s.thumbnails[k] };
+    if (post.id === undefined || post.video_url === undefined || post.thumbnail_url === undefined)
+      return false;
+    try {
+      await deletePost(
+        this.services.firestore(),
+        this.services.storage(),
+        post as { id: string; video_url: string; thumbnail_url: string },
+        this.services.deleteFile,
+      );
+    } catch (e) {
+      // The post stays listed: what was removed stays removed, and a second try finishes it.
+      this.log(`video not deleted: ${errorText(e)}`);
+      return false;
+    }
+    // The lists may have changed while the deletion ran: remove the post by its id.
+    const at = s.id.indexOf(post.id);
+    if (at >= 0) {
+      this.setState(() => {
+        for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.splice(at, 1);
+      });
+    }
+    this.log(`video deleted: ${k + 1}`);
+    return true;
+  }
+
+  // ---- creator onboarding ----
+
+  /** Opens the onboarding page, or the dashboard of an onboarded creator. */
+  async Stripe(): Promise<void> {
+    const s = ProfileScreenState;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    try {
+      const languages = await this.services.locale.preferredLanguages();
+      const tag = await this.services.locale.currentLocale();
+      const language = languages[0];
+      if (!language || !tag) throw new Error('no device language or locale');
+      const country = countryOf(tag);
+      this.log(`language: ${language}`);
+      this.log(`country: ${country}`);
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (!myId) throw new Error('no myId on the device');
+      const db = this.services.firestore();
+      const { email, ip } = await readContact(db, myId);
+      let url: string | null;
+      if (isUnset(s.customer_id)) {
+        s.customer_id = required(await Backend.createCustomer(language, myId, email, ip));
+        s.bank_account_id = required(
+          await Backend.createAccount(country, language, email, s.customer_id, myId, ip),
+        );
+        url = await Backend.accountLink(s.bank_account_id);
+        await updatePrivateAccount(db, myId, {
+          customer_id: s.customer_id,
+          bank_account_id: s.bank_account_id,
+        });
+      } else if (isUnset(s.bank_account_id)) {
+        s.bank_account_id = required(
+          await Backend.createAccount(country, language, email, s.customer_id!, myId, ip),
+        );
+        url = await Backend.accountLink(s.bank_account_id);
+        await updatePrivateAccount(db, myId, { bank_account_id: s.bank_account_id });
+      } else {
+        const account = s.bank_account_id!;
+        const chargesEnabled = await Backend.getAccount(account);
+        this.log(`charges_enabled: ${String(chargesEnabled)}`);
+        url = chargesEnabled ? await Backend.dashboardLink(account) : await Backend.accountLink(account);
+      }
+      const address = required(url);
+      this.setState(() => {
+        this.webViewUrl = address;
+        this.showWebView = true;
+        this.isLoading = false;
+      });
+    } catch (e) {
+      this.log(`onboarding stopped: ${errorText(e)}`);
+      await this.services.dialog(false, ERROR_TITLE, ONBOARDING_FAILED);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  // ---- the viewer's rewarded ad ----
+
+  /** A page change of the viewer: every tenth one shows the loaded ad. */
+  onViewerPageChanged(): void {
+    this.pageChangeCount++;
+    if (this.isAdLoaded && this.pageChangeCount > 9) {
+      this.pageChangeCount = 0;
+      void this.displayAd();
+    }
+  }
+
+  loadAd(): Promise<void> {
+    return this.services.ads.RewardedAd.load(
+      this.services.adUnit,
+      {},
+      {
+        onAdLoaded: (ad) => {
+          if (!this.mounted) {
+            void ad.dispose();
+            return;
+          }
+          this.setState(() => {
+            this.rewardedAd = ad;
+            this.isAdLoaded = true;
+          });
+        },
+        onAdFailedToLoad: (error) => this.log(`RewardedAd failed to load: ${String(error)}`),
+      },
+    );
+  }
+
+  async displayAd(): Promise<void> {
+    const ad = this.rewardedAd;
+    if (!this.isAdLoaded || !ad) return;
+    await ad.show({ onUserEarnedReward: (r) => this.log(`reward earned: ${r.amount} ${r.type}`) });
+    ad.fullScreenContentCallback = {
+      onAdShowedFullScreenContent: () => this.log('ad showed'),
+      onAdImpression: () => this.log('ad impression'),
+      onAdDismissedFullScreenContent: (a) => void a.dispose(),
+      onAdFailedToShowFullScreenContent: (a, error) => {
+        this.log(`ad failed to show: ${String(error)}`);
+        void a.dispose();
+      },
+    };
+    this.setState(() => {
+      this.isAdLoaded = false;
+      this.rewardedAd = null;
+    });
+    await this.loadAd();
+  }
+}
+
+/** A backend answer that must be there; null (no token, a missing key) fails the run. */
+export function required(value: string | null): string {
+  if (value === null || value === '') throw new Error('the payment backend answered no value');
+  return value;
+}
