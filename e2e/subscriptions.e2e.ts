@@ -12,6 +12,7 @@ type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): P
 
 const creatorAccount = DEMO_ACCOUNTS.find((a) => a.key === 'creator')!;
 const memberAccount = DEMO_ACCOUNTS.find((a) => a.key === 'member1')!;
+const secondAccount = DEMO_ACCOUNTS.find((a) => a.key === 'member2')!;
 
 let e2e: E2E;
 let owner: SdkClient;
@@ -106,15 +107,15 @@ async function theSubscription(): Promise<Stripe.Subscription> {
   return list.data[0]!;
 }
 
-/** Card entry's calls for the member, through the functions as the app makes them. */
-async function saveCard(number: string): Promise<void> {
+/**
+ * Card entry's calls for a demo member, through the functions as the app makes them (a customer
+ * first when he has none; a card that asks for confirmation is confirmed on its page). Answers
+ * the payment method's id.
+ */
+async function saveCard(number: string, who = memberAccount): Promise<string> {
   const client = sdkClient(e2e.cloud);
   try {
-    const { user } = await signInWithEmailAndPassword(
-      client.auth,
-      memberAccount.email,
-      memberAccount.password,
-    );
+    const { user } = await signInWithEmailAndPassword(client.auth, who.email, who.password);
     const token = await user.getIdToken();
     const appCheck = (await (
       await fetch(`${e2e.cloud.url}/emulator/v1/appcheck/token`, {
@@ -137,7 +138,16 @@ async function saveCard(number: string): Promise<void> {
       expect(r.status, text).toBe(200);
       return JSON.parse(text) as Record<string, unknown>;
     };
-    const { customer_id } = await privateIds(memberUid);
+    let { customer_id } = await privateIds(user.uid);
+    if (!customer_id) {
+      const made = await call('/stripe/create_customer', {
+        language: 'en-US',
+        name: user.uid,
+        email: who.email,
+        desc: '',
+      });
+      customer_id = (made.customer as { id: string }).id;
+    }
     const year = String(new Date().getFullYear() + 3);
     const pm = (
       (await call('/stripe/paymentMethod', {
@@ -146,12 +156,22 @@ async function saveCard(number: string): Promise<void> {
         year,
         cvvCode: '123',
         cardHolderName: '',
-        email: memberAccount.email,
+        email: who.email,
       })) as { card: { id: string } }
     ).card.id;
     await call('/stripe/attach_paymentMethod', { pm_id: pm, customer_id });
-    await call('/stripe/setupIntent', { customer: customer_id, paymentMethod: pm });
+    const setup = await call('/stripe/setupIntent', { customer: customer_id, paymentMethod: pm });
+    const confirmation = (setup.url as { use_stripe_sdk?: { stripe_js: string } } | null)?.use_stripe_sdk
+      ?.stripe_js;
+    if (confirmation) {
+      const held = await e2e.newPage();
+      await held.goto(confirmation);
+      await held.getByRole('button', { name: 'Complete' }).click();
+      await held.waitForURL(/\/complete\//);
+      await held.close();
+    }
     await e2e.cloud.stripe.webhooksIdle();
+    return pm;
   } finally {
     await client.close();
   }
@@ -303,5 +323,35 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     await startApp(page);
     await openCreatorPage(page);
     expect((await tileLocks(page))[k]).toBe('0');
+  });
+});
+
+describe('a card that asks for confirmation', () => {
+  it('shows its page in the web page view; "Complete" there makes the subscription active', async () => {
+    const pm = await saveCard('4000 0027 6000 3184', secondAccount);
+    const second = await e2e.newPage();
+    await second.goto(`${e2e.cloud.url}/`);
+    await second.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+    const uid = await second.evaluate(
+      ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+      [secondAccount.email, secondAccount.password],
+    );
+    await writeDeviceKey(second, 'pm_id', pm);
+    await startApp(second);
+    await openCreatorPage(second);
+    await subscribeButton(second).click();
+    await alertText(second);
+    await second.getByRole('button', { name: 'Yes' }).click();
+
+    const view = second.frameLocator('iframe.wv-frame');
+    await view.getByRole('heading', { name: '3D Secure Test Page' }).waitFor({ timeout: 20_000 });
+    await view.getByText(/for a payment of 4\.99 USD/).waitFor();
+    await view.getByRole('button', { name: 'Complete' }).click();
+    await expect.poll(() => subscribeButton(second).innerText(), { timeout: 20_000 }).toBe('SUBSCRIBED');
+    await expect.poll(() => second.locator('iframe.wv-frame').count()).toBe(0);
+    await e2e.cloud.stripe.webhooksIdle();
+    const stored = (await getDoc(doc(owner.db, 'subscriptions', `${uid}_${creatorUid}`))).data();
+    expect(stored).toMatchObject({ status: 'active' });
+    await second.close();
   });
 });

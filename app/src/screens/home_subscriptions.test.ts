@@ -130,6 +130,7 @@ function makeFeed(
     backend?: Backend;
     ads?: AdNetwork;
     draws?: LockState[];
+    ownConfirmation?: boolean;
   } = {},
 ): Feed {
   const f: Feed = { dialogs: [], confirmed: [] } as unknown as Feed;
@@ -151,10 +152,14 @@ function makeFeed(
     precache: () => {},
     openSettings: () => {},
     ...(options.backend ? { subscriptions: options.backend } : {}),
-    confirmPayment: (url) => {
-      f.confirmed.push(url);
-      return record('active');
-    },
+    ...(options.ownConfirmation
+      ? {}
+      : {
+          confirmPayment: (url: string) => {
+            f.confirmed.push(url);
+            return record('active');
+          },
+        }),
     // Each draw takes the next state of the list (the last repeats): k/3 + a little is state k.
     random: () => (draws.length > 1 ? draws.shift()! : draws[0]!) / 3 + 0.01,
     log: () => {},

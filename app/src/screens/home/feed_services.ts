@@ -27,10 +27,5 @@ export function defaultFeedServices(): FeedServices {
       void openSettings();
     },
     subscriptions: backendSubscriptions,
-    // Until the web page view of card entry is shared, the confirmation page opens outside the
-    // app; the subscription record is read again when the member comes back to the page.
-    confirmPayment: async (url) => {
-      await Platform.urlLauncher.launchUrl(url);
-    },
   };
 }

@@ -43,8 +43,8 @@ export interface FeedServices {
   /** The backend's subscribe and stop operations. */
   subscriptions?: SubscriptionClient;
   /**
-   * Shows the page where the card holder confirms a payment, resolving once he is done with it
-   * (the web page view, as card entry opens it).
+   * Shows the page where the card holder confirms a payment, resolving once he is done with it;
+   * the feed's own web page view when not given.
    */
   confirmPayment?: (url: string) => Promise<void>;
   /** Uniform in [0, 1): draws the tiles' lock states. */
@@ -593,6 +593,30 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     return drawn;
   }
 
+  /** The page confirming a payment, shown in the web page view; null when none is open. */
+  confirmationUrl: string | null = null;
+  private confirmationDone: (() => void) | null = null;
+
+  /** Opens the confirmation page in the web page view, as card entry does; resolves once it closes. */
+  openConfirmation(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.confirmationDone = resolve;
+      this.setState(() => {
+        this.confirmationUrl = url;
+      });
+    });
+  }
+
+  /** The web page view's end: "/complete/" reached, or its back arrow. */
+  closeConfirmation(): void {
+    const done = this.confirmationDone;
+    this.confirmationDone = null;
+    this.setState(() => {
+      this.confirmationUrl = null;
+    });
+    done?.();
+  }
+
   /** The post whose ad is being shown; it opens once the ad was watched to the end. */
   private pendingUnlock: string | null = null;
 
@@ -670,8 +694,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (!client) throw new SubscriptionError(SUBSCRIBE_FAILED);
       const answer = await client.subscribe(uid);
       if (answer.status === 'requires_action' && answer.url) {
-        if (!this.services.confirmPayment) throw new SubscriptionError(SUBSCRIBE_FAILED);
-        await this.services.confirmPayment(answer.url);
+        const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
+        await confirm(answer.url);
       }
       await this.refreshSubscription(uid);
     });
