@@ -38,12 +38,7 @@ import { errorText, logger, type Logger } from '../platform/log';
 import type { Messaging } from '../platform/messaging';
 import { lookupPublicAddress } from '../platform/public_address';
 import type { SecureStore } from '../platform/secure_store';
-import {
-  signInWithProvider,
-  type ProviderTokens,
-  type SocialProvider,
-  type SocialSignInOptions,
-} from '../platform/social_signin';
+import type { ProviderTokens, SocialProvider, SocialSignInOptions } from '../platform/social_signin';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { DialogBuilder } from './dialog_builders';
 
@@ -99,9 +94,9 @@ export function appAccountServices(): AccountServices {
     secureStore: Platform.secureStore,
     messaging: Platform.messaging,
     publicAddress: () => lookupPublicAddress(settings.publicIpLookupUrl),
-    socialSignIn: signInWithProvider,
-    // The local account choosers keep no session of their own; the native plugin will.
-    googleSignOut: () => Promise.resolve(),
+    socialSignIn: (provider, options) => Platform.socialSignIn.signInWithProvider(provider, options),
+    // The local account choosers keep no session of their own; the native plugin does.
+    googleSignOut: () => Platform.socialSignIn.signOut?.() ?? Promise.resolve(),
     openMailApp: () => Platform.urlLauncher.openMailApp(),
     showResultDialog: (context, message) => new DialogBuilder(context).showResultDialog(message),
     inputDialog: (context, title, hint, number, multiline) =>
@@ -401,7 +396,10 @@ export class LoginFunctions {
     const hashedNonce = LoginFunctions.sha256ofString(rawNonce);
     const tokens = await s.socialSignIn('apple', { chooserBase: s.chooserBase, hashedNonce });
     if (!tokens?.identityToken) throw new Error('the Apple sign-in was cancelled');
-    const credential = new OAuthProvider('apple.com').credential({ idToken: tokens.identityToken, rawNonce });
+    const credential = new OAuthProvider('apple.com').credential({
+      idToken: tokens.identityToken,
+      rawNonce: tokens.rawNonce ?? rawNonce,
+    });
     return signInWithCredential(s.auth(), credential);
   }
 

@@ -29,6 +29,8 @@ export interface ProviderTokens {
   /** Twitter: the OAuth token and its secret. */
   token?: string;
   secret?: string;
+  /** Apple, when the provider's own sign-in chose the nonce: the credential needs this one. */
+  rawNonce?: string;
 }
 
 export interface SocialSignInOptions {
@@ -44,6 +46,8 @@ export interface SocialSignInOptions {
 export interface SocialSignIn {
   /** The provider's tokens, or null when the member cancelled or closed the sign-in. */
   signInWithProvider(provider: SocialProvider, options: SocialSignInOptions): Promise<ProviderTokens | null>;
+  /** Ends the provider's own session, where it keeps one (native Google sign-in). */
+  signOut?(): Promise<void>;
 }
 
 export const PROVIDER_IDS = { google: 'google.com', apple: 'apple.com', twitter: 'twitter.com' } as const;

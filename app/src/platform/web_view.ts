@@ -10,6 +10,16 @@ import type { Settings } from '../const/settings';
 
 export type WebViewForm = 'frame' | 'window';
 
+/**
+ * Opens `address` in a page of its own and reports its readable addresses and its closing;
+ * null when it could not open.
+ */
+export type PageOpener = (
+  address: string,
+  onAddress: (address: string) => void,
+  onClosed: () => void,
+) => WindowWatch | null;
+
 export function webViewForm(s: Pick<Settings, 'profile'>): WebViewForm {
   return s.profile === 'local' ? 'frame' : 'window';
 }
@@ -68,3 +78,9 @@ export function watchWindow(
     },
   };
 }
+
+/** The browser's form: a window of its own, watched. */
+export const webPageOpener: PageOpener = (address, onAddress, onClosed) => {
+  const win = window.open(address, '_blank');
+  return win ? watchWindow(win, onAddress, onClosed) : null;
+};

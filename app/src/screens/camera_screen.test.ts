@@ -30,6 +30,7 @@ import {
   DESCRIPTION_TITLE,
   PUBLISH_FAILED_TITLE,
   RECORDING_LIMIT_MS,
+  timestampNow,
   type CameraScreenServices,
 } from './camera/camera_state';
 import { newMember, type Member } from './settings/test_support';
@@ -444,6 +445,11 @@ describe('camera controls', () => {
     expect(player.dataSource).toBe(state.recordedFile!.path);
     state.onCloseReview();
     expect([state.reviewing, state.recordedFile?.path]).toEqual([false, player.dataSource]);
+  });
+
+  it('post dates carry microseconds and never run ahead of the wall clock', () => {
+    const t = timestampNow(1_766_000_000_123, 4567.891);
+    expect([t.seconds, t.nanoseconds]).toEqual([1_766_000_000, 123_891_000]);
   });
 
   it('_getImageZoom is the usable height over 13/9 of the width', () => {

@@ -6,6 +6,7 @@
  */
 import { useEffect, useState, type ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { Platform } from '../platform';
 import { logger } from '../platform/log';
 import { Navigator } from '../widgets/navigator';
 import { Overlay } from '../widgets/overlay';
@@ -58,7 +59,10 @@ export function pictureFileName(url: string): string {
 }
 
 /** Saves the picture at `url` into the device's pictures; answers when the save has started. */
-export async function saveNetworkImage(url: string, services: GalleryServices = webGallery()): Promise<void> {
+export async function saveNetworkImage(
+  url: string,
+  services: GalleryServices = Platform.gallery ?? webGallery(),
+): Promise<void> {
   const blob = await services.fetch(url);
   const name = pictureFileName(url);
   const file = new File([blob], name, { type: blob.type || 'image/jpeg' });

@@ -5,7 +5,8 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { settings } from '../const/settings';
-import { watchWindow, webViewForm, type WindowWatch } from '../platform/web_view';
+import { Platform } from '../platform';
+import type { WindowWatch } from '../platform/web_view';
 import { DialogWidget } from './dialog_widget';
 import { useScreenState } from './screen_state';
 import { WebViewPageState, type WebViewPageWidget } from './webview_state';
@@ -32,17 +33,12 @@ function PageWindow({ state, address }: { state: WebViewPageState; address: stri
   const [blocked, setBlocked] = useState(false);
   const open = (): void => {
     watch.current?.stop();
-    const win = window.open(address, '_blank');
-    if (!win) {
-      setBlocked(true);
-      return;
-    }
-    setBlocked(false);
-    watch.current = watchWindow(
-      win,
+    watch.current = Platform.webPage.open(
+      address,
       (href) => void state.onPageFinished(href),
       () => state.back(),
     );
+    setBlocked(watch.current === null);
   };
   useEffect(() => {
     open();
@@ -91,7 +87,7 @@ export function WebViewPage(props: WebViewPageWidget & { openSettings: () => voi
           </svg>
         </button>
       </header>
-      {webViewForm(settings) === 'window' ? (
+      {Platform.webPage.form === 'window' ? (
         <PageWindow state={state} address={props.address} />
       ) : (
         <iframe

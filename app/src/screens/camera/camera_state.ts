@@ -80,9 +80,12 @@ export function logError(log: (line: string) => void, code: string, message?: st
   log(`Error: ${code}${message ? `\nError Message: ${message}` : ''}`);
 }
 
-/** The timestamp of now at microsecond resolution (the page clock has sub-millisecond digits). */
-export function timestampNow(): Timestamp {
-  const micros = Math.round((performance.timeOrigin + performance.now()) * 1000);
+/**
+ * The timestamp of now at microsecond resolution: the wall clock's milliseconds (so it never runs
+ * ahead of it) with the sub-millisecond digits of the page's high-resolution clock.
+ */
+export function timestampNow(wallMs: number = Date.now(), highRes: number = performance.now()): Timestamp {
+  const micros = wallMs * 1000 + Math.min(999, Math.round((highRes % 1) * 1000));
   return new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
 }
 

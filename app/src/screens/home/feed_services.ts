@@ -2,8 +2,6 @@
 import { Manager } from '../../const/manager';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
-import { webAdConsent } from '../../platform/ad_consent';
-import { adNetwork } from '../../platform/ads';
 import { firestore } from '../../platform/cloud';
 import { backendSubscriptions } from '../../api/subscriptions';
 import { DialogWidget } from '../../widgets/dialog_widget';
@@ -15,9 +13,9 @@ export function defaultFeedServices(): FeedServices {
     firestore,
     secureStore: Platform.secureStore,
     connectivity: Platform.connectivity,
-    ads: adNetwork(),
+    ads: Platform.adNetwork(),
     adUnits: { interstitial: settings.adUnits.interstitial, rewarded: settings.adUnits.rewarded },
-    consent: webAdConsent,
+    consent: Platform.adConsent,
     dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
     supportEmail: settings.supportEmail,
     precache: (url, maxBytes) => {

@@ -1,0 +1,22 @@
+// Inside a shell with every plugin: its bridge must be in place before Capacitor starts.
+import './fake_shell';
+
+import { describe, expect, it } from 'vitest';
+import { Platform } from '..';
+import { webConnectivity } from '../connectivity';
+import { webSystemChrome } from '../system_chrome';
+import { webUrlLauncher } from '../url_launcher';
+import { webPackageInfo } from '../version';
+import { webPageOpener } from '../web_view';
+
+describe('the seam inside a shell', () => {
+  it('chooses the native forms', () => {
+    expect(Platform.native).toBe(true);
+    expect(Platform.connectivity).not.toBe(webConnectivity);
+    expect(Platform.systemChrome).not.toBe(webSystemChrome);
+    expect(Platform.urlLauncher).not.toBe(webUrlLauncher);
+    expect(Platform.packageInfo).not.toBe(webPackageInfo);
+    expect(Platform.webPage.form).toBe('window');
+    expect(Platform.webPage.open).not.toBe(webPageOpener);
+  });
+});
