@@ -43,7 +43,7 @@ describe('the system back button inside a tab', () => {
     await swipe(page, 'next');
     await swipe(page, 'next');
     await openMemberPage(page, 2, dana);
-    const tile = await openTile(page, dana);
+    const tile = await openTile(page, dana, 2);
     await tile.click();
     const memberPager = page.getByRole('region', { name: `Posts of ${dana.username}` });
     await memberPager.waitFor();

@@ -105,16 +105,19 @@ async function writeDeviceKey(page: Page, key: string, value: string): Promise<v
 }
 
 /**
- * A tile of the member page drawn with `lock` (drawn afresh at every build): when none shows,
- * the member page is left and opened again, which draws every tile anew.
+ * A tile of the member page (opened from feed page `feedIndex`) drawn with `lock`. Lock states
+ * are drawn once per post for a run: when none shows, the app is started again (a new run draws
+ * every tile anew), brought back to that feed page, and the member page opened again.
  */
-async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author): Promise<Locator> {
+async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author, feedIndex = 0): Promise<Locator> {
   for (let attempt = 0; attempt < 40; attempt++) {
     const tile = page.locator(`.mp-tile[data-lock="${lock}"]`).first();
     if ((await tile.count()) > 0) return tile;
-    await page.getByRole('button', { name: 'Back' }).click();
-    await pager(page).waitFor();
-    await openMemberPage(page, await currentPage(page), author);
+    await page.reload();
+    await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
+    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+    for (let i = 0; i < feedIndex; i++) await swipe(page, 'next');
+    await openMemberPage(page, feedIndex, author);
   }
   throw new Error(`no tile drawn with lock state ${lock}`);
 }
@@ -197,7 +200,7 @@ describe('the feed', () => {
     await page.locator('.mp-tile img').first().waitFor();
     await screenshot(page, 'member-page');
 
-    const tile = await tileWith(page, 0, dana);
+    const tile = await tileWith(page, 0, dana, 2);
     const k = Number((await tile.getAttribute('aria-label'))!.replace('Post ', ''));
     const shown = posts.filter((p) => p.author === dana)[k - 1]!;
     await tile.click();

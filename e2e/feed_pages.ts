@@ -84,16 +84,19 @@ export async function openMemberPage(page: Page, feedIndex: number, author: Auth
 }
 
 /**
- * An open tile of the member page (lock states are drawn afresh at every build): when none shows,
- * the member page is left and opened again, which draws every tile anew.
+ * An open tile of the member page opened from feed page `feedIndex`. Lock states are drawn once
+ * per post for a run: when none is open, the app is started again (a new run draws every tile
+ * anew), brought back to that feed page, and the member page opened again.
  */
-export async function openTile(page: Page, author: Author): Promise<Locator> {
+export async function openTile(page: Page, author: Author, feedIndex: number): Promise<Locator> {
   for (let attempt = 0; attempt < 40; attempt++) {
     const tile = page.locator('.mp-tile[data-lock="0"]').first();
     if ((await tile.count()) > 0) return tile;
-    await page.locator('.mp-bar').getByRole('button', { name: 'Back' }).click();
-    await pager(page).waitFor();
-    await openMemberPage(page, await currentPage(page), author);
+    await page.reload();
+    await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
+    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
+    for (let i = 0; i < feedIndex; i++) await swipe(page, 'next');
+    await openMemberPage(page, feedIndex, author);
   }
   throw new Error('no open tile drawn');
 }

@@ -76,6 +76,7 @@ async function seed(db: Firestore): Promise<void> {
   b.set(doc(db, 'conversations', 'c1'), conversation('c1', 'alice', 'bob'));
   b.set(doc(db, 'messages', 'm1'), message('m1', 'c1', 'alice', at(1)));
   b.set(doc(db, 'conversations', 'c2'), conversation('c2', 'alice', 'bob', 1));
+  b.set(doc(db, 'subscriptions', 'bob_alice'), subscription('bob', 'alice'));
   b.set(doc(db, 'server', 'status'), { android_version: '1.0.0', ios_version: '1.0.0', maintenance: false });
   await b.commit();
 }
@@ -100,6 +101,17 @@ afterAll(async () => {
   for (const c of clients.values()) await c.close();
   await cloud.close();
 });
+
+function subscription(viewer: string, creator: string, status = 'active'): Record<string, unknown> {
+  return {
+    id: `${viewer}_${creator}`,
+    viewer_id: viewer,
+    creator_id: creator,
+    status,
+    current_period_end: at(40),
+    cancel_at_period_end: false,
+  };
+}
 
 const msg = (sender: string, convo = 'c1') => message('m9', convo, sender, at(9));
 
@@ -1030,8 +1042,113 @@ const shapeCases: Case[] = [
   },
 ];
 
+const subscriptionCases: Case[] = [
+  { name: 'the viewer reads it', who: 'bob', op: 'get', path: 'subscriptions/bob_alice', allowed: true },
+  { name: 'the creator reads it', who: 'alice', op: 'get', path: 'subscriptions/bob_alice', allowed: true },
+  {
+    name: 'a third member does not',
+    who: 'carol',
+    op: 'get',
+    path: 'subscriptions/bob_alice',
+    allowed: false,
+  },
+  {
+    name: 'nobody signed in does not',
+    who: 'anon',
+    op: 'get',
+    path: 'subscriptions/bob_alice',
+    allowed: false,
+  },
+  {
+    name: 'a viewer reads that he has none yet',
+    who: 'carol',
+    op: 'get',
+    path: 'subscriptions/carol_alice',
+    allowed: true,
+  },
+  {
+    name: "another member's missing one is not read",
+    who: 'carol',
+    op: 'get',
+    path: 'subscriptions/bob_carol',
+    allowed: false,
+  },
+  {
+    name: 'the viewer lists his',
+    who: 'bob',
+    op: 'list',
+    path: 'subscriptions',
+    filters: [where('viewer_id', '==', 'bob')],
+    allowed: true,
+  },
+  {
+    name: 'the creator lists his subscribers',
+    who: 'alice',
+    op: 'list',
+    path: 'subscriptions',
+    filters: [where('creator_id', '==', 'alice')],
+    allowed: true,
+  },
+  {
+    name: "a third member lists another's",
+    who: 'carol',
+    op: 'list',
+    path: 'subscriptions',
+    filters: [where('viewer_id', '==', 'bob')],
+    allowed: false,
+  },
+  { name: 'a list without a filter', who: 'bob', op: 'list', path: 'subscriptions', allowed: false },
+  {
+    name: 'the viewer makes one for himself',
+    who: 'carol',
+    op: 'create',
+    path: 'subscriptions/carol_alice',
+    data: subscription('carol', 'alice'),
+    allowed: false,
+  },
+  {
+    name: 'the viewer brings his past-due one back',
+    who: 'bob',
+    op: 'update',
+    path: 'subscriptions/bob_alice',
+    data: { status: 'active' },
+    allowed: false,
+  },
+  {
+    name: 'the creator changes it',
+    who: 'alice',
+    op: 'update',
+    path: 'subscriptions/bob_alice',
+    data: { status: 'canceled' },
+    allowed: false,
+  },
+  {
+    name: 'the viewer deletes it',
+    who: 'bob',
+    op: 'delete',
+    path: 'subscriptions/bob_alice',
+    allowed: false,
+  },
+  {
+    name: 'the creator deletes it',
+    who: 'alice',
+    op: 'delete',
+    path: 'subscriptions/bob_alice',
+    allowed: false,
+  },
+  {
+    name: 'the backend writes it',
+    who: 'owner',
+    op: 'create',
+    path: 'subscriptions/carol_alice',
+    data: subscription('carol', 'alice'),
+    allowed: true,
+  },
+];
+
 describe.each([
   { table: 'the access policy', rows: cases },
+  { table: 'subscription records', rows: subscriptionCases },
   { table: "members' private documents", rows: privateCases },
   { table: 'the shape of written documents', rows: shapeCases },
 ])('$table', ({ rows }) => {
@@ -1117,6 +1234,18 @@ describe('firestore.rules', () => {
     expect(rules).toContain(
       `allow create, update: if ${own}\n          && isAccountShape(request.resource.data);`,
     );
+  });
+
+  it('lets the two members of a subscription read it and nobody write it', () => {
+    const block = rules.slice(rules.indexOf('match /subscriptions/{subId} {'));
+    const rule = block.slice(0, block.indexOf('\n    }\n'));
+    const party =
+      'resource.data.viewer_id == request.auth.uid || resource.data.creator_id == request.auth.uid';
+    expect(rule).toContain(`: ${party});`);
+    expect(rule).toContain(`&& (${party});`);
+    expect(rule).toContain("? subId.split('_')[0] == request.auth.uid");
+    expect(rule).toContain('allow create, update, delete: if false;');
+    expect(rule).not.toMatch(/allow (write|create|update|delete): if (?!false)/);
   });
 });
 

@@ -3,6 +3,7 @@ import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
+import { subscriptionEndpoints } from './stripe/subscriptions.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
 export {
@@ -19,7 +20,7 @@ export {
   type Member,
   type RawEndpoint,
 } from './framework.js';
-export type { MemberRecords } from './stripe/records.js';
+export type { MemberPaymentView, MemberRecords, SubscriptionRecord } from './stripe/records.js';
 export { readStripeSettings, type StripeDefaults, type StripeSettings } from './stripe/settings.js';
 export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
@@ -36,6 +37,7 @@ export const endpoints = [
   recaptchaVerify,
   messagingSend,
   ...stripeEndpoints,
+  ...subscriptionEndpoints,
   stripeWebhook,
   stripeReturn,
 ] as const;

@@ -42,6 +42,8 @@ function fakeDeps(checker: Checker, logs: string[]): FunctionsDeps {
     members: {
       setCreator: async () => {},
       recordCard: async () => {},
+      paymentView: async () => null,
+      recordSubscription: async () => {},
     },
     fetch: async (input, init) => {
       expect(String(input)).toBe(VERIFY_URL);
@@ -76,7 +78,7 @@ const refuse = defineEndpoint({
   member: false,
   body: z.strictObject({}),
   handle: async (): Promise<never> => {
-    throw new FunctionsError(409, 'Already done.');
+    throw new FunctionsError(418, 'Already done.');
   },
 });
 
@@ -172,7 +174,7 @@ describe('request checks', () => {
       401,
       'UNAUTHENTICATED',
     ],
-    ['an error the endpoint means', { path: '/functions/test/refuse', body: '{}' }, 409, 'UNKNOWN'],
+    ['an error the endpoint means', { path: '/functions/test/refuse', body: '{}' }, 418, 'UNKNOWN'],
   ])('%s', async (_name, c, status, statusName) => {
     checker.sent.length = 0;
     const r = await call(c);

@@ -22,6 +22,7 @@ import {
   HomePageState,
   LOCKED_AD,
   LOCKED_SUBSCRIPTION,
+  NOT_A_CREATOR,
   SEARCH_TAB_INDEX,
   SUBSCRIBE_NO_PM,
   subscriptionQuestion,
@@ -526,6 +527,8 @@ describe('the member page gates', () => {
         title: 'Monthly Subscription',
         message: subscriptionQuestion('Kim', '5', 'support@mirelune.test'),
       },
+      // Kim is no creator: "Yes" says so.
+      after: [{ question: false, title: 'Error', message: NOT_A_CREATOR }],
       tab: 0,
     },
     {
@@ -571,7 +574,7 @@ describe('the member page gates', () => {
       dialog: { question: false, title: 'Chat', message: CHAT_WITH_PM },
       tab: 3,
     },
-  ])('$name', async ({ pm, run, dialog, tab, creator }) => {
+  ])('$name', async ({ pm, run, dialog, after, tab, creator }) => {
     await addMember('kim', 'Kim', price);
     await addMember('viewer', 'Viewer', { is_creator: creator ?? false });
     Variables.isHomePageInit = true;
@@ -581,7 +584,7 @@ describe('the member page gates', () => {
     h.state.update_userMode_true('kim');
     await h.state._loadDataUser.future;
     await run(h.state);
-    expect(h.dialogs).toEqual([dialog]);
+    expect(h.dialogs).toEqual([dialog, ...(after ?? [])]);
     expect(Variables.selectedIndex).toBe(tab);
     expect(Variables.pageController.page).toBe(tab);
   });

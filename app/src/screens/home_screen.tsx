@@ -4,6 +4,7 @@
  */
 import type { ReactElement } from 'react';
 import { LoadingScreen } from '../widgets/loading_screen';
+import { WebViewPage } from '../widgets/webview_page';
 import { useInTabView } from '../widgets/navigator';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { defaultFeedServices } from './home/feed_services';
@@ -110,7 +111,18 @@ export function HomePage(): ReactElement {
   // The member page and its post pager are views inside the feed tab: back closes them first.
   useInTabView(HomePageState.user_mode, () => state.onSystemBack());
   let body: ReactElement;
-  if (state.isLoading) body = <LoadingScreen />;
+  // A subscription's first payment waiting for the card holder, above the loading view.
+  if (state.confirmationUrl !== null)
+    body = (
+      <WebViewPage
+        address={state.confirmationUrl}
+        setupIntentId={null}
+        close={() => state.closeConfirmation()}
+        onComplete={() => state.closeConfirmation()}
+        openSettings={() => state.openSettings()}
+      />
+    );
+  else if (state.isLoading) body = <LoadingScreen />;
   else if (HomePageState.user_mode && state.videoMode) body = <MemberPosts state={state} />;
   else if (HomePageState.user_mode) body = <MemberPage state={state} />;
   else body = <MainFeed state={state} />;

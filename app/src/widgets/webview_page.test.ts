@@ -141,4 +141,24 @@ describe('WebViewPage', () => {
     state.back();
     expect(seen).toMatchObject({ closes: 1, recorded: 0, dialogs: [] });
   });
+
+  it('a payment confirmation closes once at "/complete/" and tells its opener, asking nothing', async () => {
+    const { seen } = page(null, 'succeeded');
+    let completed = 0;
+    const state = new WebViewPageState(
+      {
+        address: 'http://127.0.0.1:8080/emulator/v1/stripe/redirect/authenticate/src_1',
+        close: () => seen.closes++,
+        setupIntentId: null,
+        onComplete: () => completed++,
+      },
+      { returnHost: RETURN_HOST, dialog: () => Promise.resolve(null) },
+    );
+    await state.onPageFinished('http://127.0.0.1:8080/emulator/v1/stripe/redirect/authenticate/src_1');
+    expect([seen.closes, completed]).toEqual([0, 0]);
+    await state.onPageFinished('http://127.0.0.1:8080/emulator/v1/stripe/redirect/complete/src_1');
+    await state.onPageFinished('http://127.0.0.1:8080/emulator/v1/stripe/redirect/complete/src_1');
+    expect([seen.closes, completed]).toEqual([1, 1]);
+    expect(seen.asked).toEqual([]);
+  });
 });

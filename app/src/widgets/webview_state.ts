@@ -20,6 +20,8 @@ export interface WebViewPageWidget {
   setupIntentId: string | null;
   /** Records the confirmed card (its ids in the store and on the device). */
   recordCard?: () => Promise<void>;
+  /** A payment's confirmation (no set-up): called once its page reached "/complete/". */
+  onComplete?: () => void;
 }
 
 export interface WebViewServices {
@@ -57,7 +59,16 @@ export class WebViewPageState extends ScreenState<WebViewPageWidget> {
       return;
     }
     const setupIntentId = this.widget.setupIntentId;
-    if (!address.includes('/complete/') || !setupIntentId) return;
+    if (!address.includes('/complete/')) return;
+    if (!setupIntentId) {
+      // A payment's outcome is the backend's to record; the opener reads it again.
+      const done = this.widget.onComplete;
+      if (!done) return;
+      this.ending = true;
+      this.closePage();
+      done();
+      return;
+    }
     this.ending = true;
     try {
       const status = await Backend.getSetupIntent(setupIntentId);

@@ -188,6 +188,23 @@ const RULES: Record<string, CollectionRules> = {
     update: never,
     delete: never,
   },
+  // Written by the payment functions only, from Stripe's state; the viewer and the creator read.
+  subscriptions: {
+    get: (r, id) => {
+      const me = uid(r);
+      if (me === undefined) return false;
+      // A viewer may learn that he has no subscription (yet) to a creator.
+      if (r.resource === null) return id.split('_')[0] === me;
+      return text(r.resource, 'viewer_id') === me || text(r.resource, 'creator_id') === me;
+    },
+    list: (r) => {
+      const me = uid(r);
+      return me !== undefined && (equalsText(r, 'viewer_id') === me || equalsText(r, 'creator_id') === me);
+    },
+    create: never,
+    update: never,
+    delete: never,
+  },
   server: {
     get: () => true,
     list: () => true,

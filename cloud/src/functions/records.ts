@@ -2,12 +2,14 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
   doc,
+  getDoc,
   getFirestore,
   setDoc,
+  Timestamp,
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
-import type { MemberRecords } from '../../../functions/src/index.js';
+import type { MemberPaymentView, MemberRecords, SubscriptionRecord } from '../../../functions/src/index.js';
 import type { CloudContext } from '../context.js';
 
 /**
@@ -43,6 +45,36 @@ export class LocalMemberRecords implements MemberRecords {
 
   async recordCard(uid: string, ids: { customer_id: string; pm_id: string }): Promise<void> {
     await setDoc(doc(this.firestore(), 'users', uid, 'private', 'account'), ids, { merge: true });
+  }
+
+  async paymentView(uid: string): Promise<MemberPaymentView | null> {
+    const db = this.firestore();
+    const [user, account] = await Promise.all([
+      getDoc(doc(db, 'users', uid)),
+      getDoc(doc(db, 'users', uid, 'private', 'account')),
+    ]);
+    if (!user.exists()) return null;
+    const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+    const a = account.exists() ? account.data() : {};
+    return {
+      is_creator: user.get('is_creator') === true,
+      subscription_price: text(user.get('subscription_price')),
+      customer_id: text(a.customer_id),
+      pm_id: text(a.pm_id),
+      bank_account_id: text(a.bank_account_id),
+    };
+  }
+
+  async recordSubscription(r: SubscriptionRecord): Promise<void> {
+    const id = `${r.viewer_id}_${r.creator_id}`;
+    await setDoc(doc(this.firestore(), 'subscriptions', id), {
+      id,
+      viewer_id: r.viewer_id,
+      creator_id: r.creator_id,
+      status: r.status,
+      current_period_end: r.current_period_end === null ? null : Timestamp.fromMillis(r.current_period_end),
+      cancel_at_period_end: r.cancel_at_period_end,
+    });
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   testCardByToken,
   type Outcome,
 } from './cards.js';
+import { Billing, BILLING_ROUTES } from './billing.js';
 import { invalidRequest, missingParam, noSuch, StripeError } from './errors.js';
 import type { FormObject } from './form.js';
 import {
@@ -38,6 +39,15 @@ export const RESOURCES = [
   'payment_methods',
   'setup_intents',
   'events',
+  'products',
+  'prices',
+  'subscriptions',
+  'invoices',
+  'invoice_payments',
+  'payment_intents',
+  'charges',
+  'transfers',
+  'application_fees',
 ];
 
 export interface ApiCall {
@@ -53,7 +63,7 @@ export interface EmittedEvent {
   body: string;
 }
 
-type Route = {
+export type Route = {
   method: 'GET' | 'POST' | 'DELETE';
   pattern: RegExp;
   run(api: StripeApi, p: Params, m: Record<string, string>, call: ApiCall): StripeObject;
@@ -72,6 +82,7 @@ export class StripeApi {
   /** Events of the running call; handed to the sender once the call has committed. */
   emitted: EmittedEvent[] = [];
   private call: ApiCall | null = null;
+  readonly billing = new Billing(this);
 
   constructor(
     readonly store: StripeStore,
@@ -82,7 +93,9 @@ export class StripeApi {
   ) {}
 
   handle(call: ApiCall): { status: number; body: unknown; events: EmittedEvent[] } {
-    const route = ROUTES.find((r) => r.method === call.method && r.pattern.test(call.path));
+    const route = [...ROUTES, ...BILLING_ROUTES].find(
+      (r) => r.method === call.method && r.pattern.test(call.path),
+    );
     if (!route) {
       throw new StripeError(
         404,
@@ -115,15 +128,39 @@ export class StripeApi {
   }
 
   private expand(obj: StripeObject, paths: string[]): StripeObject {
-    const out: Record<string, unknown> = { ...obj };
+    let out: unknown = obj;
     for (const path of paths) {
-      const v = out[path];
-      if (typeof v === 'string') {
-        const target = this.store.get(v);
-        if (target) out[path] = render(target);
+      const segments = path.split('.');
+      // Stripe stops at four levels.
+      if (segments.length > 4) {
+        throw invalidRequest(
+          `You cannot expand more than 4 levels of a property. Property: ${path}`,
+          'parameter_invalid_string',
+          'expand',
+        );
       }
+      out = this.expandPath(out, segments);
     }
     return out as StripeObject;
+  }
+
+  /** Replaces ids on the path by their objects; unknown paths are left as they are, as Stripe does. */
+  private expandPath(value: unknown, segments: string[]): unknown {
+    if (segments.length === 0 || value === null || typeof value !== 'object') return value;
+    const [head, ...rest] = segments as [string, ...string[]];
+    const obj = value as Record<string, unknown>;
+    if (obj.object === 'list' && head === 'data' && Array.isArray(obj.data)) {
+      return { ...obj, data: obj.data.map((d) => this.expandPath(d, rest)) };
+    }
+    let v = obj[head];
+    if (typeof v === 'string') {
+      const target = this.store.get(v);
+      if (target) v = render(target);
+    } else if (v === undefined) {
+      v = this.billing.includable(obj as StripeObject, head);
+      if (v === undefined) return value;
+    }
+    return { ...obj, [head]: this.expandPath(v, rest) };
   }
 
   /** The events of the last page action (onboarding, confirmation), for the sender. */
@@ -210,7 +247,16 @@ export class StripeApi {
 
   private mintCard(
     last4: string,
-    known: { brand: string; country: string; funding: string; outcome: Outcome; number?: string } | undefined,
+    known:
+      | {
+          brand: string;
+          country: string;
+          funding: string;
+          outcome: Outcome;
+          charge?: Outcome;
+          number?: string;
+        }
+      | undefined,
     expiry: { month?: number; year?: number },
     billing: { name: string | null; email: string | null; phone: string | null },
     fingerprintSource: string | null,
@@ -235,6 +281,7 @@ export class StripeApi {
         metadata,
       }),
       __outcome: known?.outcome ?? { kind: 'succeed' },
+      __charge: known?.charge ?? known?.outcome ?? { kind: 'succeed' },
     };
     this.store.put(pm);
     return pm;
@@ -594,6 +641,23 @@ export class StripeApi {
       this.store.put(failed);
       this.emit('setup_intent.setup_failed', failed);
       return failed;
+    });
+  }
+
+  /** The card holder's answer on the confirmation page of an invoice's payment. */
+  authenticatePayment(pi: StripeObject, passed: boolean): StripeObject {
+    return this.store.transaction(() => {
+      this.emitted = [];
+      return this.billing.authenticate(pi, passed);
+    });
+  }
+
+  /** Moves the clock forward, renewing and charging what falls due; the events are then taken. */
+  advanceClock(seconds: number): number {
+    return this.store.transaction(() => {
+      this.emitted = [];
+      this.billing.advance(seconds);
+      return this.now();
     });
   }
 

@@ -15,7 +15,10 @@ export interface TestCard {
   country: string;
   token: string;
   pm: string;
+  /** At set-up and attach. */
   outcome: Outcome;
+  /** When a saved card is charged without the holder (renewals, subscribing). */
+  charge: Outcome;
 }
 
 const ok: Outcome = { kind: 'succeed' };
@@ -34,8 +37,9 @@ function card(
   brand = 'visa',
   funding: 'credit' | 'debit' = 'credit',
   country = 'US',
+  charge: Outcome = outcome,
 ): TestCard {
-  return { number, brand, funding, country, token: `tok_${name}`, pm: `pm_card_${name}`, outcome };
+  return { number, brand, funding, country, token: `tok_${name}`, pm: `pm_card_${name}`, outcome, charge };
 }
 
 export const TEST_CARDS: readonly TestCard[] = [
@@ -45,9 +49,19 @@ export const TEST_CARDS: readonly TestCard[] = [
   card('378282246310005', 'amex', ok, 'amex'),
   card('4000002500000003', 'fr', ok, 'visa', 'credit', 'FR'),
   card('4000000000003055', 'threeDSecureOptional', ok),
-  card('4000000000000341', 'chargeCustomerFail', ok),
+  // Attaches, then every charge is declined.
+  card(
+    '4000000000000341',
+    'chargeCustomerFail',
+    ok,
+    'visa',
+    'credit',
+    'US',
+    declined('generic_decline', 'Your card was declined.'),
+  ),
   card('4000003800000446', 'authenticationRequiredSetupForOffSession', ok),
-  card('4000002500003155', 'authenticationRequiredOnSetup', auth),
+  // Once set up for later payments, it charges without the holder.
+  card('4000002500003155', 'authenticationRequiredOnSetup', auth, 'visa', 'credit', 'US', ok),
   card('4000002760003184', 'authenticationRequired', auth),
   card('4000000000003220', 'threeDSecure2Required', auth),
   card('4000008400001629', 'threeDSecureRequiredChargeDeclined', auth),

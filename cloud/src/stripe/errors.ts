@@ -10,6 +10,7 @@ export class StripeError extends Error {
       decline_code?: string;
       setup_intent?: unknown;
       payment_method?: unknown;
+      payment_intent?: unknown;
     } = {},
   ) {
     super(message);

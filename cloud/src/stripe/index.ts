@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { secretEquals, type CloudContext, type CloudModule } from '../context.js';
-import { readBody, type Router } from '../http.js';
+import { requireAdmin, secretEquals, type CloudContext, type CloudModule } from '../context.js';
+import { HttpError, readBody, sendJson, type Router } from '../http.js';
 import { API_VERSION, RESOURCES, StripeApi } from './api.js';
 import { StripeError } from './errors.js';
 import { FormError, parseForm } from './form.js';
@@ -170,6 +170,38 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
     mount(router: Router): void {
       router.add(['GET', 'POST', 'DELETE'], API_PATH, ({ req, res, url }) => handleApi(req, res, url));
       mountPages(router, api, webhooks);
+      // Test-only: moves the payment clock forward, renewing (or failing) the periods it passes.
+      router.add('POST', /^\/emulator\/v1\/stripe\/clock\/advance$/, async ({ req, res }) => {
+        requireAdmin(ctx, req);
+        let seconds: unknown;
+        try {
+          const body = JSON.parse((await readBody(req, 4096)).toString('utf8')) as Record<string, unknown>;
+          seconds =
+            typeof body.to === 'number'
+              ? body.to - api.now()
+              : typeof body.days === 'number'
+                ? body.days * 86_400
+                : body.seconds;
+        } catch {
+          throw new HttpError(
+            400,
+            'The body must be JSON: {"seconds": N}, {"days": N} or {"to": unix seconds}.',
+          );
+        }
+        if (
+          typeof seconds !== 'number' ||
+          !Number.isInteger(seconds) ||
+          seconds <= 0 ||
+          seconds > 5 * 366 * 86_400
+        )
+          throw new HttpError(
+            400,
+            'The clock moves forward by a whole number of seconds, at most five years.',
+          );
+        const now = api.advanceClock(seconds);
+        webhooks.send(api.takeEvents());
+        sendJson(res, 200, { now });
+      });
     },
     webhooksIdle: () => webhooks.idle(),
     reset(): void {

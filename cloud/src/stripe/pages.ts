@@ -17,6 +17,7 @@ const STYLE = `
   .brand { color: #635bff; font-weight: 700; letter-spacing: .02em; }
   dl { display: grid; grid-template-columns: auto 1fr; gap: .35rem 1rem; }
   dt { color: #697386; } dd { margin: 0; }
+  table { border-collapse: collapse; width: 100%; font-size: .9rem; } th, td { text-align: left; padding: .25rem .4rem; border-bottom: 1px solid #e3e8ee; }
   form { display: flex; gap: .75rem; flex-wrap: wrap; margin-top: 1.5rem; }
   button { font: inherit; padding: .7rem 1.2rem; border-radius: .4rem; border: 1px solid #635bff; cursor: pointer; }
   button.primary { background: #635bff; color: #fff; } button.secondary { background: #fff; color: #635bff; }
@@ -157,21 +158,41 @@ export function mountPages(router: Router, api: StripeApi, webhooks: WebhookSend
     const currency = String(account.default_currency ?? 'usd');
     const mine = (o: StripeObject): boolean => o.destination === account.id || o.__account === account.id;
     const transfers = api.store.list('transfer', mine);
+    const fees = api.store.list('application_fee', (f) => f.account === account.id);
+    const feeOf = (t: StripeObject): number =>
+      fees
+        .filter((f) => f.originating_transaction === t.source_transaction)
+        .reduce((sum, f) => sum + Number(f.amount ?? 0), 0);
     const payouts = api.store.list('payout', mine);
     const paidOut = payouts.reduce((s, p) => s + Number(p.amount ?? 0), 0);
-    const received = transfers.reduce((s, t) => s + Number(t.amount ?? 0), 0);
+    const received = transfers.reduce((s, t) => s + Number(t.amount ?? 0) - feeOf(t), 0);
+    const feesTaken = fees.reduce((s, f) => s + Number(f.amount ?? 0), 0);
     const bank = (account.external_accounts as { data: { bank_name: string; last4: string }[] }).data[0];
     const row = (k: string, v: string): string => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`;
+    const day = (t: unknown): string => new Date(Number(t) * 1000).toISOString().slice(0, 10);
     const payoutRows = payouts.length
-      ? `<dl>${payouts.map((p) => row(new Date(Number(p.created) * 1000).toISOString().slice(0, 10), money(Number(p.amount), currency))).join('')}</dl>`
+      ? `<dl>${payouts.map((p) => row(day(p.created), money(Number(p.amount), currency))).join('')}</dl>`
       : '<p class="note">No payouts yet.</p>';
+    const cell = (v: string): string => `<td>${escapeHtml(v)}</td>`;
+    const paymentRows = transfers.length
+      ? `<table aria-label="Subscribers' payments"><thead><tr><th>Date</th><th>Paid</th><th>Platform fee</th><th>You receive</th><th>Transfer</th></tr></thead><tbody>${transfers
+          .map((t) => {
+            const fee = feeOf(t);
+            const amount = Number(t.amount ?? 0);
+            return `<tr>${cell(day(t.created))}${cell(money(amount, String(t.currency)))}${cell(money(fee, String(t.currency)))}${cell(money(amount - fee, String(t.currency)))}${cell(t.id)}</tr>`;
+          })
+          .join('')}</tbody></table>`
+      : '<p class="note">No payments yet.</p>';
     sendHtml(
       res,
       200,
       'Express Dashboard',
       `<h1>Express Dashboard</h1>
 <h2>Balance</h2>
-<dl>${row('Available', money(received - paidOut, currency))}${row('Pending', money(0, currency))}</dl>
+<dl>${row('Available', money(0, currency))}${row('Pending', money(received - paidOut, currency))}</dl>
+<h2>Subscribers' payments</h2>
+${paymentRows}
+<dl>${row('Payments', String(transfers.length))}${row('Platform fees taken', money(feesTaken, currency))}</dl>
 <h2>Payouts</h2>
 ${payoutRows}
 <h2>Account details</h2>
@@ -181,14 +202,21 @@ ${payoutRows}
 
   // ---------------------------------------------------------------- 3-D Secure
   const authenticate = new RegExp(`^${base}\\/redirect\\/authenticate\\/(?<source>src_[A-Za-z0-9]+)$`);
-  const finished = (si: StripeObject, source: string): string => {
-    const returnUrl = si.__return_url as string | null;
-    if (si.__use_stripe_sdk || !returnUrl) return api.page(`/redirect/complete/${source}`);
+  const finished = (intent: StripeObject, source: string): string => {
+    const returnUrl = intent.__return_url as string | null | undefined;
+    if (intent.object !== 'setup_intent' || intent.__use_stripe_sdk || !returnUrl)
+      return api.page(`/redirect/complete/${source}`);
     const u = new URL(returnUrl);
-    u.searchParams.set('setup_intent', si.id);
-    u.searchParams.set('setup_intent_client_secret', String(si.client_secret));
-    u.searchParams.set('redirect_status', si.status === 'succeeded' ? 'succeeded' : 'failed');
+    u.searchParams.set('setup_intent', intent.id);
+    u.searchParams.set('setup_intent_client_secret', String(intent.client_secret));
+    u.searchParams.set('redirect_status', intent.status === 'succeeded' ? 'succeeded' : 'failed');
     return u.href;
+  };
+  /** The set-up or the payment a confirmation link is for. */
+  const intentOf = (source: string): StripeObject | null => {
+    const link = api.store.link(source, 'authenticate');
+    const intent = link ? api.store.get(link.target) : null;
+    return intent && (intent.object === 'setup_intent' || intent.object === 'payment_intent') ? intent : null;
   };
   const confirmation = (
     source: string,
@@ -197,7 +225,7 @@ ${payoutRows}
     const link = api.store.link(source, 'authenticate');
     const expected = `src_client_secret_${String(link?.data.secret)}`;
     if (!link || secret !== expected) return null;
-    const si = api.store.get(link.target, 'setup_intent');
+    const si = intentOf(source);
     return si ? { si, secret: expected } : null;
   };
   router.add('GET', authenticate, ({ res, params, url }) => {
@@ -206,12 +234,16 @@ ${payoutRows}
     if (found.si.status !== 'requires_action') return redirect(res, finished(found.si, params.source!));
     const pm = api.store.get(String(found.si.payment_method), 'payment_method');
     const card = (pm?.card ?? {}) as { brand?: string; last4?: string };
+    const what =
+      found.si.object === 'payment_intent'
+        ? `a payment of ${money(Number(found.si.amount), String(found.si.currency))}`
+        : 'a later payment';
     sendHtml(
       res,
       200,
       '3D Secure Test Page',
       `<h1>3D Secure Test Page</h1>
-<p>Confirm the ${escapeHtml(card.brand ?? 'card')} card ending in ${escapeHtml(card.last4 ?? '')} for a later payment.</p>
+<p>Confirm the ${escapeHtml(card.brand ?? 'card')} card ending in ${escapeHtml(card.last4 ?? '')} for ${escapeHtml(what)}.</p>
 <form method="post" action="?client_secret=${escapeHtml(encodeURIComponent(found.secret))}">
 <button class="primary" name="action" value="complete">Complete</button>
 <button class="secondary" name="action" value="fail">Fail</button>
@@ -224,7 +256,11 @@ ${payoutRows}
     const found = confirmation(params.source!, url.searchParams.get('client_secret'));
     if (!found || isCrossOriginPost(req))
       return sendHtml(res, 404, 'Unknown page', '<h1>This confirmation is not valid</h1>');
-    const after = api.authenticate(found.si, form.get('action') === 'complete');
+    const passed = form.get('action') === 'complete';
+    const after =
+      found.si.object === 'payment_intent'
+        ? api.authenticatePayment(found.si, passed)
+        : api.authenticate(found.si, passed);
     webhooks.send(api.takeEvents());
     redirect(res, finished(after, params.source!));
   });
@@ -232,8 +268,7 @@ ${payoutRows}
     'GET',
     new RegExp(`^${base}\\/redirect\\/complete\\/(?<source>src_[A-Za-z0-9]+)$`),
     ({ res, params }) => {
-      const link = api.store.link(params.source!, 'authenticate');
-      const si = link ? api.store.get(link.target, 'setup_intent') : null;
+      const si = intentOf(params.source!);
       if (!si) return sendHtml(res, 404, 'Unknown page', '<h1>This confirmation is not valid</h1>');
       const ok = si.status === 'succeeded';
       sendHtml(

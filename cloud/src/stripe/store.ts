@@ -82,6 +82,15 @@ export class StripeStore {
     return Math.floor(Date.now() / 1000) + (row ? Number(row.value) : 0);
   }
 
+  /** Sets the clock to `t` (Unix seconds); it runs on from there. */
+  setClock(t: number): void {
+    this.db
+      .prepare(
+        "INSERT INTO stripe_meta (key, value) VALUES ('clock_offset', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+      )
+      .run(String(t - Math.floor(Date.now() / 1000)));
+  }
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn).immediate();
   }

@@ -1,5 +1,5 @@
 import type { App } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import type { MemberRecords } from './records.js';
 
 /** The member records on Cloud Functions: Firestore through the Admin SDK, past the rules. */
@@ -11,6 +11,29 @@ export function adminMemberRecords(app: App): MemberRecords {
     },
     async recordCard(uid, ids) {
       await db.doc(`users/${uid}/private/account`).set(ids, { merge: true });
+    },
+    async paymentView(uid) {
+      const [user, account] = await db.getAll(db.doc(`users/${uid}`), db.doc(`users/${uid}/private/account`));
+      if (!user?.exists) return null;
+      const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+      return {
+        is_creator: user.get('is_creator') === true,
+        subscription_price: text(user.get('subscription_price')),
+        customer_id: text(account?.get('customer_id')),
+        pm_id: text(account?.get('pm_id')),
+        bank_account_id: text(account?.get('bank_account_id')),
+      };
+    },
+    async recordSubscription(r) {
+      const id = `${r.viewer_id}_${r.creator_id}`;
+      await db.doc(`subscriptions/${id}`).set({
+        id,
+        viewer_id: r.viewer_id,
+        creator_id: r.creator_id,
+        status: r.status,
+        current_period_end: r.current_period_end === null ? null : Timestamp.fromMillis(r.current_period_end),
+        cancel_at_period_end: r.cancel_at_period_end,
+      });
     },
   };
 }

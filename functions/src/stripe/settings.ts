@@ -11,6 +11,8 @@ export interface StripeSettings {
   api: { host: string; port: number; protocol: 'http' | 'https' } | null;
   /** `STRIPE_RETURN_URL`: where onboarding sends the member back (return and refresh); its host is the app's return host. */
   returnUrl: string;
+  /** `STRIPE_APPLICATION_FEE_PERCENT`: the platform's share of each subscription payment, 0-100 with two decimals at most (10 by default). */
+  feePercent: number;
 }
 
 export interface StripeDefaults {
@@ -35,6 +37,14 @@ function httpUrl(name: string, value: string): URL {
   if (u.protocol !== 'https:' && u.protocol !== 'http:')
     throw new SettingsError(`${name} must be an http(s) address.`);
   return u;
+}
+
+function feePercent(v: string): number {
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(v) || Number(v) > 100)
+    throw new SettingsError(
+      'STRIPE_APPLICATION_FEE_PERCENT must be a percentage from 0 to 100, two decimals at most.',
+    );
+  return Number(v);
 }
 
 /** The payment settings from the environment; `defaults` fills what it leaves out (the local cloud's values). */
@@ -66,5 +76,6 @@ export function readStripeSettings(
     webhookSecret: new Secret(webhookSecret),
     api,
     returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,
+    feePercent: feePercent(nonEmpty(env.STRIPE_APPLICATION_FEE_PERCENT) ?? '10'),
   };
 }

@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import type { FunctionsDeps } from '../deps.js';
 import { defineRawEndpoint, type RawAnswer } from '../framework.js';
 import { stripeClient, stripeFailure } from './client.js';
+import { moveSubscriptionsToCard, syncSubscription } from './subscriptions.js';
 
 /** Stripe's own default: a signature older than this is a replay. */
 const SIGNATURE_TOLERANCE_S = 300;
@@ -47,6 +48,19 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
       // The set-up and its customer must name the same member.
       if (!uid || (si.metadata?.user_id && si.metadata.user_id !== uid)) return;
       await deps.members.recordCard(uid, { customer_id: customerId, pm_id: pmId });
+      await moveSubscriptionsToCard(stripe, customerId, pmId);
+      return;
+    }
+    case 'customer.subscription.created':
+    case 'customer.subscription.updated':
+    case 'customer.subscription.deleted':
+      await syncSubscription(deps, stripe, event.data.object.id);
+      return;
+    case 'invoice.paid':
+    case 'invoice.payment_failed': {
+      const sub = event.data.object.parent?.subscription_details?.subscription;
+      const subId = typeof sub === 'string' ? sub : sub?.id;
+      if (subId) await syncSubscription(deps, stripe, subId);
       return;
     }
     default:

@@ -3,6 +3,7 @@ import { Manager } from '../../const/manager';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
+import { backendSubscriptions } from '../../api/subscriptions';
 import { DialogWidget } from '../../widgets/dialog_widget';
 import type { FeedServices } from './home_page_state';
 
@@ -23,5 +24,6 @@ export function defaultFeedServices(): FeedServices {
     openSettings: () => {
       void import('../settings_screen').then((m) => m.openSettings());
     },
+    subscriptions: backendSubscriptions,
   };
 }

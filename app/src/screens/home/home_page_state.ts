@@ -6,6 +6,13 @@
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import { findUserById, queryFeedPosts, queryMemberPosts } from '../../api/feed_store';
+import {
+  isOpen,
+  readSubscription,
+  SubscriptionError,
+  type SubscriptionClient,
+  type SubscriptionView,
+} from '../../api/subscriptions';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
@@ -33,6 +40,13 @@ export interface FeedServices {
   /** Fetches at most `maxBytes` of a media file into the media cache ahead of use. */
   precache: (url: string, maxBytes: number) => void;
   openSettings: () => void;
+  /** The backend's subscribe and stop operations. */
+  subscriptions?: SubscriptionClient;
+  /**
+   * Shows the page where the card holder confirms a payment, resolving once he is done with it;
+   * the feed's own web page view when not given.
+   */
+  confirmPayment?: (url: string) => Promise<void>;
   /** Uniform in [0, 1): draws the tiles' lock states. */
   random?: () => number;
   log?: Logger;
@@ -81,6 +95,22 @@ export const CHAT_NO_PM = 'You need to add a payment method to chat.';
 export const CHAT_WITH_PM = 'You must be subscribed to chat.';
 export const LOCKED_AD = 'Watch an Ad to unlock this content ?';
 export const LOCKED_SUBSCRIPTION = 'You need an active subscription to see this.';
+export const SUBSCRIBED = 'SUBSCRIBED';
+export const NOT_A_CREATOR = 'This member is not a creator.';
+export const SUBSCRIBE_FAILED = 'The subscription could not be started. Try again later.';
+
+function day(ms: number | null): string {
+  if (ms === null) return 'the end of the month';
+  return new Date(ms).toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
+}
+
+export function stopQuestion(username: string, end: number | null): string {
+  return `Do you want to stop your subscription to ${username} ?\n\nIt stays active until ${day(end)}.`;
+}
+
+export function stoppedMessage(end: number | null): string {
+  return `Your subscription is stopped. It stays active until ${day(end)}.`;
+}
 
 export function subscriptionQuestion(username: string, price: string, supportEmail: string): string {
   return (
@@ -115,6 +145,15 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static bio_user = '';
   static profilPic_user = '';
   static subscriptionPrice_user = '';
+  static isCreator_user = false;
+  /** The viewer's subscription to the member shown; null when he has none. */
+  static subscription_user: SubscriptionView | null = null;
+  /** The signed-in member's uid, read at each member-page load. */
+  static myId: string | null = null;
+  /** Lock states drawn once per post for the run, so an unlock can last. */
+  static readonly lockStates = new Map<string, LockState>();
+  /** Posts the viewer opened with a rewarded ad, kept on this device. */
+  static readonly unlockedPosts = new Set<string>();
   /** The member page was opened by a search hit: the system back button returns to the search. */
   static openedFromSearch = false;
 
@@ -140,6 +179,11 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     s.openedFromSearch = false;
     s.selectedUser_id = '';
     s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
+    s.isCreator_user = false;
+    s.subscription_user = null;
+    s.myId = null;
+    s.lockStates.clear();
+    s.unlockedPosts.clear();
     s.mainLoad = null;
     s.memberLoads++;
     Variables.isHomePageInit = false;
@@ -355,6 +399,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (uid === '') return true;
       // Values of the member shown before must not stand for this one.
       s.username_user = s.bio_user = s.profilPic_user = s.subscriptionPrice_user = '';
+      s.isCreator_user = false;
+      s.subscription_user = null;
       const db = this.services.firestore();
       const posts = await queryMemberPosts(db, uid);
       if (!latest()) return true;
@@ -371,9 +417,13 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (!latest()) return true;
       for (const data of members) {
         assignMemberTexts(data);
+        s.isCreator_user = readIsCreator(data);
         this.rebuild();
       }
       this.log(s.username_user);
+      await this.loadAccess(uid);
+      if (!latest()) return true;
+      this.rebuild();
       return true;
     } finally {
       if (latest()) {
@@ -486,9 +536,107 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.services.openSettings();
   }
 
-  /** Drawn afresh at every build of a tile. */
+  /** One uniform draw of a lock state. */
   drawLockState(): LockState {
     return Math.min(2, Math.floor(this.random() * 3)) as LockState;
+  }
+
+  /** What opens the member's posts to the viewer: his subscription, and posts he unlocked with an ad. */
+  private async loadAccess(uid: string): Promise<void> {
+    const s = HomePageState;
+    const store = this.services.secureStore;
+    s.myId = await store.read(DeviceKeys.myId);
+    s.unlockedPosts.clear();
+    if (s.myId === null) return;
+    try {
+      const kept = JSON.parse((await store.read(DeviceKeys.unlocked_posts)) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      const mine = kept[s.myId];
+      if (Array.isArray(mine)) for (const id of mine) if (typeof id === 'string') s.unlockedPosts.add(id);
+    } catch {
+      // A damaged list opens nothing.
+    }
+    if (uid === s.myId) return;
+    try {
+      s.subscription_user = await readSubscription(this.services.firestore(), s.myId, uid);
+    } catch (e) {
+      this.log(`subscription read failed: ${errorText(e)}`);
+      s.subscription_user = null;
+    }
+  }
+
+  /** The member page shows the signed-in member's own posts. */
+  isOwnPage(): boolean {
+    const s = HomePageState;
+    return s.myId !== null && s.selectedUser_id === s.myId;
+  }
+
+  isSubscribed(): boolean {
+    return isOpen(HomePageState.subscription_user);
+  }
+
+  /**
+   * Tile `k`'s lock state. Drawn once per post for the run (not at every build), so that a post
+   * opened by an ad stays open; nothing is locked on the member's own page or for a subscriber.
+   */
+  lockStateOf(k: number): LockState {
+    const s = HomePageState;
+    const postId = s.id_user[k - 1] ?? '';
+    if (this.isOwnPage() || this.isSubscribed() || s.unlockedPosts.has(postId)) return 0;
+    let drawn = s.lockStates.get(postId);
+    if (drawn === undefined) {
+      drawn = this.drawLockState();
+      s.lockStates.set(postId, drawn);
+    }
+    return drawn;
+  }
+
+  /** The page confirming a payment, shown in the web page view; null when none is open. */
+  confirmationUrl: string | null = null;
+  private confirmationDone: (() => void) | null = null;
+
+  /** Opens the confirmation page in the web page view, as card entry does; resolves once it closes. */
+  openConfirmation(url: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.confirmationDone = resolve;
+      this.setState(() => {
+        this.confirmationUrl = url;
+      });
+    });
+  }
+
+  /** The web page view's end: "/complete/" reached, or its back arrow. */
+  closeConfirmation(): void {
+    const done = this.confirmationDone;
+    this.confirmationDone = null;
+    this.setState(() => {
+      this.confirmationUrl = null;
+    });
+    done?.();
+  }
+
+  /** The post whose ad is being shown; it opens once the ad was watched to the end. */
+  private pendingUnlock: string | null = null;
+
+  private async unlock(postId: string): Promise<void> {
+    const s = HomePageState;
+    s.unlockedPosts.add(postId);
+    this.rebuild();
+    if (s.myId === null) return;
+    const store = this.services.secureStore;
+    try {
+      const kept = JSON.parse((await store.read(DeviceKeys.unlocked_posts)) ?? '{}') as Record<
+        string,
+        unknown
+      >;
+      const mine = Array.isArray(kept[s.myId]) ? (kept[s.myId] as unknown[]) : [];
+      if (!mine.includes(postId)) mine.push(postId);
+      await store.write(DeviceKeys.unlocked_posts, JSON.stringify({ ...kept, [s.myId]: mine }));
+    } catch (e) {
+      this.log(`unlock not kept: ${errorText(e)}`);
+    }
   }
 
   /** A tap on tile `k` (1 for the member's newest post) drawn with `lockState`. */
@@ -503,7 +651,11 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     }
     if (lockState === 1) {
       const yes = await this.services.dialog(true, 'Locked Content', LOCKED_AD);
-      if (yes === true) await this.displayAd(true);
+      if (yes === true) {
+        this.pendingUnlock = HomePageState.id_user[k - 1] ?? null;
+        await this.displayAd(true);
+        this.pendingUnlock = null;
+      }
       return;
     }
     await this.services.dialog(false, 'Locked Content', LOCKED_SUBSCRIPTION);
@@ -517,16 +669,93 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   async onSubscribe(): Promise<void> {
     const s = HomePageState;
-    if (await this.hasPaymentMethod()) {
-      // There is no subscription to start yet: the answer leads nowhere.
-      await this.services.dialog(
-        true,
-        'Monthly Subscription',
-        subscriptionQuestion(s.username_user, s.subscriptionPrice_user, this.services.supportEmail),
-      );
-    } else {
-      await this.services.dialog(false, 'Subscription', SUBSCRIBE_NO_PM);
+    if (this.isOwnPage()) return;
+    if (this.isSubscribed()) {
+      await this.offerStop();
+      return;
     }
+    if (!(await this.hasPaymentMethod())) {
+      await this.services.dialog(false, 'Subscription', SUBSCRIBE_NO_PM);
+      return;
+    }
+    const yes = await this.services.dialog(
+      true,
+      'Monthly Subscription',
+      subscriptionQuestion(s.username_user, s.subscriptionPrice_user, this.services.supportEmail),
+    );
+    if (yes !== true) return;
+    if (!s.isCreator_user) {
+      await this.services.dialog(false, 'Error', NOT_A_CREATOR);
+      return;
+    }
+    const uid = s.selectedUser_id;
+    await this.busy(async () => {
+      const client = this.services.subscriptions;
+      if (!client) throw new SubscriptionError(SUBSCRIBE_FAILED);
+      const answer = await client.subscribe(uid);
+      if (answer.status === 'requires_action' && answer.url) {
+        const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
+        await confirm(answer.url);
+      }
+      await this.refreshSubscription(uid);
+    });
+  }
+
+  /** SUBSCRIBED: the subscription question promised it can be stopped whenever the viewer wants. */
+  private async offerStop(): Promise<void> {
+    const s = HomePageState;
+    const sub = s.subscription_user!;
+    if (sub.cancelAtPeriodEnd) {
+      await this.services.dialog(false, 'Subscription', stoppedMessage(sub.currentPeriodEnd));
+      return;
+    }
+    const yes = await this.services.dialog(
+      true,
+      'Subscription',
+      stopQuestion(s.username_user, sub.currentPeriodEnd),
+    );
+    if (yes !== true) return;
+    const uid = s.selectedUser_id;
+    const stopped = await this.busy(async () => {
+      const client = this.services.subscriptions;
+      if (!client) throw new SubscriptionError(SUBSCRIBE_FAILED);
+      await client.stop(uid);
+      await this.refreshSubscription(uid);
+    });
+    if (stopped) {
+      await this.services.dialog(
+        false,
+        'Subscription',
+        stoppedMessage(s.subscription_user?.currentPeriodEnd ?? null),
+      );
+    }
+  }
+
+  private async refreshSubscription(uid: string): Promise<void> {
+    const s = HomePageState;
+    if (s.myId === null || s.selectedUser_id !== uid) return;
+    s.subscription_user = await readSubscription(this.services.firestore(), s.myId, uid);
+  }
+
+  /** Runs a backend operation under the loading view; a failure shows "Error" with a short text. */
+  private async busy(run: () => Promise<void>): Promise<boolean> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    let failure: string | null = null;
+    try {
+      await run();
+    } catch (e) {
+      this.log(`subscription: ${errorText(e)}`);
+      failure = e instanceof SubscriptionError ? e.message : SUBSCRIBE_FAILED;
+    } finally {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this.rebuild();
+    }
+    if (failure !== null) await this.services.dialog(false, 'Error', failure);
+    return failure === null;
   }
 
   async onInfo(): Promise<void> {
@@ -535,12 +764,13 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   }
 
   async onMessage(): Promise<void> {
-    if (!(await this.hasPaymentMethod())) {
+    if (!this.isSubscribed() && !(await this.hasPaymentMethod())) {
       await this.services.dialog(false, 'Chat', CHAT_NO_PM);
       return;
     }
     const tab = this.messagesTab();
-    await this.services.dialog(false, 'Chat', CHAT_WITH_PM);
+    // A subscriber goes straight to his conversations.
+    if (!this.isSubscribed()) await this.services.dialog(false, 'Chat', CHAT_WITH_PM);
     const index = await tab;
     this.setState(() => {
       Variables.update(() => {
@@ -608,7 +838,15 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     if (rewarded) {
       const ad = this.rewardedAd;
       if (!ad) return;
-      await this.showCovering(() => ad.show({ onUserEarnedReward: () => this.log('AD WATCH ENTIRELY !') }));
+      const unlock = this.pendingUnlock;
+      await this.showCovering(() =>
+        ad.show({
+          onUserEarnedReward: () => {
+            this.log('AD WATCH ENTIRELY !');
+            if (unlock) void this.unlock(unlock);
+          },
+        }),
+      );
       ad.fullScreenContentCallback = {
         onAdShowedFullScreenContent: (a) => this.log(`${String(a)} onAdShowedFullScreenContent.`),
         onAdImpression: (a) => this.log(`${String(a)} impression occurred.`),

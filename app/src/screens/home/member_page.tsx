@@ -1,12 +1,12 @@
 /**
  * The member page: a top bar, then a staggered grid whose first item is the member's header
  * (photo, name, monthly price, SUBSCRIBE, info and message) and whose other items are the tiles
- * of his posts, each drawn open or locked afresh at every build.
+ * of his posts, each open or locked as drawn once per post for the run.
  */
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
-import { failureText, HomePageState, type LockState } from './home_page_state';
+import { failureText, HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
 import { BackArrowIcon, ErrorIcon } from '../../widgets/icons';
 import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
@@ -99,15 +99,19 @@ export function buildImage(state: HomePageState, k: number, lockState: LockState
 
 function Header({ state }: { state: HomePageState }): ReactElement {
   const s = HomePageState;
+  // Nobody subscribes to himself: his own page has no price and no button.
+  const own = state.isOwnPage();
   return (
     <div className="mp-header">
       {buildRoundImage(s.profilPic_user)}
       <div className="mp-id">
         <p className="mp-name">{s.username_user}</p>
-        <p className="mp-price">{`$${s.subscriptionPrice_user}/month`}</p>
-        <button type="button" className="mp-subscribe" onClick={() => void state.onSubscribe()}>
-          SUBSCRIBE
-        </button>
+        {!own && <p className="mp-price">{`$${s.subscriptionPrice_user}/month`}</p>}
+        {!own && (
+          <button type="button" className="mp-subscribe" onClick={() => void state.onSubscribe()}>
+            {state.isSubscribed() ? SUBSCRIBED : 'SUBSCRIBE'}
+          </button>
+        )}
       </div>
       <span className="mp-sep" aria-hidden="true" />
       <button type="button" className="mp-round" aria-label="Info" onClick={() => void state.onInfo()}>
@@ -130,7 +134,7 @@ function Grid({ state }: { state: HomePageState }): ReactElement {
   // Two columns, each tile in turn; the header spans both.
   const columns: ReactElement[][] = [[], []];
   for (let k = 1; k < count; k++)
-    columns[(k - 1) % 2]!.push(<div key={k}>{buildImage(state, k, state.drawLockState())}</div>);
+    columns[(k - 1) % 2]!.push(<div key={k}>{buildImage(state, k, state.lockStateOf(k))}</div>);
   return (
     <div
       ref={box}

@@ -1,0 +1,98 @@
+/**
+ * Subscriptions to creators: the backend's subscribe and stop operations (App Check token and the
+ * member's ID token, as every payment request), and the record the backend keeps for the pair in
+ * `subscriptions/{viewer}_{creator}`, which the app only reads.
+ */
+import { getToken } from 'firebase/app-check';
+import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
+import { settings } from '../const/settings';
+import { activateAppCheck, auth } from '../platform/cloud';
+
+export interface SubscriptionView {
+  status: string;
+  /** Milliseconds since the epoch; null when unknown. */
+  currentPeriodEnd: number | null;
+  cancelAtPeriodEnd: boolean;
+}
+
+/** Statuses that open a creator's posts and chat. A payment that failed closes them again. */
+const OPEN = ['active', 'trialing'];
+
+export function isOpen(s: SubscriptionView | null): boolean {
+  return s !== null && OPEN.includes(s.status);
+}
+
+/** The viewer's record for the creator, or null when there is none. */
+export async function readSubscription(
+  db: Firestore,
+  viewer: string,
+  creator: string,
+): Promise<SubscriptionView | null> {
+  const snap = await getDoc(doc(db, 'subscriptions', `${viewer}_${creator}`));
+  if (!snap.exists()) return null;
+  const d = snap.data();
+  const end = d.current_period_end as { toMillis?: () => number } | null | undefined;
+  return {
+    status: typeof d.status === 'string' ? d.status : '',
+    currentPeriodEnd: typeof end?.toMillis === 'function' ? end.toMillis() : null,
+    cancelAtPeriodEnd: d.cancel_at_period_end === true,
+  };
+}
+
+/** A refusal of the backend, with its short text for the member. */
+export class SubscriptionError extends Error {}
+
+export interface SubscribeAnswer {
+  status: 'active' | 'requires_action';
+  /** The page where the card holder confirms the first payment; null when none is needed. */
+  url: string | null;
+}
+
+export interface SubscriptionClient {
+  subscribe(creatorUid: string): Promise<SubscribeAnswer>;
+  stop(creatorUid: string): Promise<void>;
+}
+
+const GENERIC = 'The subscription could not be changed. Try again later.';
+
+async function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+  const appCheck = await getToken(activateAppCheck(), false)
+    .then((r) => r.token || null)
+    .catch(() => null);
+  const idToken = (await auth().currentUser?.getIdToken()) ?? null;
+  if (!appCheck || !idToken) throw new SubscriptionError(GENERIC);
+  let res: Response;
+  try {
+    res = await fetch(settings.paymentBackendUrl + path, {
+      method: 'POST',
+      headers: {
+        'X-Firebase-AppCheck': appCheck,
+        Authorization: `Bearer ${idToken}`,
+        'Content-Type': 'application/json; charset=UTF-8',
+      },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new SubscriptionError('No connection. Try again later.');
+  }
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  if (res.status >= 400) {
+    const message = (json.error as { message?: unknown } | undefined)?.message;
+    // The backend's refusals are short texts meant for the member; anything else is not shown.
+    throw new SubscriptionError(
+      typeof message === 'string' && message.length <= 80 && res.status < 500 ? message : GENERIC,
+    );
+  }
+  return json;
+}
+
+export const backendSubscriptions: SubscriptionClient = {
+  async subscribe(creatorUid) {
+    const a = await post('/stripe/subscribe', { creator_id: creatorUid });
+    const url = typeof a.url === 'string' ? a.url : null;
+    return { status: a.status === 'requires_action' && url ? 'requires_action' : 'active', url };
+  },
+  async stop(creatorUid) {
+    await post('/stripe/unsubscribe', { creator_id: creatorUid });
+  },
+};

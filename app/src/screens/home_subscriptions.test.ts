@@ -1,0 +1,390 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
+import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
+import {
+  firestoreClient,
+  memberClient,
+  type FirestoreClient,
+} from '../../../cloud/test/fixtures/firestore-client';
+import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
+import { SubscriptionError, type SubscriptionClient } from '../api/subscriptions';
+import { Variables } from '../const/variables';
+import { newTabPageController } from '../shell/page_controller';
+import type { AdNetwork, RewardedShowOptions } from '../platform/ads_api';
+import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
+import {
+  CHAT_WITH_PM,
+  HomePageState,
+  LOCKED_AD,
+  NOT_A_CREATOR,
+  stoppedMessage,
+  stopQuestion,
+  subscriptionQuestion,
+  type FeedServices,
+  type LockState,
+} from './home/home_page_state';
+
+let cloud: TestCloud;
+let owner: FirestoreClient;
+let viewer: FirestoreClient;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  owner = firestoreClient(cloud, 'owner');
+  viewer = await memberClient(cloud, 'viewer');
+});
+
+afterAll(async () => {
+  await viewer?.close();
+  await owner?.close();
+  await cloud?.close();
+});
+
+beforeEach(() => {
+  cloud.reset();
+  HomePageState.reset();
+  Variables.isHomePageInit = true;
+  Variables.selectedIndex = 0;
+  Variables.pageController = newTabPageController();
+});
+
+const states: HomePageState[] = [];
+afterEach(() => {
+  for (const s of states.splice(0)) if (s.mounted) s.detach();
+});
+
+const END = Date.UTC(2031, 0, 15);
+
+/** Writes the record as the backend does (backend rights). */
+async function record(status: string, cancel = false, viewerUid = 'viewer', creator = 'kim'): Promise<void> {
+  await setDoc(doc(owner.db, 'subscriptions', `${viewerUid}_${creator}`), {
+    id: `${viewerUid}_${creator}`,
+    viewer_id: viewerUid,
+    creator_id: creator,
+    status,
+    current_period_end: Timestamp.fromMillis(END),
+    cancel_at_period_end: cancel,
+  });
+}
+
+/**
+ * The backend's two operations as this test's cloud would see them: they write the record the
+ * webhooks would write, and say what the app was showing while they ran.
+ */
+class Backend implements SubscriptionClient {
+  calls: string[] = [];
+  loadingSeen: boolean[] = [];
+  answer: { status: 'active' | 'requires_action'; url: string | null } = { status: 'active', url: null };
+  failure: Error | null = null;
+  state: HomePageState | null = null;
+
+  async subscribe(creator: string) {
+    this.calls.push(`subscribe ${creator}`);
+    this.loadingSeen.push(this.state?.isLoading ?? false);
+    if (this.failure) throw this.failure;
+    await record(this.answer.status === 'active' ? 'active' : 'incomplete');
+    return this.answer;
+  }
+
+  async stop(creator: string) {
+    this.calls.push(`stop ${creator}`);
+    this.loadingSeen.push(this.state?.isLoading ?? false);
+    if (this.failure) throw this.failure;
+    await record('active', true);
+  }
+}
+
+/** A rewarded ad that is always ready; `watch` decides whether it is watched to the end. */
+function rewardedNetwork(watch: { toEnd: boolean }): AdNetwork {
+  const ad = {
+    fullScreenContentCallback: null,
+    responseInfo: { responseId: null },
+    show: (options?: RewardedShowOptions) => {
+      if (watch.toEnd) options?.onUserEarnedReward({ amount: 1, type: 'Reward' });
+      return Promise.resolve();
+    },
+    dispose: () => Promise.resolve(),
+  };
+  return {
+    MobileAds: { initialize: () => Promise.resolve({ adapterStatuses: {} }) },
+    InterstitialAd: { load: () => Promise.resolve() },
+    RewardedAd: {
+      load: (_unit, _request, callback) => {
+        (callback as { onAdLoaded(a: unknown): void }).onAdLoaded(ad);
+        return Promise.resolve();
+      },
+    },
+  } as AdNetwork;
+}
+
+interface Feed {
+  state: HomePageState;
+  dialogs: { question: boolean; title: string; message: string }[];
+  confirmed: string[];
+}
+
+function makeFeed(
+  options: {
+    store?: SecureStore;
+    answer?: boolean;
+    backend?: Backend;
+    ads?: AdNetwork;
+    draws?: LockState[];
+    ownConfirmation?: boolean;
+  } = {},
+): Feed {
+  const f: Feed = { dialogs: [], confirmed: [] } as unknown as Feed;
+  const draws = [...(options.draws ?? [2])];
+  const services: FeedServices = {
+    firestore: () => viewer.db,
+    secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer', pm_id: 'pm_1' }),
+    ads: options.ads ?? rewardedNetwork({ toEnd: false }),
+    adUnits: {
+      interstitial: 'ca-app-pub-0000000000000000/1000000001',
+      rewarded: 'ca-app-pub-0000000000000000/1000000002',
+    },
+    consent: { showFormIfRequired: () => Promise.resolve() },
+    dialog: (question, title, message) => {
+      f.dialogs.push({ question, title, message });
+      return Promise.resolve(question ? (options.answer ?? true) : null);
+    },
+    supportEmail: 'support@mirelune.test',
+    precache: () => {},
+    openSettings: () => {},
+    ...(options.backend ? { subscriptions: options.backend } : {}),
+    ...(options.ownConfirmation
+      ? {}
+      : {
+          confirmPayment: (url: string) => {
+            f.confirmed.push(url);
+            return record('active');
+          },
+        }),
+    // Each draw takes the next state of the list (the last repeats): k/3 + a little is state k.
+    random: () => (draws.length > 1 ? draws.shift()! : draws[0]!) / 3 + 0.01,
+    log: () => {},
+  };
+  f.state = new HomePageState({}, services);
+  if (options.backend) options.backend.state = f.state;
+  states.push(f.state);
+  f.state.attach();
+  return f;
+}
+
+async function openMember(f: Feed, uid = 'kim'): Promise<void> {
+  await Promise.allSettled([f.state._loadData.future, f.state._loadDataUser.future]);
+  f.state.update_userMode_true(uid);
+  await f.state._loadDataUser.future;
+}
+
+async function world(creator = true): Promise<void> {
+  await setDoc(
+    doc(owner.db, 'users', 'kim'),
+    member('kim', 'Kim', { subscription_price: '5', is_creator: creator }),
+  );
+  await setDoc(doc(owner.db, 'users', 'viewer'), member('viewer', 'Viewer'));
+  for (const [i, id] of ['k1', 'k2', 'k3'].entries())
+    await setDoc(doc(owner.db, 'videos', id), video(id, 'kim', at(i + 1)));
+  await setDoc(doc(owner.db, 'videos', 'v1'), video('v1', 'viewer', at(9)));
+}
+
+const tiles = (f: Feed): LockState[] => [1, 2, 3].map((k) => f.state.lockStateOf(k));
+
+describe('lock states', () => {
+  it('are drawn once per post for the run: rebuilds and new feed screens keep them', async () => {
+    await world();
+    const f = makeFeed({ draws: [0, 1, 2] });
+    await openMember(f);
+    expect(tiles(f)).toEqual([0, 1, 2]);
+    expect(tiles(f)).toEqual([0, 1, 2]);
+    const again = makeFeed({ draws: [2, 2, 2] });
+    await openMember(again);
+    expect(tiles(again)).toEqual([0, 1, 2]);
+    // A new run draws afresh.
+    HomePageState.reset();
+    const next = makeFeed({ draws: [2] });
+    await openMember(next);
+    expect(tiles(next)).toEqual([2, 2, 2]);
+  });
+
+  it('the own page shows no lock, and SUBSCRIBE there does nothing', async () => {
+    await world();
+    const backend = new Backend();
+    const f = makeFeed({ backend, draws: [2] });
+    await openMember(f, 'viewer');
+    expect(f.state.isOwnPage()).toBe(true);
+    expect([f.state.lockStateOf(1)]).toEqual([0]);
+    await f.state.onSubscribe();
+    expect(f.dialogs).toEqual([]);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it.each([
+    { status: 'active', open: true },
+    { status: 'trialing', open: true },
+    { status: 'past_due', open: false },
+    { status: 'canceled', open: false },
+    { status: 'incomplete', open: false },
+  ])('a subscription that is $status opens every tile: $open', async ({ status, open }) => {
+    await world();
+    await record(status);
+    const f = makeFeed({ draws: [2] });
+    await openMember(f);
+    expect(f.state.isSubscribed()).toBe(open);
+    expect(tiles(f)).toEqual(open ? [0, 0, 0] : [2, 2, 2]);
+  });
+
+  it("another viewer's subscription opens nothing for this one", async () => {
+    await world();
+    await record('active', false, 'someone', 'kim');
+    const f = makeFeed({ draws: [2] });
+    await openMember(f);
+    expect(tiles(f)).toEqual([2, 2, 2]);
+  });
+});
+
+describe('"Yes" to the subscription question', () => {
+  const question = (): Feed['dialogs'][number] => ({
+    question: true,
+    title: 'Monthly Subscription',
+    message: subscriptionQuestion('Kim', '5', 'support@mirelune.test'),
+  });
+
+  it('subscribes under the loading view; then no tile is locked and the button says SUBSCRIBED', async () => {
+    await world();
+    const backend = new Backend();
+    const f = makeFeed({ backend, draws: [2] });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(backend.calls).toEqual(['subscribe kim']);
+    expect(backend.loadingSeen).toEqual([true]);
+    expect(f.state.isLoading).toBe(false);
+    expect(f.dialogs).toEqual([question()]);
+    expect(f.state.isSubscribed()).toBe(true);
+    expect(tiles(f)).toEqual([0, 0, 0]);
+  });
+
+  it('a card that asks for confirmation opens its page, then the record is read again', async () => {
+    await world();
+    const backend = new Backend();
+    backend.answer = {
+      status: 'requires_action',
+      url: 'http://127.0.0.1/emulator/v1/stripe/redirect/authenticate/src_1',
+    };
+    const f = makeFeed({ backend });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(f.confirmed).toEqual([backend.answer.url]);
+    expect(f.state.isSubscribed()).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'a refusal of the backend',
+      failure: new SubscriptionError('This creator cannot receive payments yet.'),
+      message: 'This creator cannot receive payments yet.',
+    },
+    {
+      name: 'any other failure',
+      failure: new TypeError('boom'),
+      message: 'The subscription could not be started. Try again later.',
+    },
+  ])('$name shows "Error" with a short text and leaves the tiles locked', async ({ failure, message }) => {
+    await world();
+    const backend = new Backend();
+    backend.failure = failure;
+    const f = makeFeed({ backend, draws: [2] });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(f.dialogs).toEqual([question(), { question: false, title: 'Error', message }]);
+    expect(f.state.isLoading).toBe(false);
+    expect(tiles(f)).toEqual([2, 2, 2]);
+  });
+
+  it('a member who is not a creator cannot be subscribed to: "Yes" says so', async () => {
+    await world(false);
+    const backend = new Backend();
+    const f = makeFeed({ backend });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(f.dialogs).toEqual([question(), { question: false, title: 'Error', message: NOT_A_CREATOR }]);
+    expect(backend.calls).toEqual([]);
+  });
+
+  it('"No" starts nothing', async () => {
+    await world();
+    const backend = new Backend();
+    const f = makeFeed({ backend, answer: false });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(backend.calls).toEqual([]);
+  });
+});
+
+describe('a subscriber', () => {
+  it('SUBSCRIBED offers to stop; "Yes" stops it at the period end and says until when', async () => {
+    await world();
+    await record('active');
+    const backend = new Backend();
+    const f = makeFeed({ backend });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(backend.calls).toEqual(['stop kim']);
+    expect(backend.loadingSeen).toEqual([true]);
+    expect(f.dialogs).toEqual([
+      { question: true, title: 'Subscription', message: stopQuestion('Kim', END) },
+      { question: false, title: 'Subscription', message: stoppedMessage(END) },
+    ]);
+    // Still open until the period ends; a second tap only says so.
+    expect(f.state.isSubscribed()).toBe(true);
+    f.dialogs.length = 0;
+    await f.state.onSubscribe();
+    expect(f.dialogs).toEqual([{ question: false, title: 'Subscription', message: stoppedMessage(END) }]);
+    expect(backend.calls).toEqual(['stop kim']);
+  });
+
+  it.each([
+    { name: 'a subscriber goes to his conversations at once', status: 'active', dialogs: [] as string[] },
+    { name: 'a past-due one is asked to subscribe again', status: 'past_due', dialogs: [CHAT_WITH_PM] },
+  ])('chat: $name', async ({ status, dialogs }) => {
+    await world();
+    await record(status);
+    const f = makeFeed();
+    await openMember(f);
+    await f.state.onMessage();
+    expect(f.dialogs.map((d) => d.message)).toEqual(dialogs);
+    expect(Variables.selectedIndex).toBe(2);
+  });
+});
+
+describe('the rewarded ad', () => {
+  it('watched to the end opens its tile, which stays open for this member on this device', async () => {
+    await world();
+    const store = createMemorySecureStore({ myId: 'viewer', pm_id: 'pm_1' });
+    const f = makeFeed({ store, ads: rewardedNetwork({ toEnd: true }), draws: [1] });
+    await openMember(f);
+    expect(tiles(f)).toEqual([1, 1, 1]);
+    await f.state.onTileTap(2, 1);
+    expect(f.dialogs.map((d) => d.message)).toEqual([LOCKED_AD]);
+    expect(tiles(f)).toEqual([1, 0, 1]);
+
+    // The next run on this device, the same member: still open. Another member: locked.
+    HomePageState.reset();
+    const later = makeFeed({ store, draws: [1] });
+    await openMember(later);
+    expect(tiles(later)).toEqual([1, 0, 1]);
+    HomePageState.reset();
+    await store.write('myId', 'other');
+    const other = makeFeed({ store, draws: [1] });
+    await openMember(other);
+    expect(tiles(other)).toEqual([1, 1, 1]);
+  });
+
+  it('left before the end opens nothing', async () => {
+    await world();
+    const f = makeFeed({ ads: rewardedNetwork({ toEnd: false }), draws: [1] });
+    await openMember(f);
+    await f.state.onTileTap(2, 1);
+    expect(tiles(f)).toEqual([1, 1, 1]);
+  });
+});

@@ -1,0 +1,357 @@
+import Stripe from 'stripe';
+import type { Locator, Page } from 'playwright-core';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc } from 'firebase/firestore/lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, seedDemo } from '../cloud/src/demo/index.js';
+import { adminFetch, sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { startE2E, type E2E } from './harness.js';
+
+/** The local profile's development hooks, as far as these tests use them. */
+type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
+
+const creatorAccount = DEMO_ACCOUNTS.find((a) => a.key === 'creator')!;
+const memberAccount = DEMO_ACCOUNTS.find((a) => a.key === 'member1')!;
+const secondAccount = DEMO_ACCOUNTS.find((a) => a.key === 'member2')!;
+
+let e2e: E2E;
+let owner: SdkClient;
+let stripe: Stripe;
+let creatorUid: string;
+let memberUid: string;
+let page: Page;
+
+async function privateIds(uid: string): Promise<Record<string, string>> {
+  return ((await getDoc(doc(owner.db, 'users', uid, 'private', 'account'))).data() ?? {}) as Record<
+    string,
+    string
+  >;
+}
+
+async function record(): Promise<Record<string, unknown> | undefined> {
+  return (await getDoc(doc(owner.db, 'subscriptions', `${memberUid}_${creatorUid}`))).data();
+}
+
+/** Writes a device key the way the app's secure store keeps it (sealed under its own key). */
+async function writeDeviceKey(p: Page, key: string, value: string): Promise<void> {
+  await p.evaluate(
+    async ([k, v]) => {
+      const req = <T>(r: IDBRequest<T>): Promise<T> =>
+        new Promise((ok, fail) => {
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      const name = 'mirelune-secure-store';
+      const db = await req(indexedDB.open(name, 1));
+      const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${name}/${k}`) },
+        master,
+        new TextEncoder().encode(v),
+      );
+      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, k!));
+      db.close();
+    },
+    [key, value],
+  );
+}
+
+/** The alert on top, its title and text. */
+async function alertText(p: Page): Promise<{ title: string; text: string }> {
+  const dialog = p.getByRole('alertdialog');
+  await dialog.waitFor();
+  return {
+    title: (await dialog.locator('h2').innerText()).trim(),
+    text: (await dialog.locator('.mw-content').innerText()).trim(),
+  };
+}
+
+const feedPage = (p: Page, i: number): Locator => p.locator(`.pp-page[data-page="${i}"]`);
+const subscribeButton = (p: Page): Locator => p.locator('.mp-header .mp-subscribe');
+const tileLocks = (p: Page): Promise<string[]> =>
+  p.locator('.mp-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-lock') ?? ''));
+
+/** A cold start on the feed (a new run: lock states are drawn again). */
+async function startApp(p: Page): Promise<void> {
+  await p.reload();
+  await feedPage(p, 0).locator('video').waitFor({ timeout: 30_000 });
+  await p.locator('#mirelune-splash').waitFor({ state: 'detached' });
+}
+
+/** Every demo post is the creator's: the first feed page leads to his member page. */
+async function openCreatorPage(p: Page): Promise<void> {
+  await feedPage(p, 0)
+    .getByRole('button', { name: `Open @${creatorAccount.username}'s page` })
+    .click();
+  await p.getByRole('heading', { name: 'User Page' }).waitFor();
+  await p.locator('.mp-grid').waitFor();
+  await expect.poll(() => p.locator('.mp-tile').count()).toBeGreaterThan(0);
+}
+
+async function reopenCreatorPage(p: Page): Promise<void> {
+  await p.locator('.mp-bar').getByRole('button', { name: 'Back' }).click();
+  await p.getByRole('region', { name: 'Posts' }).waitFor();
+  await openCreatorPage(p);
+}
+
+async function advanceTo(to: number): Promise<void> {
+  const r = await adminFetch(e2e.cloud, '/emulator/v1/stripe/clock/advance', { body: { to } });
+  expect(r.status, await r.clone().text()).toBe(200);
+  await e2e.cloud.stripe.webhooksIdle();
+}
+
+async function theSubscription(): Promise<Stripe.Subscription> {
+  const { customer_id } = await privateIds(memberUid);
+  const list = await stripe.subscriptions.list({ customer: customer_id!, status: 'all' });
+  return list.data[0]!;
+}
+
+/**
+ * Card entry's calls for a demo member, through the functions as the app makes them (a customer
+ * first when he has none; a card that asks for confirmation is confirmed on its page). Answers
+ * the payment method's id.
+ */
+async function saveCard(number: string, who = memberAccount): Promise<string> {
+  const client = sdkClient(e2e.cloud);
+  try {
+    const { user } = await signInWithEmailAndPassword(client.auth, who.email, who.password);
+    const token = await user.getIdToken();
+    const appCheck = (await (
+      await fetch(`${e2e.cloud.url}/emulator/v1/appcheck/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ appId: '1:1:web:1' }),
+      })
+    ).json()) as { token: string };
+    const call = async (path: string, body: unknown): Promise<Record<string, unknown>> => {
+      const r = await fetch(`${e2e.cloud.url}/functions${path}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          'X-Firebase-AppCheck': appCheck.token,
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(body),
+      });
+      const text = await r.text();
+      expect(r.status, text).toBe(200);
+      return JSON.parse(text) as Record<string, unknown>;
+    };
+    let { customer_id } = await privateIds(user.uid);
+    if (!customer_id) {
+      const made = await call('/stripe/create_customer', {
+        language: 'en-US',
+        name: user.uid,
+        email: who.email,
+        desc: '',
+      });
+      customer_id = (made.customer as { id: string }).id;
+    }
+    const year = String(new Date().getFullYear() + 3);
+    const pm = (
+      (await call('/stripe/paymentMethod', {
+        cardNumber: number,
+        month: '12',
+        year,
+        cvvCode: '123',
+        cardHolderName: '',
+        email: who.email,
+      })) as { card: { id: string } }
+    ).card.id;
+    await call('/stripe/attach_paymentMethod', { pm_id: pm, customer_id });
+    const setup = await call('/stripe/setupIntent', { customer: customer_id, paymentMethod: pm });
+    const confirmation = (setup.url as { use_stripe_sdk?: { stripe_js: string } } | null)?.use_stripe_sdk
+      ?.stripe_js;
+    if (confirmation) {
+      const held = await e2e.newPage();
+      await held.goto(confirmation);
+      await held.getByRole('button', { name: 'Complete' }).click();
+      await held.waitForURL(/\/complete\//);
+      await held.close();
+    }
+    await e2e.cloud.stripe.webhooksIdle();
+    return pm;
+  } finally {
+    await client.close();
+  }
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  expect((await seedDemo(e2e.cloud)).outcome).toBe('seeded');
+  await e2e.cloud.stripe.webhooksIdle();
+  owner = sdkClient(e2e.cloud, { owner: true });
+  stripe = new Stripe(e2e.cloud.stripe.secretKey, {
+    host: '127.0.0.1',
+    port: e2e.cloud.port,
+    protocol: 'http',
+    telemetry: false,
+  });
+  page = await e2e.newPage();
+  await page.goto(`${e2e.cloud.url}/`);
+  await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+  memberUid = await page.evaluate(
+    ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+    [memberAccount.email, memberAccount.password],
+  );
+  const creator = sdkClient(e2e.cloud);
+  creatorUid = (await signInWithEmailAndPassword(creator.auth, creatorAccount.email, creatorAccount.password))
+    .user.uid;
+  await creator.close();
+  // Card entry leaves the saved card's id on the device; the demo member's card was saved elsewhere.
+  await writeDeviceKey(page, 'pm_id', (await privateIds(memberUid)).pm_id!);
+}, 120_000);
+
+afterAll(async () => {
+  await owner?.close();
+  await e2e?.close();
+});
+
+/** The tiles as drawn for this run, before any subscription opened them. */
+let drawn: string[] = [];
+
+describe('a member subscribes to the demo creator with his saved 4242 card', () => {
+  it('"Yes" subscribes: SUBSCRIBED, and no tile is locked', async () => {
+    // A run with an ad-locked tile, for the rewarded ad below.
+    for (let attempt = 0; attempt < 30 && !drawn.includes('1'); attempt++) {
+      await startApp(page);
+      await openCreatorPage(page);
+      drawn = await tileLocks(page);
+    }
+    expect(drawn).toContain('1');
+    await expect.poll(() => subscribeButton(page).innerText()).toBe('SUBSCRIBE');
+
+    await subscribeButton(page).click();
+    const question = await alertText(page);
+    expect(question.title).toBe('Monthly Subscription');
+    expect(question.text).toContain(
+      `Do you want to subscribe to ${creatorAccount.username} for $4.99/month ?`,
+    );
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => subscribeButton(page).innerText(), { timeout: 20_000 }).toBe('SUBSCRIBED');
+    expect(await tileLocks(page)).toEqual(drawn.map(() => '0'));
+    expect(await page.locator('.mp-tile-locked').count()).toBe(0);
+    await e2e.cloud.stripe.webhooksIdle();
+    expect(await record()).toMatchObject({ status: 'active', cancel_at_period_end: false });
+  });
+
+  it('the stand-in shows one paid invoice, the transfer to the creator and the fee', async () => {
+    const sub = await theSubscription();
+    const account = (await privateIds(creatorUid)).bank_account_id!;
+    const invoices = await stripe.invoices.list({ subscription: sub.id });
+    expect(invoices.data.map((i) => [i.status, i.amount_paid])).toEqual([['paid', 499]]);
+    const [transfer] = (await stripe.transfers.list({ destination: account })).data;
+    expect(transfer).toMatchObject({ amount: 499, destination: account });
+    const [fee] = (await stripe.applicationFees.list({ charge: String(transfer!.source_transaction) })).data;
+    expect(fee).toMatchObject({ amount: 50, account });
+
+    const dashboard = await e2e.newPage();
+    await dashboard.goto((await stripe.accounts.createLoginLink(account)).url);
+    const payments = dashboard.getByRole('table', { name: "Subscribers' payments" });
+    await expect.poll(() => payments.getByRole('row').count()).toBe(2);
+    expect(await payments.getByRole('row').nth(1).innerText()).toMatch(/4\.99 USD\s+0\.50 USD\s+4\.49 USD/);
+    expect(await dashboard.getByText('0.50 USD', { exact: true }).count()).toBeGreaterThan(0);
+    await dashboard.close();
+  });
+
+  it('stopping ends it at the period end; the tiles are drawn as before again', async () => {
+    await subscribeButton(page).click();
+    const offer = await alertText(page);
+    expect(offer.title).toBe('Subscription');
+    expect(offer.text).toContain(`Do you want to stop your subscription to ${creatorAccount.username} ?`);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    expect((await alertText(page)).text).toContain('Your subscription is stopped. It stays active until');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await e2e.cloud.stripe.webhooksIdle();
+    expect(await record()).toMatchObject({ status: 'active', cancel_at_period_end: true });
+    expect(await subscribeButton(page).innerText()).toBe('SUBSCRIBED');
+
+    const sub = await theSubscription();
+    await advanceTo(sub.items.data[0]!.current_period_end + 3600);
+    expect(await record()).toMatchObject({ status: 'canceled' });
+    await reopenCreatorPage(page);
+    await expect.poll(() => subscribeButton(page).innerText()).toBe('SUBSCRIBE');
+    expect(await tileLocks(page)).toEqual(drawn);
+  });
+
+  it('a renewal with a failing 0341 card makes it past due, and the locks come back', async () => {
+    await subscribeButton(page).click();
+    await alertText(page);
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => subscribeButton(page).innerText(), { timeout: 20_000 }).toBe('SUBSCRIBED');
+    expect(await page.locator('.mp-tile-locked').count()).toBe(0);
+
+    await saveCard('4000 0000 0000 0341');
+    const sub = await theSubscription();
+    expect(sub.status).toBe('active');
+    await advanceTo(sub.items.data[0]!.current_period_end + 3600);
+    expect((await theSubscription()).status).toBe('past_due');
+    expect(await record()).toMatchObject({ status: 'past_due' });
+
+    await reopenCreatorPage(page);
+    await expect.poll(() => subscribeButton(page).innerText()).toBe('SUBSCRIBE');
+    expect(await tileLocks(page)).toEqual(drawn);
+    expect(await page.locator('.mp-tile-locked').count()).toBe(drawn.filter((d) => d !== '0').length);
+  });
+
+  it('a rewarded ad watched to the end opens its tile, still open when the page is opened again', async () => {
+    const k = drawn.indexOf('1');
+    const tile = page.locator('.mp-tile').nth(k);
+    await tile.click();
+    expect(await alertText(page)).toEqual({
+      title: 'Locked Content',
+      text: 'Watch an Ad to unlock this content ?',
+    });
+    await page.getByRole('button', { name: 'Yes' }).click();
+    const ad = page.locator('[data-local-ad="rewarded"] [role="dialog"]');
+    await ad.waitFor({ timeout: 15_000 });
+    await expect.poll(() => ad.getByRole('timer').innerText(), { timeout: 30_000 }).toBe('Reward granted');
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await expect.poll(() => ad.count()).toBe(0);
+
+    const opened = drawn.map((d, i) => (i === k ? '0' : d));
+    await expect.poll(() => tileLocks(page)).toEqual(opened);
+    await reopenCreatorPage(page);
+    expect(await tileLocks(page)).toEqual(opened);
+
+    // The open tile opens its post.
+    await page.locator('.mp-tile').nth(k).click();
+    await page.getByRole('region', { name: `Posts of ${creatorAccount.username}` }).waitFor();
+
+    // Another run on this device: the other tiles are drawn again, this one stays open.
+    await startApp(page);
+    await openCreatorPage(page);
+    expect((await tileLocks(page))[k]).toBe('0');
+  });
+});
+
+describe('a card that asks for confirmation', () => {
+  it('shows its page in the web page view; "Complete" there makes the subscription active', async () => {
+    const pm = await saveCard('4000 0027 6000 3184', secondAccount);
+    const second = await e2e.newPage();
+    await second.goto(`${e2e.cloud.url}/`);
+    await second.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+    const uid = await second.evaluate(
+      ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+      [secondAccount.email, secondAccount.password],
+    );
+    await writeDeviceKey(second, 'pm_id', pm);
+    await startApp(second);
+    await openCreatorPage(second);
+    await subscribeButton(second).click();
+    await alertText(second);
+    await second.getByRole('button', { name: 'Yes' }).click();
+
+    const view = second.frameLocator('iframe.wv-frame');
+    await view.getByRole('heading', { name: '3D Secure Test Page' }).waitFor({ timeout: 20_000 });
+    await view.getByText(/for a payment of 4\.99 USD/).waitFor();
+    await view.getByRole('button', { name: 'Complete' }).click();
+    await expect.poll(() => subscribeButton(second).innerText(), { timeout: 20_000 }).toBe('SUBSCRIBED');
+    await expect.poll(() => second.locator('iframe.wv-frame').count()).toBe(0);
+    await e2e.cloud.stripe.webhooksIdle();
+    const stored = (await getDoc(doc(owner.db, 'subscriptions', `${uid}_${creatorUid}`))).data();
+    expect(stored).toMatchObject({ status: 'active' });
+    await second.close();
+  });
+});

@@ -1,0 +1,565 @@
+import Stripe from 'stripe';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { priceCents } from '../src/stripe/subscriptions.js';
+import {
+  adminFetch,
+  registeredUser,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from '../../cloud/test/harness.js';
+
+let cloud: TestCloud;
+let owner: SdkClient;
+let appCheck: string;
+let stripe: Stripe;
+
+interface Member {
+  uid: string;
+  token: string;
+}
+
+interface Answer {
+  status: number;
+  text: string;
+  body: Record<string, unknown> & { error?: { code: number; message: string } };
+}
+
+let seq = 0;
+async function newMember(fields: Record<string, unknown> = {}): Promise<Member> {
+  const c = sdkClient(cloud);
+  const { user } = await createUserWithEmailAndPassword(
+    c.auth,
+    `s${++seq}-${Date.now()}@subs.test`,
+    'password-123456',
+  );
+  await setDoc(doc(owner.db, 'users', user.uid), { ...registeredUser(user.uid), ...fields });
+  const token = await user.getIdToken();
+  await c.close();
+  return { uid: user.uid, token };
+}
+
+async function call(path: string, body: unknown, who: Member | null, headers: Record<string, string> = {}) {
+  const r = await fetch(`${cloud.url}/functions${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=UTF-8',
+      'X-Firebase-AppCheck': appCheck,
+      ...(who ? { Authorization: `Bearer ${who.token}` } : {}),
+      ...headers,
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await r.text();
+  return { status: r.status, text, body: JSON.parse(text) as Answer['body'] } satisfies Answer;
+}
+
+async function ok(path: string, body: unknown, who: Member): Promise<Answer['body']> {
+  const a = await call(path, body, who);
+  expect(a.status, a.text).toBe(200);
+  return a.body;
+}
+
+/** A browser on a hosted page: fetches it, sends its form, answers where it was sent. */
+async function submit(url: string, action: string): Promise<string> {
+  const page = await fetch(url, { redirect: 'manual' });
+  const html = await page.text();
+  expect(page.status, html).toBe(200);
+  const proof = /name="proof" value="([^"]*)"/.exec(html)?.[1];
+  const target = new URL((/action="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&amp;/g, '&'), url).href;
+  const sent = await fetch(target, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action, ...(proof ? { proof } : {}) }),
+  });
+  expect(sent.status).toBe(303);
+  return new URL(sent.headers.get('location')!, url).href;
+}
+
+const YEAR = String(new Date().getFullYear() + 2);
+
+async function customerOf(m: Member): Promise<string> {
+  const b = await ok(
+    '/stripe/create_customer',
+    { language: 'en-US', name: m.uid, email: 'c@subs.test', desc: '203.0.113.9' },
+    m,
+  );
+  return (b.customer as { id: string }).id;
+}
+
+/** Card entry: payment method, attach, set-up (confirmed on its page when it asks), then the webhook records it. */
+async function addCard(m: Member, customer: string, number: string): Promise<string> {
+  const card = await ok(
+    '/stripe/paymentMethod',
+    { cardNumber: number, month: '11', year: YEAR, cvvCode: '735', cardHolderName: '', email: 'c@subs.test' },
+    m,
+  );
+  const pm = (card.card as { id: string }).id;
+  await ok('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: customer }, m);
+  const setup = await ok('/stripe/setupIntent', { customer, paymentMethod: pm }, m);
+  const page = (setup.url as { use_stripe_sdk?: { stripe_js: string } } | null)?.use_stripe_sdk?.stripe_js;
+  if (page) await submit(page, 'complete');
+  await cloud.stripe.webhooksIdle();
+  return pm;
+}
+
+async function viewer(number = '4242 4242 4242 4242'): Promise<Member & { customer: string; pm: string }> {
+  const m = await newMember();
+  const customer = await customerOf(m);
+  const pm = await addCard(m, customer, number);
+  return { ...m, customer, pm };
+}
+
+/** A member with an Express account; onboarded (charges enabled) unless told otherwise. */
+async function creator(price = '4.99', onboard = true): Promise<Member & { account: string }> {
+  const m = await newMember({ subscription_price: price });
+  const customer = await customerOf(m);
+  const created = await ok(
+    '/stripe/create_account',
+    {
+      country: 'US',
+      language: 'en-US',
+      customer_id: customer,
+      user_id: m.uid,
+      ip: '203.0.113.9',
+      email: 'c@subs.test',
+    },
+    m,
+  );
+  const account = created.id as string;
+  await setDoc(
+    doc(owner.db, 'users', m.uid, 'private', 'account'),
+    { bank_account_id: account },
+    { merge: true },
+  );
+  if (onboard) {
+    await submit((await ok('/stripe/accountLink', { account }, m)).message as string, 'complete');
+    await cloud.stripe.webhooksIdle();
+  } else {
+    await setDoc(doc(owner.db, 'users', m.uid), { is_creator: true }, { merge: true });
+  }
+  return { ...m, account };
+}
+
+async function record(v: Member, c: Member): Promise<Record<string, unknown> | undefined> {
+  return (await getDoc(doc(owner.db, 'subscriptions', `${v.uid}_${c.uid}`))).data();
+}
+
+async function subscribe(v: Member, c: Member): Promise<Answer> {
+  const a = await call('/stripe/subscribe', { creator_id: c.uid }, v);
+  await cloud.stripe.webhooksIdle();
+  return a;
+}
+
+async function advance(body: { days: number } | { to: number }): Promise<void> {
+  const r = await adminFetch(cloud, '/emulator/v1/stripe/clock/advance', { body });
+  expect(r.status, await r.clone().text()).toBe(200);
+  await cloud.stripe.webhooksIdle();
+}
+
+async function subscriptionsOf(customer: string): Promise<Stripe.Subscription[]> {
+  return (await stripe.subscriptions.list({ customer, status: 'all' })).data;
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  owner = sdkClient(cloud, { owner: true });
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: '1:1:web:1' }),
+  });
+  appCheck = ((await r.json()) as { token: string }).token;
+  stripe = new Stripe(cloud.stripe.secretKey, {
+    host: '127.0.0.1',
+    port: cloud.port,
+    protocol: 'http',
+    telemetry: false,
+  });
+});
+
+afterAll(async () => {
+  await owner.close();
+  await cloud.close();
+});
+
+describe('the creator price', () => {
+  it.each([
+    ['9.99', 999],
+    ['9', 900],
+    ['9.9', 990],
+    ['$4.50', 450],
+    [' 12,5 ', 1250],
+    ['', null],
+    ['0', null],
+    ['0.00', null],
+    ['-3', null],
+    ['1.999', null],
+    ['ten', null],
+    ['9.99.1', null],
+    ['1e3', null],
+  ])('%j is %s cents', (text, cents) => {
+    expect(priceCents(text)).toBe(cents);
+  });
+});
+
+describe('subscribe', () => {
+  it('with a 4242 card: active at once, the creator paid by a destination charge less the fee', async () => {
+    const c = await creator('4.99');
+    const v = await viewer();
+    const a = await subscribe(v, c);
+    expect(a.status, a.text).toBe(200);
+    expect(a.body).toEqual({ status: 'active', url: null });
+
+    const [sub] = await subscriptionsOf(v.customer);
+    expect(sub).toMatchObject({
+      status: 'active',
+      default_payment_method: v.pm,
+      transfer_data: { destination: c.account },
+      application_fee_percent: 10,
+      metadata: { viewer_id: v.uid, creator_id: c.uid },
+    });
+    expect(sub!.items.data[0]!.price).toMatchObject({
+      unit_amount: 499,
+      currency: 'usd',
+      recurring: { interval: 'month' },
+    });
+    const invoices = await stripe.invoices.list({ subscription: sub!.id });
+    expect(invoices.data.map((i) => [i.status, i.amount_paid, i.billing_reason])).toEqual([
+      ['paid', 499, 'subscription_create'],
+    ]);
+    const [transfer] = (await stripe.transfers.list({ destination: c.account })).data;
+    expect(transfer).toMatchObject({ amount: 499, destination: c.account });
+    const [fee] = (await stripe.applicationFees.list({ charge: String(transfer!.source_transaction) })).data;
+    expect(fee).toMatchObject({ amount: 50, account: c.account });
+
+    const r = await record(v, c);
+    expect(r).toMatchObject({
+      id: `${v.uid}_${c.uid}`,
+      viewer_id: v.uid,
+      creator_id: c.uid,
+      status: 'active',
+      cancel_at_period_end: false,
+    });
+    const end = (r!.current_period_end as { toMillis(): number }).toMillis();
+    expect(end).toBe(sub!.items.data[0]!.current_period_end * 1000);
+
+    const dash = (await ok('/stripe/dashboard', { account_id: c.account }, c)).message as string;
+    const html = await (await fetch(dash)).text();
+    expect(html).toContain("Subscribers' payments");
+    expect(html).toContain('<td>4.99 USD</td><td>0.50 USD</td><td>4.49 USD</td>');
+    expect(html).toContain('<dt>Platform fees taken</dt><dd>0.50 USD</dd>');
+  });
+
+  it('reuses the creator monthly price for a second subscriber', async () => {
+    const c = await creator('3.00');
+    const [v1, v2] = [await viewer(), await viewer()];
+    expect((await subscribe(v1, c)).status).toBe(200);
+    expect((await subscribe(v2, c)).status).toBe(200);
+    const price = (s: Stripe.Subscription[]) => s[0]!.items.data[0]!.price.id;
+    expect(price(await subscriptionsOf(v1.customer))).toBe(price(await subscriptionsOf(v2.customer)));
+  });
+
+  it.each([
+    {
+      name: 'a price that is not dollars and cents',
+      price: 'free',
+      onboard: true,
+      status: 412,
+      message: "This creator's price is not valid.",
+    },
+    {
+      name: 'an empty price',
+      price: '',
+      onboard: true,
+      status: 412,
+      message: "This creator's price is not valid.",
+    },
+    {
+      name: 'a zero price',
+      price: '0',
+      onboard: true,
+      status: 412,
+      message: "This creator's price is not valid.",
+    },
+    {
+      name: 'a price below the smallest charge',
+      price: '0.20',
+      onboard: true,
+      status: 412,
+      message: "This creator's price is not valid.",
+    },
+    {
+      name: 'a creator whose account has no charges enabled',
+      price: '4.99',
+      onboard: false,
+      status: 412,
+      message: 'This creator cannot receive payments yet.',
+    },
+  ])('refuses $name ($status) and makes nothing', async ({ price, onboard, status, message }) => {
+    const c = await creator(price, onboard);
+    const v = await viewer();
+    const a = await subscribe(v, c);
+    expect(a.status, a.text).toBe(status);
+    expect(a.body.error?.message).toBe(message);
+    expect(await subscriptionsOf(v.customer)).toEqual([]);
+    expect(await record(v, c)).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'without a saved card',
+      setup: 'no card',
+      status: 412,
+      message: 'Add a payment method to subscribe.',
+    },
+    {
+      name: 'without a customer at all',
+      setup: 'nothing',
+      status: 412,
+      message: 'Add a payment method to subscribe.',
+    },
+    {
+      name: 'to a member who is not a creator',
+      setup: 'viewer target',
+      status: 412,
+      message: 'This member is not a creator.',
+    },
+    { name: 'to himself', setup: 'self', status: 400, message: 'You cannot subscribe to yourself.' },
+    { name: 'to nobody', setup: 'unknown', status: 404, message: 'This member does not exist.' },
+  ])('refuses a subscription $name', async ({ setup, status, message }) => {
+    const c = await creator();
+    let v: Member;
+    let target: Member = c;
+    if (setup === 'no card') {
+      v = await newMember();
+      await customerOf(v);
+    } else if (setup === 'nothing') {
+      v = await newMember();
+    } else {
+      v = await viewer();
+      if (setup === 'viewer target') target = await newMember({ subscription_price: '5' });
+      if (setup === 'self') target = v;
+      if (setup === 'unknown') target = { uid: 'nobody123', token: '' };
+    }
+    const a = await subscribe(v, target);
+    expect(a.status, a.text).toBe(status);
+    expect(a.body.error?.message).toBe(message);
+  });
+
+  it('twice, one after the other or at the same moment, makes one subscription', async () => {
+    const c = await creator();
+    const v = await viewer();
+    const both = await Promise.all([subscribe(v, c), subscribe(v, c)]);
+    expect(both.map((a) => a.status).sort()).toContain(200);
+    for (const a of both) expect([200, 409]).toContain(a.status);
+    const again = await subscribe(v, c);
+    expect(again.status).toBe(409);
+    expect(again.body.error?.message).toBe('You are already subscribed to this member.');
+    expect((await subscriptionsOf(v.customer)).length).toBe(1);
+    expect(await stripe.invoices.list({ customer: v.customer }).then((l) => l.data.length)).toBe(1);
+  });
+
+  it.each([
+    ['Complete', 'complete', 'active'],
+    ['Fail', 'fail', 'incomplete'],
+  ])(
+    'a card that asks for confirmation answers its page; %s leaves it %s',
+    async (_label, action, status) => {
+      const c = await creator();
+      const v = await viewer('4000 0027 6000 3184');
+      const a = await subscribe(v, c);
+      expect(a.status, a.text).toBe(200);
+      expect(a.body.status).toBe('requires_action');
+      const url = a.body.url as string;
+      expect(url).toContain('/redirect/authenticate/');
+      expect((await record(v, c))?.status).toBe('incomplete');
+      // A second tap while it waits shows the same page, not a second subscription.
+      expect((await subscribe(v, c)).body).toEqual({ status: 'requires_action', url });
+
+      expect(await submit(url, action)).toContain('/complete/');
+      await cloud.stripe.webhooksIdle();
+      expect((await record(v, c))?.status).toBe(status);
+      expect((await subscriptionsOf(v.customer)).map((s) => s.status)).toEqual([status]);
+    },
+  );
+
+  it('a card declined at the first payment answers 402 and leaves no subscription running', async () => {
+    const c = await creator();
+    const v = await viewer('4000 0000 0000 0341');
+    const a = await subscribe(v, c);
+    expect(a.status, a.text).toBe(402);
+    expect(a.body.error?.message).toBe('The card was declined.');
+    expect((await subscriptionsOf(v.customer)).map((s) => s.status)).toEqual(['canceled']);
+    expect((await record(v, c))?.status).toBe('canceled');
+  });
+});
+
+describe('the period clock', () => {
+  it('stop: still active until the period ends, then canceled; a new subscription can follow', async () => {
+    const c = await creator();
+    const v = await viewer();
+    await subscribe(v, c);
+    const stop = await ok('/stripe/unsubscribe', { creator_id: c.uid }, v);
+    expect(stop).toMatchObject({ status: 'active', cancel_at_period_end: true });
+    await cloud.stripe.webhooksIdle();
+    expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: true });
+    // Stopping twice is fine.
+    expect((await call('/stripe/unsubscribe', { creator_id: c.uid }, v)).status).toBe(200);
+
+    await advance({ days: 32 });
+    expect(await record(v, c)).toMatchObject({ status: 'canceled' });
+    const [sub] = await subscriptionsOf(v.customer);
+    expect(sub?.status).toBe('canceled');
+    expect((await stripe.invoices.list({ subscription: sub!.id })).data.length).toBe(1);
+    expect((await call('/stripe/unsubscribe', { creator_id: c.uid }, v)).status).toBe(404);
+
+    expect((await subscribe(v, c)).body).toEqual({ status: 'active', url: null });
+    expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: false });
+  });
+
+  it('renewal: paid with a good card; declined with a 0341 card saved later makes it past due', async () => {
+    const c = await creator();
+    const v = await viewer();
+    await subscribe(v, c);
+    const periodEnd = async () => (await subscriptionsOf(v.customer))[0]!.items.data[0]!.current_period_end;
+    await advance({ to: (await periodEnd()) + 3600 });
+    let [sub] = await subscriptionsOf(v.customer);
+    const paid = await stripe.invoices.list({ subscription: sub!.id });
+    expect(paid.data.map((i) => [i.status, i.billing_reason])).toEqual([
+      ['paid', 'subscription_cycle'],
+      ['paid', 'subscription_create'],
+    ]);
+    expect((await record(v, c))?.status).toBe('active');
+
+    const failing = await addCard(v, v.customer, '4000 0000 0000 0341');
+    [sub] = await subscriptionsOf(v.customer);
+    expect(sub?.default_payment_method).toBe(failing);
+    await advance({ to: (await periodEnd()) + 3600 });
+    [sub] = await subscriptionsOf(v.customer);
+    expect(sub?.status).toBe('past_due');
+    expect((await stripe.invoices.list({ subscription: sub!.id })).data[0]).toMatchObject({
+      status: 'open',
+      attempt_count: 1,
+      billing_reason: 'subscription_cycle',
+    });
+    expect(await record(v, c)).toMatchObject({ status: 'past_due' });
+  });
+});
+
+describe('ownership', () => {
+  it.each([
+    { name: "another member's customer in his private document", field: 'customer_id', status: 403 },
+    { name: "another member's card in his private document", field: 'pm_id', status: 403 },
+  ])('$name answers $status', async ({ field, status }) => {
+    const c = await creator();
+    const other = await viewer();
+    const v = await viewer();
+    await setDoc(
+      doc(owner.db, 'users', v.uid, 'private', 'account'),
+      { [field]: field === 'pm_id' ? other.pm : other.customer },
+      { merge: true },
+    );
+    const a = await subscribe(v, c);
+    expect(a.status, a.text).toBe(status);
+    expect(await subscriptionsOf(other.customer)).toEqual([]);
+  });
+
+  it("a creator whose private document names another member's payout account cannot be paid", async () => {
+    const real = await creator();
+    const c = await creator();
+    await setDoc(
+      doc(owner.db, 'users', c.uid, 'private', 'account'),
+      { bank_account_id: real.account },
+      { merge: true },
+    );
+    const a = await subscribe(await viewer(), c);
+    expect(a.status, a.text).toBe(412);
+  });
+
+  it("a third member cannot stop another's subscription", async () => {
+    const c = await creator();
+    const v = await viewer();
+    await subscribe(v, c);
+    const third = await viewer();
+    expect((await call('/stripe/unsubscribe', { creator_id: c.uid }, third)).status).toBe(404);
+    expect((await subscriptionsOf(v.customer))[0]?.cancel_at_period_end).toBe(false);
+  });
+
+  it.each([
+    ['no App Check token', { 'X-Firebase-AppCheck': '' }, true, 401],
+    ['a forged App Check token', { 'X-Firebase-AppCheck': 'forged.token.here' }, true, 403],
+    ['no ID token', {}, false, 401],
+  ])('%s is refused', async (_name, headers, withMember, status) => {
+    const v = await viewer();
+    for (const path of ['/stripe/subscribe', '/stripe/unsubscribe']) {
+      const a = await call(path, { creator_id: 'someone' }, withMember ? v : null, headers);
+      expect(a.status).toBe(status);
+    }
+  });
+});
+
+describe('subscription webhooks', () => {
+  async function deliver(body: string, signature: string): Promise<number> {
+    const r = await fetch(`${cloud.url}/functions/stripe/webhook`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Stripe-Signature': signature },
+      body,
+    });
+    return r.status;
+  }
+
+  let v: Member & { customer: string };
+  let c: Member;
+  let subId: string;
+  beforeAll(async () => {
+    c = await creator();
+    v = await viewer();
+    await subscribe(v, c);
+    subId = (await subscriptionsOf(v.customer))[0]!.id;
+  });
+
+  const forged = (type: string) =>
+    JSON.stringify({
+      id: `evt_${Date.now()}${Math.random().toString(36).slice(2, 8)}`,
+      object: 'event',
+      type,
+      data: { object: { id: subId, object: 'subscription', status: 'canceled' } },
+    });
+
+  it.each([
+    [
+      'another secret',
+      (b: string) => Stripe.webhooks.generateTestHeaderString({ payload: b, secret: 'whsec_other' }),
+    ],
+    [
+      'an old timestamp',
+      (b: string) =>
+        Stripe.webhooks.generateTestHeaderString({
+          payload: b,
+          secret: cloud.stripe.webhookSecret,
+          timestamp: Math.floor(Date.now() / 1000) - 600,
+        }),
+    ],
+    ['no signature at all', () => ''],
+  ])('a subscription event signed with %s is refused and changes nothing', async (_name, sign) => {
+    const body = forged('customer.subscription.deleted');
+    expect(await deliver(body, sign(body))).toBe(400);
+    expect((await record(v, c))?.status).toBe('active');
+  });
+
+  it('a well-signed event is applied from Stripe state, not from its body', async () => {
+    await setDoc(doc(owner.db, 'subscriptions', `${v.uid}_${c.uid}`), { status: 'stale' }, { merge: true });
+    const body = forged('customer.subscription.deleted');
+    const sig = Stripe.webhooks.generateTestHeaderString({
+      payload: body,
+      secret: cloud.stripe.webhookSecret,
+    });
+    expect(await deliver(body, sig)).toBe(200);
+    expect((await record(v, c))?.status).toBe('active');
+  });
+});
