@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProviderTokens, SocialProvider } from '../app/src/platform/social_signin.js';
-import { bundleEntry, serveEntryPage, startE2E, type E2E, type EntryPage } from './harness.js';
+import {
+  bundleEntry,
+  clickClosingWindow,
+  serveEntryPage,
+  startE2E,
+  type E2E,
+  type EntryPage,
+} from './harness.js';
 
 declare global {
   interface Window {
@@ -97,7 +104,10 @@ describe('the account chooser in a pop-up', () => {
   });
 
   it.each([
-    ['Cancel', (chooser: Page) => chooser.getByRole('button', { name: 'Cancel' }).click()],
+    [
+      'Cancel',
+      (chooser: Page) => clickClosingWindow(chooser, chooser.getByRole('button', { name: 'Cancel' })),
+    ],
     ['closing the window', (chooser: Page) => chooser.close()],
   ])('answers null after %s', async (_name, dismiss) => {
     const page = await openApp();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, writeBatch } from 'firebase/firestore/lite';
 import { start, REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
@@ -225,4 +225,16 @@ export async function serveEntryPage(js: string, body: string): Promise<EntryPag
     url: `http://localhost:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+/**
+ * Clicks a button that closes its own window (a sign-in chooser's Cancel): the window may be
+ * gone before Playwright's click returns, which is not a failure.
+ */
+export async function clickClosingWindow(win: Page, button: Locator): Promise<void> {
+  const closed = win.waitForEvent('close');
+  await button.click().catch((e: unknown) => {
+    if (!win.isClosed()) throw e;
+  });
+  await closed;
 }

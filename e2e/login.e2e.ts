@@ -5,7 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { collectionGroup, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { ANDROID_UA, IOS_UA, MEMBER_PASSWORD as PASSWORD, startE2E, type E2E } from './harness.js';
+import {
+  ANDROID_UA,
+  IOS_UA,
+  MEMBER_PASSWORD as PASSWORD,
+  clickClosingWindow,
+  startE2E,
+  type E2E,
+} from './harness.js';
 
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
@@ -307,15 +314,7 @@ describe('the login screen', () => {
       // The form is gone meanwhile: the loading view replaced it.
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
       expect(await form(page).count()).toBe(0);
-      // The chooser closes itself on Cancel, sometimes before the click has returned.
-      const closed = chooser.waitForEvent('close');
-      await chooser
-        .getByRole('button', { name: 'Cancel' })
-        .click()
-        .catch((e: unknown) => {
-          if (!chooser.isClosed()) throw e;
-        });
-      await closed;
+      await clickClosingWindow(chooser, chooser.getByRole('button', { name: 'Cancel' }));
     });
     await form(page, 'Login').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Forgot Password?' }).waitFor();
