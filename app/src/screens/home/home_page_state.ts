@@ -24,6 +24,9 @@ import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
 import { CarouselController, ScrollController } from './carousel_controller';
 
+/** How long a confirmed first payment may take to reach the subscription record. */
+const CONFIRMATION_SETTLE_MS = 10_000;
+
 /** Everything the feed's logic needs from the platform, the cloud and the visuals. */
 export interface FeedServices {
   firestore: () => Firestore;
@@ -696,9 +699,24 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (answer.status === 'requires_action' && answer.url) {
         const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
         await confirm(answer.url);
+        await this.refreshAfterConfirmation(uid);
+        return;
       }
       await this.refreshSubscription(uid);
     });
+  }
+
+  /**
+   * The record follows Stripe's webhook, which may land a moment after the confirmation page
+   * closed: read it again while it still shows the payment waiting, for a few seconds at most.
+   */
+  private async refreshAfterConfirmation(uid: string): Promise<void> {
+    const deadline = Date.now() + CONFIRMATION_SETTLE_MS;
+    for (;;) {
+      await this.refreshSubscription(uid);
+      if (HomePageState.subscription_user?.status !== 'incomplete' || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   /** SUBSCRIBED: the subscription question promised it can be stopped whenever the viewer wants. */
