@@ -3,7 +3,7 @@
  * or the payment page, with card entry and the web page view shown in their place by flags. The
  * logic is `ProfileScreenState`.
  */
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
 import { Manager } from '../const/manager';
@@ -15,6 +15,7 @@ import { LoadingScreen } from '../widgets/loading_screen';
 import { useInTabView } from '../widgets/navigator';
 import { LottieAsset } from '../widgets/lottie';
 import { useNotifier, useScreenState } from '../widgets/screen_state';
+import { Picture } from '../widgets/picture';
 import { ShimmerWidget } from '../widgets/shimmer_widget';
 import { WebViewPage } from '../widgets/webview_page';
 import { CardScreen } from './card_screen';
@@ -48,44 +49,6 @@ export function defaultProfileServices(): ProfileServices {
     adUnit: settings.adUnits.profileRewarded,
     openSettings: () => void openSettings(),
   };
-}
-
-/** A picture with a shimmer while it loads and an error mark when it cannot be loaded. */
-function Picture(props: {
-  src: string;
-  className: string;
-  shimmer: () => ReactElement;
-  errorSize: number;
-}): ReactElement {
-  const { src, className, shimmer, errorSize } = props;
-  const img = useRef<HTMLImageElement>(null);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useLayoutEffect(() => {
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
-  }, []);
-  if (status === 'failed') {
-    return (
-      <span className={`${className} pic-error`}>
-        <ErrorIcon size={errorSize} label="Picture not available" />
-      </span>
-    );
-  }
-  return (
-    <>
-      {status === 'loading' && shimmer()}
-      <img
-        ref={img}
-        className={className}
-        src={src}
-        alt=""
-        draggable={false}
-        hidden={status === 'loading'}
-        onLoad={() => setStatus('loaded')}
-        onError={() => setStatus('failed')}
-      />
-    </>
-  );
 }
 
 /** The member's photo, a circle 90 across. */

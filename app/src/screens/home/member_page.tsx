@@ -3,56 +3,18 @@
  * (photo, name, monthly price, SUBSCRIBE, info and message) and whose other items are the tiles
  * of his posts, each open or locked as drawn once per post for the run.
  */
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
+import { Picture } from '../../widgets/picture';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
 import { failureText, HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
-import { BackArrowIcon, ErrorIcon } from '../../widgets/icons';
+import { BackArrowIcon } from '../../widgets/icons';
 import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
 
 /** A new identity at every build, so that each build makes the picture's view afresh. */
 function freshKey(): string {
   return Math.random().toString(36).slice(2);
-}
-
-/** A picture with a shimmer while it loads and an error mark when it cannot be loaded. */
-function Picture(props: {
-  src: string;
-  className: string;
-  shimmer: () => ReactElement;
-  errorSize: number;
-}): ReactElement {
-  const { src, className, shimmer, errorSize } = props;
-  const img = useRef<HTMLImageElement>(null);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  // A picture the cache already holds is there at once: no shimmer flash at a rebuild.
-  useLayoutEffect(() => {
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
-  }, []);
-  if (status === 'failed') {
-    return (
-      <span className={`${className} pic-error`}>
-        <ErrorIcon size={errorSize} label="Picture not available" />
-      </span>
-    );
-  }
-  return (
-    <>
-      {status === 'loading' && shimmer()}
-      <img
-        ref={img}
-        className={className}
-        src={src}
-        alt=""
-        draggable={false}
-        hidden={status === 'loading'}
-        onLoad={() => setStatus('loaded')}
-        onError={() => setStatus('failed')}
-      />
-    </>
-  );
 }
 
 /** The member's photo as a round avatar, 90 across. */
