@@ -57,3 +57,19 @@ export function ErrorIcon({ size = 28, label }: { size?: number; label?: string 
     </svg>
   );
 }
+
+/** A filled 24-unit Material shape in the current colour. */
+export function FilledIcon({ d, size = 24 }: { d: string; size?: number }): ReactElement {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={d} />
+    </svg>
+  );
+}

@@ -1,20 +1,5 @@
 import type { ReactElement } from 'react';
-
-/** Filled 24-unit Material shapes in the current colour. */
-function Icon({ d, size = 24 }: { d: string; size?: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+import { FilledIcon as Icon } from '../../widgets/icons';
 
 const PATHS = {
   edit: 'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
