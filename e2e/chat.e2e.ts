@@ -28,6 +28,7 @@ async function openPhone(account: {
 }): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
   const context = await e2e.newContext();
   await context.grantPermissions(['notifications'], { origin: e2e.cloud.url });
+  await context.addInitScript(recordShownNotifications);
   const page = await context.newPage();
   // The app's log, shown when a step fails.
   const lines: string[] = [];
@@ -50,12 +51,56 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+interface ShownNote {
+  title: string;
+  body: string;
+}
+
+/**
+ * Runs in each page before the app: keeps the notifications whose display through the service
+ * worker has completed. Asking Chromium for its list while a notification is still being shown
+ * can make it prune that notification's record (the display has not reported it yet), so the
+ * list is read only once this says the display is done.
+ */
+function recordShownNotifications(): void {
+  const shown: ShownNote[] = [];
+  (window as unknown as { shownNotifications: ShownNote[] }).shownNotifications = shown;
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+    await show.call(this, title, options);
+    shown.push({ title, body: options?.body ?? '' });
+  };
+}
+
 /** The notifications the page's service worker shows. */
-function notifications(page: Page): Promise<{ title: string; body: string }[]> {
+function notifications(page: Page): Promise<ShownNote[]> {
   return page.evaluate(async () => {
     const r = await navigator.serviceWorker.ready;
     return (await r.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
   });
+}
+
+/**
+ * Waits until the recipient's phone has shown `note`, then checks that the system holds it. A
+ * failure carries both logs as they are when it fails, not when the wait began.
+ */
+async function expectNotified(
+  sender: { lines: string[] },
+  recipient: { page: Page; lines: string[] },
+  note: ShownNote,
+): Promise<void> {
+  const shown = () =>
+    recipient.page.evaluate(
+      () => (window as unknown as { shownNotifications: ShownNote[] }).shownNotifications,
+    );
+  try {
+    await expect.poll(shown, { timeout: 45_000 }).toContainEqual(note);
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${logs(sender, recipient)}`, {
+      cause: e,
+    });
+  }
+  expect(await notifications(recipient.page)).toContainEqual(note);
 }
 
 /** Makes the member's stored push target this phone's token, as registering on it would have. */
@@ -103,9 +148,7 @@ describe('private messages between two phones', () => {
     await bubble(a.page, 'hello', 'me').waitFor();
     expect(await field.inputValue()).toBe('');
 
-    await expect
-      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
-      .toContainEqual({ title: 'Anonymous', body: 'hello' });
+    await expectNotified(a, b, { title: 'Anonymous', body: 'hello' });
 
     await setHidden(b.page, false);
     await waitForTabs(b.page);
@@ -130,9 +173,7 @@ describe('private messages between two phones', () => {
     await done.click();
     const mine = a.page.getByRole('list', { name: 'Messages' }).getByRole('button', { name: 'Your picture' });
     await mine.getByRole('img', { name: 'Picture' }).waitFor();
-    await expect
-      .poll(() => notifications(b.page), { timeout: 45_000, message: logs(a, b) })
-      .toContainEqual({ title: 'Anonymous', body: 'Sent a picture !' });
+    await expectNotified(a, b, { title: 'Anonymous', body: 'Sent a picture !' });
 
     await setHidden(b.page, false);
     await waitForTabs(b.page);
