@@ -75,9 +75,14 @@ afterEach(() => {
   for (const s of open.splice(0)) s.close();
 });
 
-async function connect(i: Instance, headers: Record<string, string> = {}): Promise<Stream> {
+async function connect(
+  i: Instance,
+  headers: Record<string, string> = {},
+  query: Record<string, string> = {},
+): Promise<Stream> {
   const ac = new AbortController();
-  const url = `${cloud.url}${API}/stream?token=${encodeURIComponent(i.token)}&instance=${encodeURIComponent(i.id)}`;
+  const params = new URLSearchParams({ token: i.token, instance: i.id, ...query });
+  const url = `${cloud.url}${API}/stream?${params.toString()}`;
   const res = await fetch(url, { headers, signal: ac.signal });
   const events: SseEvent[] = [];
   let waiters: Array<() => boolean> = [];
@@ -279,6 +284,29 @@ describe('delivery', () => {
     await send(note('seven', a.token));
     await again.waitFor(2);
     expect(again.messages().map((m) => m.notification?.body)).toEqual(['six', 'seven']);
+  });
+
+  // A stream the app opens itself after a refused one cannot send the header and names the last
+  // id it saw in the query; the header, sent by the browser's own reconnects, is the newer.
+  it.each([
+    { from: 'the query alone', query: 'one', header: null, expected: ['two', 'three'] },
+    { from: 'a newer header, not the query', query: 'one', header: 'two', expected: ['three'] },
+  ] as const)('resumes a new stream from $from', async ({ query, header, expected }) => {
+    const a = await register();
+    const dead = await connect(a);
+    await send(note('one', a.token));
+    await send(note('two', a.token));
+    // Both were handed to the stream; the app took only "one" before the stream died.
+    const [one, two] = await dead.waitFor(2);
+    dead.close();
+    const ids = { one: one!.id, two: two!.id };
+
+    const resumed = await connect(a, header ? { 'Last-Event-ID': ids[header] } : {}, {
+      lastEventId: ids[query],
+    });
+    await send(note('three', a.token));
+    await resumed.waitFor(expected.length);
+    expect(resumed.messages().map((m) => m.notification?.body)).toEqual(expected);
   });
 
   it('keeps at most 100 messages per token, dropping the oldest', async () => {

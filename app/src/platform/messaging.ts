@@ -77,6 +77,10 @@ export function createLocalMessaging(
   let background: BackgroundHandler | null = null;
   let connection: PushConnection | null = null;
   let token: Promise<{ token: string; instance: string }> | null = null;
+  // Where the last stream of a token stopped. The browser's own reconnects resume by themselves;
+  // a stream opened here after a refused one resumes from this, or what the cloud handed to the
+  // dead stream would be taken as delivered and never come.
+  let resume: { token: string; id: number } | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   const instanceId = async (): Promise<string> => {
@@ -145,17 +149,22 @@ export function createLocalMessaging(
     registration()
       .then(({ token: t, instance }) => {
         if (connection) return;
-        connection = connect(baseUrl, t, deliver, {
+        const made: PushConnection = connect(baseUrl, t, deliver, {
           appInstanceId: instance,
+          // A new token (the cloud was reset) starts its own count.
+          ...(resume?.token === t ? { lastEventId: resume.id } : {}),
           onError: (state) => {
-            if (state !== 'closed') return;
-            // The cloud forgot this token (a reset): register again and reconnect.
-            connection?.close();
+            if (state !== 'closed' || connection !== made) return;
+            const seen = made.lastEventId();
+            if (seen !== null) resume = { token: t, id: seen };
+            // Refused: the cloud may have forgotten this token (a reset). Register again and reconnect.
+            made.close();
             connection = null;
             token = null;
             scheduleReconnect();
           },
         });
+        connection = made;
       })
       .catch((e: unknown) => {
         log(`no push stream: ${e instanceof Error ? e.message : String(e)}`);

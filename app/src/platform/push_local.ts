@@ -24,11 +24,18 @@ export interface PushMessage {
 
 export interface PushConnection {
   close(): void;
+  /** The id of the last event this stream passed on (or resumed after); null before any. */
+  lastEventId(): number | null;
 }
 
 export interface ConnectOptions {
   /** The same id the token was requested with. */
   appInstanceId: string;
+  /**
+   * The last event id an earlier stream of the same token passed on: this one resumes after it,
+   * so what the cloud handed to the earlier stream but never reached the app comes again.
+   */
+  lastEventId?: number;
   /** The stream is open (again): queued messages follow. */
   onOpen?: () => void;
   /**
@@ -116,6 +123,8 @@ export async function unsubscribe(
 /**
  * Opens the message stream. Messages queued while the instance was away arrive first, in
  * order. The browser reconnects by itself and sends `Last-Event-ID`, so no message comes twice.
+ * A new stream that follows an earlier one passes `lastEventId` (EventSource cannot set the
+ * header), with the same effect.
  */
 export function connect(
   baseUrl: string,
@@ -124,8 +133,10 @@ export function connect(
   options: ConnectOptions,
 ): PushConnection {
   const query = new URLSearchParams({ token, instance: options.appInstanceId });
+  const resumeAfter = options.lastEventId;
+  if (resumeAfter !== undefined) query.set('lastEventId', String(resumeAfter));
   const source = new EventSource(`${endpoint(baseUrl, '/stream')}?${query.toString()}`);
-  let lastId = -1;
+  let lastId = resumeAfter ?? -1;
   source.onopen = () => options.onOpen?.();
   source.onmessage = (event: MessageEvent<string>) => {
     // Event ids rise; a repeated one (a replay racing a reconnect) is dropped.
@@ -145,5 +156,5 @@ export function connect(
   source.onerror = () => {
     options.onError?.(source.readyState === EventSource.CLOSED ? 'closed' : 'reconnecting');
   };
-  return { close: () => source.close() };
+  return { close: () => source.close(), lastEventId: () => (lastId < 0 ? null : lastId) };
 }

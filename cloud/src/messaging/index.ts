@@ -30,13 +30,17 @@ const SEND_BODY = 64 * 1024;
 
 type TokenResult = { message_id: string } | { error: 'NotRegistered' | 'InvalidRegistration' };
 
+function eventIdOf(v: unknown): number | null {
+  return typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : null;
+}
+
 /**
  * The push delivery stand-in: the local side of Cloud Messaging.
  *
  *   POST /emulator/v1/messaging/register     {appInstanceId}                  -> {token}
  *   POST /emulator/v1/messaging/subscribe    {appInstanceId, token, topic}    -> {}
  *   POST /emulator/v1/messaging/unsubscribe  {appInstanceId, token, topic}    -> {}
- *   GET  /emulator/v1/messaging/stream?token=…&instance=…    (text/event-stream)
+ *   GET  /emulator/v1/messaging/stream?token=…&instance=…[&lastEventId=…]   (text/event-stream)
  *   POST /emulator/v1/messaging/send   (admin key or functions' credential as Bearer)
  *        {to | registration_ids, notification?, data?, priority?, time_to_live?, collapse_key?, …}
  *        -> to a token: {multicast_id, success, failure, canonical_ids, results: [{message_id} | {error}]}
@@ -46,8 +50,9 @@ type TokenResult = { message_id: string } | { error: 'NotRegistered' | 'InvalidR
  * read. Receiving and subscribing therefore need the app instance id as well, which only the
  * instance itself knows. The stream carries it in the query because EventSource cannot send
  * headers. Each event has the message's queue sequence number as its id: an EventSource
- * reconnect (`Last-Event-ID`) gets exactly the events after that id, none twice and none that
- * the dropped connection swallowed; a fresh connection gets only what was never handed out.
+ * reconnect (`Last-Event-ID`, or `lastEventId` in the query for a stream the app opens anew)
+ * gets exactly the events after that id, none twice and none that the dropped connection
+ * swallowed; a fresh connection gets only what was never handed out.
  */
 export function createMessaging(ctx: CloudContext, options: MessagingOptions = {}): CloudModule {
   const store = new MessagingStore(ctx.db, {
@@ -140,9 +145,10 @@ export function createMessaging(ctx: CloudContext, options: MessagingOptions = {
         const token = ownToken(url.searchParams.get('instance'), url.searchParams.get('token'));
         const now = Date.now();
         store.purgeExpired(now);
-        const header = req.headers['last-event-id'];
+        // The browser's own reconnect sends the header; a stream the app opens anew after a
+        // refused one names the id in the query (EventSource sets no headers). The header is newer.
         const lastSeq =
-          typeof header === 'string' && /^\d{1,15}$/.test(header.trim()) ? Number(header) : null;
+          eventIdOf(req.headers['last-event-id']) ?? eventIdOf(url.searchParams.get('lastEventId'));
         if (method === 'HEAD') {
           res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
           res.end();
