@@ -213,10 +213,22 @@ try {
   const r = ref(alice.storage, 'videos/bench.mp4');
   const discard = await bareUploads('discard', dataDir);
   const synced = await bareUploads('sync', dataDir);
-  let floor: number, multipart: number, resumable: number;
-  let sdk: { multipart: number; resumable: number; syncedMultipart: number; syncedResumable: number };
+  // The app hands the SDK a File (a Blob); the SDK copies a byte array once more than a Blob.
+  const blob = new Blob([bytes.buffer as ArrayBuffer], { type: 'video/mp4' });
+  const kinds = [
+    { name: 'uploadBytes (multipart)', input: bytes, resumable: false },
+    { name: 'uploadBytesResumable (chunked)', input: bytes, resumable: true },
+    { name: 'uploadBytes (multipart), a Blob', input: blob, resumable: false },
+    { name: 'uploadBytesResumable (chunked), a Blob', input: blob, resumable: true },
+  ];
+  const upload = (to: StorageReference, kind: (typeof kinds)[number]) => (): Promise<unknown> =>
+    kind.resumable
+      ? uploadBytesResumable(to, kind.input, meta).then(() => {})
+      : uploadBytes(to, kind.input, meta);
+  let floor: number;
+  /** Per kind: the stand-in, the SDK with the body dropped, the SDK with it written and fsynced. */
+  let uploadTimes: [number, number, number][];
   try {
-    const resumably = (to: StorageReference) => () => uploadBytesResumable(to, bytes, meta).then(() => {});
     const times = await timeRounds([
       {
         // A fresh file each time, as an upload gets; removing it is not part of the copy.
@@ -228,24 +240,15 @@ try {
         },
         after: () => rm(copy),
       },
-      { run: () => uploadBytes(r, bytes, meta) },
-      { run: resumably(r) },
-      { run: () => uploadBytes(discard.ref, bytes, meta) },
-      { run: resumably(discard.ref) },
-      { run: () => uploadBytes(synced.ref, bytes, meta) },
-      { run: resumably(synced.ref) },
+      ...kinds.flatMap((kind) => [r, discard.ref, synced.ref].map((to) => ({ run: upload(to, kind) }))),
     ]);
-    [floor, multipart, resumable] = times as [number, number, number];
-    sdk = {
-      multipart: times[3]!,
-      resumable: times[4]!,
-      syncedMultipart: times[5]!,
-      syncedResumable: times[6]!,
-    };
+    floor = times[0]!;
+    uploadTimes = kinds.map((_, k) => [times[1 + 3 * k]!, times[2 + 3 * k]!, times[3 + 3 * k]!]);
   } finally {
     discard.stop();
     synced.stop();
   }
+  const [multipart, resumable] = [uploadTimes[0]![0], uploadTimes[1]![0]];
 
   const url = await getDownloadURL(r);
   const ranged = await timeEach(async () => {
@@ -310,20 +313,19 @@ try {
       'drops the body (the least any server can take), or writes and fsyncs it and does nothing else;\n' +
       "the stand-in's share is its time above the first\n",
   );
-  const uploads = [
-    ['uploadBytes (multipart)', multipart, sdk.multipart, sdk.syncedMultipart],
-    ['uploadBytesResumable (chunked)', resumable, sdk.resumable, sdk.syncedResumable],
-  ] as const;
   const x = (ms: number): string => `${(ms / floor).toFixed(1)}x`;
   const shareTable = [
     ['operation', 'SDK, body dropped', 'SDK, write + fsync', 'stand-in', "stand-in's share"],
-    ...uploads.map(([name, standIn, dropped, written]) => [
-      name,
-      `${dropped.toFixed(0)} ms = ${x(dropped)}`,
-      `${written.toFixed(0)} ms = ${x(written)}`,
-      `${standIn.toFixed(0)} ms = ${x(standIn)}`,
-      `${(standIn - dropped).toFixed(0)} ms = ${x(standIn - dropped)}`,
-    ]),
+    ...kinds.map(({ name }, k) => {
+      const [standIn, dropped, written] = uploadTimes[k]!;
+      return [
+        name,
+        `${dropped.toFixed(0)} ms = ${x(dropped)}`,
+        `${written.toFixed(0)} ms = ${x(written)}`,
+        `${standIn.toFixed(0)} ms = ${x(standIn)}`,
+        `${(standIn - dropped).toFixed(0)} ms = ${x(standIn - dropped)}`,
+      ];
+    }),
   ];
   const sw = shareTable[0]!.map((_, i) => Math.max(...shareTable.map((row) => row[i]!.length)));
   for (const row of shareTable) console.log(row.map((c, i) => c.padEnd(sw[i]!)).join('  '));
