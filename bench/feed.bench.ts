@@ -8,11 +8,15 @@
 // over their number (request plus the client's work between two), next to the same equality query
 // sent by hand over a kept-open connection. Swipe: from the pager settling on the next page to
 // that page's video playing, first swipe included, next to a paused ready video's play() call.
+// Cold starts run in a bare Chromium (no test driver following each request, see bare_browser.ts);
+// the request counts come from one more cold start under Playwright, which sees every request.
+// Browser floor: the same query sent by fetch() from the loaded page, one after another.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { launchBare, type BareBrowser } from './bare_browser.js';
 import { spawnCloud, type CloudProcess } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { FeedWorld, PASSWORD, type Account, type Author, type Post } from '../e2e/feed_fixtures.js';
@@ -96,10 +100,80 @@ interface Run {
   swipesMs: number[];
   /** A paused, ready video's play() to its `playing`. */
   playFloorMs: number;
-  requests: Record<string, number>;
+  /** The lookup's request sent by the page's own fetch(), median. */
+  pageFloorMs: number;
 }
 
-async function openOnce(browser: Browser, url: string, viewer: Account): Promise<Run> {
+/** In the page, after the first frame: the feed's query timings. */
+const TIMINGS_SCRIPT = `(() => {
+  const q = performance.getEntriesByType('resource').filter((e) => e.name.includes('/documents:runQuery'));
+  // The first query is the posts query; the author lookups follow it, one after another.
+  const lookups = q.slice(1);
+  const durations = lookups.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
+  return {
+    firstFrameMs: window.__firstFrame,
+    bootMs: q[0] ? q[0].startTime : NaN,
+    queriesMs: q.length ? q[q.length - 1].responseEnd - q[0].startTime : NaN,
+    perLookupMs: lookups.length ? (lookups[lookups.length - 1].responseEnd - q[0].responseEnd) / lookups.length : NaN,
+    lookupRequestMs: durations.length ? durations[Math.floor(durations.length / 2)] : NaN,
+  };
+})()`;
+
+/** The author lookup's request as the page's own fetch() sends it, one after another, median. */
+const pageFloorScript = (url: string, token: string, uids: string[]): string => `(async () => {
+  // As during the load: no video plays.
+  document.querySelectorAll('video').forEach((v) => v.pause());
+  await new Promise((r) => setTimeout(r, 200));
+  const uids = ${JSON.stringify(uids)};
+  const once = async (uid) => {
+    const t = performance.now();
+    const res = await fetch(${JSON.stringify(url)}, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Authorization: ${JSON.stringify(`Bearer ${token}`)} },
+      body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'users' }],
+        where: { fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: uid } } } } }),
+    });
+    await res.json();
+    return performance.now() - t;
+  };
+  for (let i = 0; i < 20; i++) await once(uids[i % uids.length]);
+  const times = [];
+  for (let i = 0; i < 200; i++) times.push(await once(uids[i % uids.length]));
+  times.sort((a, b) => a - b);
+  return times[100];
+})()`;
+
+/** A cold start in the bare browser: everything timed. */
+async function openOnce(bare: BareBrowser, url: string, viewer: Account, floorScript: string): Promise<Run> {
+  const page = await bare.newPage();
+  try {
+    await page.addInitScript(FIRST_FRAME);
+    await page.navigate(url);
+    await page.waitFor(`'mireluneDev' in window`);
+    await page.evaluate(
+      `window.mireluneDev.signIn(${JSON.stringify(viewer.email)}, ${JSON.stringify(PASSWORD)})`,
+    );
+    // Opening the app, signed in: everything from here on is the cold start of the feed.
+    await page.reload();
+    await page.waitFor(`window.__firstFrame !== undefined`, 120_000);
+    const timings =
+      await page.evaluate<Omit<Run, 'swipesMs' | 'playFloorMs' | 'pageFloorMs'>>(TIMINGS_SCRIPT);
+    const swipes = await page.evaluate<{ swipesMs: number[]; playFloorMs: number }>(
+      `(${SWIPES_SCRIPT})(${SWIPES})`,
+    );
+    const pageFloorMs = await page.evaluate<number>(floorScript);
+    return { ...timings, ...swipes, pageFloorMs };
+  } finally {
+    await page.close();
+  }
+}
+
+/** A cold start under Playwright, which sees every request: the requests until the first frame. */
+async function countRequests(
+  browser: Browser,
+  url: string,
+  viewer: Account,
+): Promise<Record<string, number>> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -126,39 +200,14 @@ async function openOnce(browser: Browser, url: string, viewer: Account): Promise
       const k = kind(r.url());
       requests[k] = (requests[k] ?? 0) + 1;
     });
-    // Opening the app, signed in: everything from here on is the cold start of the feed.
     await page.reload();
     await page.waitForFunction(
       () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
       null,
-      {
-        timeout: 120_000,
-        polling: 50,
-      },
+      { timeout: 120_000, polling: 50 },
     );
     counting = false;
-    const timings = await page.evaluate(() => {
-      const q = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/documents:runQuery')) as PerformanceResourceTiming[];
-      // The first query is the posts query; the author lookups follow it, one after another.
-      const lookups = q.slice(1);
-      const durations = lookups.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
-      return {
-        firstFrameMs: (window as unknown as { __firstFrame: number }).__firstFrame,
-        bootMs: q[0]?.startTime ?? NaN,
-        queriesMs: q.length ? q[q.length - 1]!.responseEnd - q[0]!.startTime : NaN,
-        perLookupMs: lookups.length
-          ? (lookups[lookups.length - 1]!.responseEnd - q[0]!.responseEnd) / lookups.length
-          : NaN,
-        lookupRequestMs: durations.length ? durations[Math.floor(durations.length / 2)]! : NaN,
-      };
-    });
-    const swipes = (await page.evaluate(`(${SWIPES_SCRIPT})(${SWIPES})`)) as {
-      swipesMs: number[];
-      playFloorMs: number;
-    };
-    return { ...timings, ...swipes, requests };
+    return requests;
   } finally {
     await context.close();
   }
@@ -213,40 +262,43 @@ const SWIPES_SCRIPT = `async (n) => {
   return { swipesMs, playFloorMs: floors[2] };
 }`;
 
-/** One author lookup sent by hand, as the REST call the SDK makes, over a kept-open connection. */
-async function lookupFloor(
-  cloud: Pick<RunningCloud, 'url' | 'port'>,
-  viewer: Account,
-  uids: string[],
-): Promise<number> {
+const runQueryUrl = (cloud: Pick<RunningCloud, 'url'>): string =>
+  `${cloud.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`;
+
+/** The viewer's ID token, as the app sends it. */
+async function viewerToken(cloud: Pick<RunningCloud, 'url' | 'port'>, viewer: Account): Promise<string> {
   const client = sdkClient(cloud as RunningCloud);
   try {
     const { user } = await signInWithEmailAndPassword(client.auth, viewer.email, PASSWORD);
-    const token = await user.getIdToken();
-    const url = `${cloud.url}/v1/projects/${PROJECT_ID}/databases/(default)/documents:runQuery`;
-    const once = async (uid: string): Promise<number> => {
-      const t = performance.now();
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({
-          structuredQuery: {
-            from: [{ collectionId: 'users' }],
-            where: { fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: uid } } },
-          },
-        }),
-      });
-      if (res.status !== 200) throw new Error(`lookup: ${res.status}`);
-      await res.text();
-      return performance.now() - t;
-    };
-    for (const uid of uids.slice(0, 20)) await once(uid);
-    const times: number[] = [];
-    for (let i = 0; i < 200; i++) times.push(await once(uids[i % uids.length]!));
-    return median(times);
+    return await user.getIdToken();
   } finally {
     await client.close();
   }
+}
+
+/** One author lookup sent by hand, as the REST call the SDK makes, over a kept-open connection. */
+async function lookupFloor(cloud: Pick<RunningCloud, 'url'>, token: string, uids: string[]): Promise<number> {
+  const url = runQueryUrl(cloud);
+  const once = async (uid: string): Promise<number> => {
+    const t = performance.now();
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId: 'users' }],
+          where: { fieldFilter: { field: { fieldPath: 'id' }, op: 'EQUAL', value: { stringValue: uid } } },
+        },
+      }),
+    });
+    if (res.status !== 200) throw new Error(`lookup: ${res.status}`);
+    await res.text();
+    return performance.now() - t;
+  };
+  for (const uid of uids.slice(0, 20)) await once(uid);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) times.push(await once(uids[i % uids.length]!));
+  return median(times);
 }
 
 /** The first 3 MiB of the video alone, as a player's first ranged read asks for them. */
@@ -264,7 +316,7 @@ async function floor(videoUrl: string): Promise<number> {
   return median(times);
 }
 
-async function measure(browser: Browser, size: number): Promise<string[]> {
+async function measure(browser: Browser, bare: BareBrowser, size: number): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-feed-bench-'));
   let cloud: CloudProcess | null = null;
   try {
@@ -281,19 +333,23 @@ async function measure(browser: Browser, size: number): Promise<string[]> {
       await world.close();
     }
     // Long cold starts vary little against their length: fewer of them keep the run short.
+    const uids = [...new Set(posts.map((p) => p.author.uid))];
+    const token = await viewerToken(cloud, viewer);
+    const pageFloor = pageFloorScript(runQueryUrl(cloud), token, uids);
     const runs: Run[] = [];
     const started = performance.now();
     while (runs.length < RUNS && (runs.length === 0 || performance.now() - started < BUDGET_MS)) {
-      runs.push(await openOnce(browser, `${cloud.url}/`, viewer));
+      runs.push(await openOnce(bare, `${cloud.url}/`, viewer, pageFloor));
     }
+    const req = await countRequests(browser, `${cloud.url}/`, viewer);
     const first = median(runs.map((r) => r.firstFrameMs));
     const base = await floor(posts[0]!.video_url);
-    const lookupBase = await lookupFloor(cloud, viewer, [...new Set(posts.map((p) => p.author.uid))]);
+    const lookupBase = await lookupFloor(cloud, token, uids);
+    const browserBase = median(runs.map((r) => r.pageFloorMs));
     const perLookup = median(runs.map((r) => r.perLookupMs));
     const swipes = runs.flatMap((r) => r.swipesMs);
     const firstSwipes = runs.map((r) => r.swipesMs[0] ?? NaN);
     const playFloor = median(runs.map((r) => r.playFloorMs));
-    const req = runs[0]!.requests;
     const total = Object.values(req).reduce((a, b) => a + b, 0);
     return [
       String(size),
@@ -303,8 +359,9 @@ async function measure(browser: Browser, size: number): Promise<string[]> {
       `${(first / base).toFixed(0)}x`,
       `${perLookup.toFixed(2)} ms`,
       `${median(runs.map((r) => r.lookupRequestMs)).toFixed(2)} ms`,
+      `${browserBase.toFixed(2)} ms`,
+      `${(perLookup / browserBase).toFixed(1)}x`,
       `${lookupBase.toFixed(2)} ms`,
-      `${(perLookup / lookupBase).toFixed(1)}x`,
       `${median(swipes).toFixed(0)} ms`,
       `${median(firstSwipes).toFixed(0)} ms`,
       `${playFloor.toFixed(0)} ms`,
@@ -323,19 +380,17 @@ async function measure(browser: Browser, size: number): Promise<string[]> {
 }
 
 ensureAppBuilt();
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--autoplay-policy=no-user-gesture-required',
-  ],
-});
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--autoplay-policy=no-user-gesture-required',
+];
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
+const bare = await launchBare(findChromium(), BROWSER_ARGS);
 try {
   const rows: string[][] = [];
-  for (const size of SIZES) rows.push(await measure(browser, size));
+  for (const size of SIZES) rows.push(await measure(browser, bare, size));
   console.log(
     `Feed: opening the app signed in to the first video frame playing, ${AUTHORS} authors, median of up to ${RUNS} cold starts`,
   );
@@ -343,7 +398,7 @@ try {
     "floor: the first video's first 3 MiB (the whole clip when shorter) fetched alone from the same cloud",
   );
   console.log(
-    "per lookup: the author lookups' span over their number; request: one lookup's own request; floor: the same query sent by hand, kept-open connection",
+    "per lookup: the author lookups' span over their number; request: one lookup's own request; browser floor: the same query by the page's fetch(), one after another; bare floor: the same query sent by hand from Node, kept-open connection",
   );
   console.log(
     `swipe: pager settled to the next video playing, median of ${SWIPES} swipes a start (first: the first swipe); floor: play() on a paused ready video`,
@@ -360,8 +415,9 @@ try {
       'ratio',
       'per lookup',
       'request',
-      'floor',
+      'browser floor',
       'ratio',
+      'bare floor',
       'swipe',
       'first',
       'floor',
@@ -378,5 +434,6 @@ try {
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
 } finally {
+  await bare.close();
   await browser.close();
 }

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Variables } from './const/variables';
 import { Manager, registerMediaCache } from './const/manager';
-import { Platform, platform } from './platform';
+import { loadPlatform, Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
 import { logger } from './platform/log';
 import type { RemoteMessage } from './platform/messaging';
@@ -123,6 +123,7 @@ function runApp(connected: boolean): void {
 /** The entry: prepares the platform services in their fixed order, then starts the app. */
 export async function main(): Promise<void> {
   Navigator.install();
+  await loadPlatform();
   const started = await startUp({
     os: platform.os,
     splash: Platform.splash,

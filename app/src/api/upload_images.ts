@@ -14,7 +14,7 @@ import {
   type StorageReference,
 } from 'firebase/storage';
 import { StoragePaths } from '../const/data_model';
-import { storage as defaultStorage } from '../platform/cloud';
+import { storage as defaultStorage } from '../platform/cloud_storage';
 
 /** A picked or prepared file on the device; on the web, a `Blob` (a `File` from the picker). */
 export type LocalFile = Blob;

@@ -1,7 +1,8 @@
 /**
- * The one owner of the cloud SDK objects (app, Firestore lite, Auth, Storage, App Check), each
- * made on first use from the build settings, and the task-level reads built on them, typed by the
- * data model so that a query shape lives in one place.
+ * The one owner of the cloud SDK objects (app, Firestore lite, Auth, App Check), each made on
+ * first use from the build settings, and the task-level reads built on them, typed by the data
+ * model so that a query shape lives in one place. Storage has its own module (`cloud_storage`):
+ * only uploads and deletions use it, so its SDK stays out of the start-up script.
  *
  * Local profile: the SDKs talk to the local cloud (by default the origin that served the app),
  * and App Check gets its tokens from the local cloud's token endpoint. Production: the project
@@ -25,7 +26,6 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import {
   CustomProvider,
   initializeAppCheck,
@@ -37,10 +37,9 @@ import { Collections, Fields } from '../const/data_model';
 
 let firestoreInstance: Firestore | undefined;
 let authInstance: Auth | undefined;
-let storageInstance: FirebaseStorage | undefined;
 let appCheckInstance: AppCheck | undefined;
 
-function emulatorHost(s: Settings): { host: string; port: number } {
+export function emulatorHost(s: Settings): { host: string; port: number } {
   const u = new URL(s.cloudOrigin);
   return { host: u.hostname, port: Number(u.port || (u.protocol === 'https:' ? 443 : 80)) };
 }
@@ -90,18 +89,6 @@ export function auth(): Auth {
     authInstance = a;
   }
   return authInstance;
-}
-
-export function storage(): FirebaseStorage {
-  if (!storageInstance) {
-    const s = getStorage(initializeCloud());
-    if (settings.profile === 'local') {
-      const { host, port } = emulatorHost(settings);
-      connectStorageEmulator(s, host, port);
-    }
-    storageInstance = s;
-  }
-  return storageInstance;
 }
 
 /** Answers the local cloud's App Check token request the way a `CustomProvider` must. */

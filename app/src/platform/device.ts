@@ -14,3 +14,19 @@ export const platform = {
     typeof navigator === 'undefined' ? '' : navigator.platform,
   ),
 };
+
+interface ShellGlobals {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Whether the app runs inside an Android or iOS shell: the test Capacitor itself makes (the
+ * shell's bridge is in place before any script runs), without loading Capacitor for it.
+ */
+export function inNativeShell(g: ShellGlobals = globalThis as ShellGlobals): boolean {
+  const custom = g.CapacitorCustomPlatform;
+  if (custom) return custom.name !== 'web';
+  return Boolean(g.androidBridge) || Boolean(g.webkit?.messageHandlers?.bridge);
+}

@@ -2,9 +2,9 @@
  * The platform seam: the one place that chooses between the web forms (browser APIs: what runs
  * here and in tests) and the native forms (Capacitor plugins, inside the Android and iOS shells).
  * Screens import `Platform` and the interfaces, never a plugin. A native form whose plugin the
- * shell lacks is its web form.
+ * shell lacks is its web form. The native forms and Capacitor load only inside a shell, so a
+ * browser's start-up script carries none of them.
  */
-import { Capacitor } from '@capacitor/core';
 import { settings } from '../const/settings';
 import { webAdConsent, type AdConsent } from './ad_consent';
 import { adNetwork, webAds, type AdsService } from './ads';
@@ -17,21 +17,6 @@ import { initializeCloud } from './cloud';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
 import { createWebPushMessaging } from './messaging_web';
 import type { GalleryServices } from '../screens/gallery_screen';
-import { createNativeAdNetwork } from './native/ad_network';
-import { createNativeAdConsent, createNativeAds } from './native/ads';
-import { createNativeAppLifecycle } from './native/app_lifecycle';
-import { createNativeBiometrics } from './native/biometrics';
-import { createNativeConnectivity } from './native/connectivity';
-import { createNativeGallery } from './native/gallery';
-import { createNativeMessaging } from './native/messaging';
-import { hasNativePlugin } from './native/plugins';
-import { createNativeSecureStore } from './native/secure_store';
-import { createNativeSocialSignIn } from './native/social_signin';
-import { createNativeSplash } from './native/splash';
-import { createNativeSystemChrome } from './native/system_chrome';
-import { createNativeUrlLauncher } from './native/url_launcher';
-import { createNativePackageInfo } from './native/version';
-import { createNativePageOpener } from './native/web_view';
 import { createMemorySecureStore, createWebSecureStore, type SecureStore } from './secure_store';
 import { localChooserSignIn, type SocialSignIn } from './social_signin';
 import { webSplash, type SplashHolder } from './splash';
@@ -39,7 +24,7 @@ import { webSystemChrome, type SystemChrome } from './system_chrome';
 import { webUrlLauncher, type UrlLauncher } from './url_launcher';
 import { webPackageInfo, type PackageInfo } from './version';
 import { webPageOpener, webViewForm, type PageOpener, type WebViewForm } from './web_view';
-import type { Os } from './device';
+import { inNativeShell } from './device';
 
 export interface PlatformServices {
   readonly native: boolean;
@@ -64,14 +49,8 @@ export interface PlatformServices {
   readonly webPage: { readonly form: WebViewForm; readonly open: PageOpener };
 }
 
-const native = Capacitor.isNativePlatform();
+const native = inNativeShell();
 
-const nativeOs = (): Os => (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
-
-function once<T>(make: () => T): () => T {
-  let made: { value: T } | undefined;
-  return () => (made ??= { value: make() }).value;
-}
 const local = settings.profile === 'local';
 
 const webSecureStore = (): SecureStore =>
@@ -105,35 +84,36 @@ function webServices(): PlatformServices {
   };
 }
 
-/** The shells' forms; the camera stays the web view's own (getUserMedia in the shell's web view). */
-function nativeServices(): PlatformServices {
-  // The local profile keeps the local cloud's push and sign-in choosers: the native plugins
-  // talk to a real project only.
-  return {
-    native: true,
-    secureStore: createNativeSecureStore(webSecureStore),
-    connectivity: createNativeConnectivity(),
-    biometrics: () => createNativeBiometrics(),
-    packageInfo: createNativePackageInfo(),
-    urlLauncher: createNativeUrlLauncher(),
-    splash: createNativeSplash(),
-    systemChrome: createNativeSystemChrome(),
-    messaging: local ? webMessaging() : createNativeMessaging(webMessaging),
-    cameras: webCameras,
-    ads: createNativeAds(local),
-    adNetwork: hasNativePlugin('AdMob')
-      ? once(() => createNativeAdNetwork({ testing: local, os: nativeOs() }))
-      : adNetwork,
-    adConsent: createNativeAdConsent(local),
-    lifecycle: createNativeAppLifecycle(),
-    socialSignIn: local ? localChooserSignIn : createNativeSocialSignIn(localChooserSignIn),
-    gallery: createNativeGallery(nativeOs()),
-    // Even the local cloud's pages are on another origin than the shell's: a frame could not read them.
-    webPage: { form: 'window', open: createNativePageOpener(webPageOpener) },
-  };
+/** What the native forms fall back on, and the profile they are built for. */
+export interface WebForms {
+  readonly local: boolean;
+  readonly secureStore: () => SecureStore;
+  readonly messaging: () => Messaging;
 }
 
-export const Platform: PlatformServices = native ? nativeServices() : webServices();
+const notLoaded = new Proxy({} as PlatformServices, {
+  get(_target, key) {
+    throw new Error(`Platform.${String(key)} read inside a shell before loadPlatform()`);
+  },
+});
+
+/**
+ * The forms in use. In a browser they are the web forms from the start; inside a shell they are
+ * set by `loadPlatform`, which the app awaits before anything reads them.
+ */
+export let Platform: PlatformServices = native ? notLoaded : webServices();
+
+let loading: Promise<PlatformServices> | undefined;
+
+/** Settles `Platform`: loads the shells' forms when running inside one (idempotent). */
+export function loadPlatform(): Promise<PlatformServices> {
+  loading ??= native
+    ? import('./native/services').then(
+        (m) => (Platform = m.nativeServices({ local, secureStore: webSecureStore, messaging: webMessaging })),
+      )
+    : Promise.resolve(Platform);
+  return loading;
+}
 
 export { platform } from './device';
 export type { Os } from './device';

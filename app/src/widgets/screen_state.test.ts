@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Notifier, perFrame } from './screen_state';
 
 const frame = (): Promise<void> => new Promise((r) => setTimeout(r, 40));
@@ -35,5 +35,29 @@ describe('drawing once per frame', () => {
     source.notify();
     await frame();
     expect(draws).toBe(0);
+  });
+
+  it('serves every source of a view from one frame callback, so the view draws once a frame', () => {
+    vi.useFakeTimers();
+    try {
+      const state = new Notifier();
+      const statics = new Notifier();
+      const calls: string[] = [];
+      const stops = [
+        perFrame(state.subscribe)(() => calls.push('state')),
+        perFrame(statics.subscribe)(() => calls.push('statics')),
+        // A second view of the same source still gets its own call.
+        perFrame(statics.subscribe)(() => calls.push('other view')),
+      ];
+      state.notify();
+      statics.notify();
+      statics.notify();
+      expect(vi.getTimerCount()).toBe(1);
+      vi.runOnlyPendingTimers();
+      expect(calls).toEqual(['state', 'statics', 'other view']);
+      stops.forEach((stop) => stop());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -67,30 +67,39 @@ export interface ViewOptions {
 
 type Subscribe = (l: Listener) => () => void;
 
-const nextFrame: (run: () => void) => () => void =
+const requestFrame: (run: () => void) => void =
   typeof requestAnimationFrame === 'function'
-    ? (run) => {
-        const id = requestAnimationFrame(run);
-        return () => cancelAnimationFrame(id);
-      }
-    : (run) => {
-        const id = setTimeout(run, 16);
-        return () => clearTimeout(id);
-      };
+    ? (run) => void requestAnimationFrame(run)
+    : (run) => void setTimeout(run, 16);
+
+/**
+ * Listeners due at the next frame, all called from one frame callback: a view that follows
+ * several sources (its state and shared statics) then draws once a frame, not once per source.
+ */
+const due = new Set<Listener>();
+let frameAsked = false;
+
+function runDue(): void {
+  frameAsked = false;
+  const now = [...due];
+  due.clear();
+  for (const listener of now) listener();
+}
 
 /** `subscribe` whose listener is called once in the next frame for any number of notifications. */
 export function perFrame(subscribe: Subscribe): Subscribe {
   return (listener) => {
-    let cancel: (() => void) | null = null;
+    // Its own wrapper, so that two views following one source each get their call.
+    const call = (): void => listener();
     const unsubscribe = subscribe(() => {
-      cancel ??= nextFrame(() => {
-        cancel = null;
-        listener();
-      });
+      due.add(call);
+      if (!frameAsked) {
+        frameAsked = true;
+        requestFrame(runDue);
+      }
     });
     return () => {
-      cancel?.();
-      cancel = null;
+      due.delete(call);
       unsubscribe();
     };
   };

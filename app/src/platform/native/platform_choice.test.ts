@@ -2,7 +2,9 @@
 import './fake_shell';
 
 import { describe, expect, it } from 'vitest';
-import { Platform } from '..';
+import { Capacitor } from '@capacitor/core';
+import { loadPlatform, Platform } from '..';
+import { inNativeShell } from '../device';
 import { webConnectivity } from '../connectivity';
 import { webSystemChrome } from '../system_chrome';
 import { webUrlLauncher } from '../url_launcher';
@@ -10,7 +12,19 @@ import { webPackageInfo } from '../version';
 import { webPageOpener } from '../web_view';
 
 describe('the seam inside a shell', () => {
-  it('chooses the native forms', () => {
+  it('sees the shell as Capacitor does', () => {
+    expect(inNativeShell()).toBe(true);
+    expect(Capacitor.isNativePlatform()).toBe(true);
+  });
+
+  it('refuses reads before the native forms are loaded', () => {
+    expect(() => Platform.connectivity).toThrow(/before loadPlatform/);
+  });
+
+  it('chooses the native forms once they are loaded', async () => {
+    const loaded = await loadPlatform();
+    expect(Platform).toBe(loaded);
+    expect(await loadPlatform()).toBe(loaded);
     expect(Platform.native).toBe(true);
     expect(Platform.connectivity).not.toBe(webConnectivity);
     expect(Platform.systemChrome).not.toBe(webSystemChrome);

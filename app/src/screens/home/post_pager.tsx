@@ -57,10 +57,17 @@ export function PostPager(props: PostPagerProps): ReactElement {
     return () => ro.disconnect();
   }, []);
 
-  // The view follows the page in view: after a jump, a resize, or a list that grew.
+  // The view follows the page in view: after a jump, a resize, or a list that grew up to it.
+  // A list growing below the page in view moves nothing, and reading the scroll position would
+  // cost a layout per growth (the feed grows at every author it loads).
+  const placed = useRef({ current: -1, height: -1, count: -1 });
   useLayoutEffect(() => {
     const el = box.current;
+    const last = placed.current;
+    placed.current = { current, height, count };
     if (!el || height === 0) return;
+    if (last.current === current && last.height === height && count > last.count && last.count > current)
+      return;
     const top = current * height;
     if (Math.abs(el.scrollTop - top) > 1) el.scrollTo({ top, behavior: 'instant' });
   }, [current, height, count]);
