@@ -4,6 +4,10 @@
 // read in pieces as a video player does) of one object, each against a plain file copy of the
 // same bytes on the same disk, fsynced as the stand-in fsyncs what it stores. The cloud runs as
 // its own process, as it does for a phone or a browser, so client and server do not share a core.
+// The SDK's own share of an upload (building and sending the body) is measured too: the same
+// calls against a bare server that only reads the body and drops it, and against one that
+// writes and fsyncs it and does nothing else. Every measured step runs once per round, rounds
+// one after another, so a change in the machine's load falls on all of them alike.
 // Small ranged reads: the demo clips read as a player reads them (the head, then the rest), one
 // request after another and eight at a time, against the same bytes served from memory by a bare
 // server in its own process.
@@ -14,7 +18,17 @@ import { open, rm, writeFile, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { getBytes, getDownloadURL, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import { initializeApp } from 'firebase/app';
+import {
+  connectStorageEmulator,
+  getBytes,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+  type StorageReference,
+} from 'firebase/storage';
 import { md5Base64, MIB, patternBytes, storageClient } from '../cloud/test/fixtures/storage-client.js';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
 import { CLIPS, MEDIA_DIR } from '../e2e/feed_fixtures.js';
@@ -55,14 +69,88 @@ http
   });
 `;
 
-async function memoryServer(files: string[]): Promise<{ url: string; stop(): void }> {
-  const proc = spawn(process.execPath, ['-e', MEMORY_SERVER, JSON.stringify(files)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+/**
+ * The SDK's floor: a server that speaks just enough of the upload protocol for the SDK to
+ * finish, reading each body to its end. With "sync" it writes the body to a file in the given
+ * folder and fsyncs it before answering (each resumable chunk too), as a durable store must.
+ */
+const BARE_UPLOAD_SERVER = `
+const http = require('node:http');
+const fs = require('node:fs');
+const path = require('node:path');
+const [mode, dir] = [process.argv[1], process.argv[2]];
+let files = 0;
+const resource = (name, size) => JSON.stringify({
+  name, bucket: 'bench', generation: '1', metageneration: '1', contentType: 'video/mp4', size: String(size),
+  md5Hash: '', timeCreated: new Date().toISOString(), updated: new Date().toISOString(), downloadTokens: 't',
+});
+function take(req, done) {
+  let size = 0;
+  if (mode !== 'sync') {
+    req.on('data', (c) => (size += c.length));
+    req.on('end', () => done(size));
+    return;
+  }
+  const file = path.join(dir, 'bare-' + files++);
+  const out = fs.createWriteStream(file, { highWaterMark: 1024 * 1024, autoClose: false });
+  req.on('data', (c) => (size += c.length));
+  req.pipe(out);
+  out.on('finish', () => fs.fsync(out.fd, (e) => {
+    if (e) throw e;
+    fs.close(out.fd, () => fs.unlink(file, () => done(size)));
+  }));
+}
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url, 'http://127.0.0.1');
+  const name = url.searchParams.get('name') || '';
+  const protocol = req.headers['x-goog-upload-protocol'];
+  const command = req.headers['x-goog-upload-command'] || '';
+  take(req, (size) => {
+    if (protocol === 'multipart') {
+      res.setHeader('Content-Type', 'application/json');
+      return res.end(resource(name, size));
+    }
+    if (protocol === 'resumable') {
+      res.setHeader('X-Goog-Upload-Status', 'active');
+      res.setHeader('X-Goog-Upload-URL', 'http://127.0.0.1:' + server.address().port + req.url + '&upload_id=1');
+      return res.end();
+    }
+    const final = command.includes('finalize');
+    res.setHeader('X-Goog-Upload-Status', final ? 'final' : 'active');
+    if (!final) return res.end();
+    res.setHeader('Content-Type', 'application/json');
+    res.end(resource(name, 0));
   });
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on ' + server.address().port));
+`;
+
+async function serverProcess(source: string, args: string[]): Promise<{ port: number; stop(): void }> {
+  const proc = spawn(process.execPath, ['-e', source, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve) =>
     createInterface({ input: proc.stdout! }).once('line', resolve),
   );
-  return { url: `http://127.0.0.1:${/\d+$/.exec(line)![0]}`, stop: () => proc.kill('SIGKILL') };
+  return { port: Number(/\d+$/.exec(line)![0]), stop: () => proc.kill('SIGKILL') };
+}
+
+async function memoryServer(files: string[]): Promise<{ url: string; stop(): void }> {
+  const s = await serverProcess(MEMORY_SERVER, [JSON.stringify(files)]);
+  return { url: `http://127.0.0.1:${s.port}`, stop: s.stop };
+}
+
+/** An SDK client of a bare upload server, signed out (the bare server checks nothing). */
+async function bareUploads(
+  mode: 'discard' | 'sync',
+  dir: string,
+): Promise<{ ref: StorageReference; stop(): void }> {
+  const s = await serverProcess(BARE_UPLOAD_SERVER, [mode, dir]);
+  const app = initializeApp(
+    { apiKey: 'bench', projectId: 'bench', storageBucket: 'bench', appId: '1:1:web:1' },
+    `bare-${mode}`,
+  );
+  const storage = getStorage(app);
+  connectStorageEmulator(storage, '127.0.0.1', s.port);
+  return { ref: ref(storage, 'videos/bench.mp4'), stop: s.stop };
 }
 
 /** Requests per second for `READS` ranged reads, `parallel` at a time; each read is a head or a tail. */
@@ -89,15 +177,27 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function timeEach(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
+/**
+ * Median time of each step over `RUNS` rounds after a warm-up round; each round runs every step
+ * once, in order. `after` runs after each step, untimed.
+ */
+async function timeRounds(
+  steps: { run: () => Promise<unknown>; after?: () => Promise<unknown> }[],
+): Promise<number[]> {
+  const times = steps.map(() => [] as number[]);
+  for (let round = 0; round <= RUNS; round++) {
+    for (const [i, step] of steps.entries()) {
+      const t = performance.now();
+      await step.run();
+      if (round > 0) times[i]!.push(performance.now() - t);
+      await step.after?.();
+    }
   }
-  return median(times);
+  return times.map(median);
+}
+
+async function timeEach(fn: () => Promise<unknown>): Promise<number> {
+  return (await timeRounds([{ run: fn }]))[0]!;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-storage-bench-'));
@@ -110,17 +210,45 @@ try {
   const copy = join(dataDir, 'bench-copy.bin');
   await writeFile(source, bytes);
 
-  const floor = await timeEach(async () => {
-    await copyFile(source, copy);
-    const h = await open(copy, 'r+');
-    await h.sync();
-    await h.close();
-    await rm(copy);
-  });
-
   const r = ref(alice.storage, 'videos/bench.mp4');
-  const multipart = await timeEach(() => uploadBytes(r, bytes, meta));
-  const resumable = await timeEach(() => uploadBytesResumable(r, bytes, meta).then(() => {}));
+  const discard = await bareUploads('discard', dataDir);
+  const synced = await bareUploads('sync', dataDir);
+  // The app hands the SDK a File (a Blob); the SDK copies a byte array once more than a Blob.
+  const blob = new Blob([bytes.buffer as ArrayBuffer], { type: 'video/mp4' });
+  const kinds = [
+    { name: 'uploadBytes (multipart)', input: bytes, resumable: false },
+    { name: 'uploadBytesResumable (chunked)', input: bytes, resumable: true },
+    { name: 'uploadBytes (multipart), a Blob', input: blob, resumable: false },
+    { name: 'uploadBytesResumable (chunked), a Blob', input: blob, resumable: true },
+  ];
+  const upload = (to: StorageReference, kind: (typeof kinds)[number]) => (): Promise<unknown> =>
+    kind.resumable
+      ? uploadBytesResumable(to, kind.input, meta).then(() => {})
+      : uploadBytes(to, kind.input, meta);
+  let floor: number;
+  /** Per kind: the stand-in, the SDK with the body dropped, the SDK with it written and fsynced. */
+  let uploadTimes: [number, number, number][];
+  try {
+    const times = await timeRounds([
+      {
+        // A fresh file each time, as an upload gets; removing it is not part of the copy.
+        run: async () => {
+          await copyFile(source, copy);
+          const h = await open(copy, 'r+');
+          await h.sync();
+          await h.close();
+        },
+        after: () => rm(copy),
+      },
+      ...kinds.flatMap((kind) => [r, discard.ref, synced.ref].map((to) => ({ run: upload(to, kind) }))),
+    ]);
+    floor = times[0]!;
+    uploadTimes = kinds.map((_, k) => [times[1 + 3 * k]!, times[2 + 3 * k]!, times[3 + 3 * k]!]);
+  } finally {
+    discard.stop();
+    synced.stop();
+  }
+  const [multipart, resumable] = [uploadTimes[0]![0], uploadTimes[1]![0]];
 
   const url = await getDownloadURL(r);
   const ranged = await timeEach(async () => {
@@ -180,6 +308,27 @@ try {
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+  console.log(
+    "\nthe SDK's own share of an upload: the same calls against a bare server in its own process that\n" +
+      'drops the body (the least any server can take), or writes and fsyncs it and does nothing else;\n' +
+      "the stand-in's share is its time above the first\n",
+  );
+  const x = (ms: number): string => `${(ms / floor).toFixed(1)}x`;
+  const shareTable = [
+    ['operation', 'SDK, body dropped', 'SDK, write + fsync', 'stand-in', "stand-in's share"],
+    ...kinds.map(({ name }, k) => {
+      const [standIn, dropped, written] = uploadTimes[k]!;
+      return [
+        name,
+        `${dropped.toFixed(0)} ms = ${x(dropped)}`,
+        `${written.toFixed(0)} ms = ${x(written)}`,
+        `${standIn.toFixed(0)} ms = ${x(standIn)}`,
+        `${(standIn - dropped).toFixed(0)} ms = ${x(standIn - dropped)}`,
+      ];
+    }),
+  ];
+  const sw = shareTable[0]!.map((_, i) => Math.max(...shareTable.map((row) => row[i]!.length)));
+  for (const row of shareTable) console.log(row.map((c, i) => c.padEnd(sw[i]!)).join('  '));
   const kb = clipSizes.map((n) => Math.round(n / 1000));
   console.log(
     `\nsmall ranged reads (${Math.min(...kb)}-${Math.max(...kb)} KB clips, ${READS} reads, half from 0, half from the middle)`,

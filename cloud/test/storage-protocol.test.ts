@@ -39,12 +39,26 @@ function storageDir(sub: string): string[] {
   return readdirSync(join(cloud.dataDir, 'storage', sub));
 }
 
+/** Files in the storage folder that no object owns: what an unfinished or refused upload left. */
+function strays(): string[] {
+  const owned = new Set(
+    cloud.context.db.prepare('SELECT blob_id FROM storage_objects').pluck().all() as string[],
+  );
+  return [...storageDir('tmp'), ...storageDir('blobs').filter((f) => !owned.has(f))];
+}
+
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (await check()) return;
     await new Promise((ok) => setTimeout(ok, 10));
   }
   expect(await check()).toBe(true);
+}
+
+async function expectNoStrays(): Promise<void> {
+  // A replaced version's file is removed in the background, just after the answer.
+  for (let i = 0; i < 100 && strays().length > 0; i++) await new Promise((ok) => setTimeout(ok, 10));
+  expect(strays()).toEqual([]);
 }
 
 function multipartHeaders(contentType: string, length: number): Record<string, string | number> {
@@ -89,7 +103,7 @@ describe('object names', () => {
     expect(up.json.error?.message).toMatch(message);
     const get = await raw(cloud, objectPath(object), { headers: auth });
     expect(get.status).toBe('read' in rest ? rest.read : 400);
-    expect(storageDir('tmp')).toEqual([]);
+    await expectNoStrays();
   });
 
   it('accepts a name of exactly 1024 bytes, and refuses a traversal name through the SDK', async () => {
@@ -280,7 +294,7 @@ describe('bad requests get a clear Google error', () => {
     expect(res.status).toBe(status);
     expect(res.json.error).toMatchObject({ code: status });
     expect(res.json.error?.message).toMatch(message);
-    expect(storageDir('tmp')).toEqual([]);
+    await expectNoStrays();
   });
 
   it('refuses a multipart body over the limit with 413 before reading it', async () => {
@@ -421,12 +435,13 @@ describe('atomic replace', () => {
     const oldUrl = await getDownloadURL(r);
 
     const v2 = patternBytes(2 * 1024 * KIB, 2);
+    await expectNoStrays();
     const { body, contentType } = multipartBody({ name, contentType: 'video/mp4', metadata: owned }, v2);
     const slow = openRequest(cloud, uploadPath(name), {
       headers: multipartHeaders(contentType, body.length),
     });
     await slow.write(body.subarray(0, body.length / 2));
-    await until(() => storageDir('tmp').length === 1);
+    await until(() => strays().length === 1);
     expect(md5Base64(new Uint8Array(await (await fetch(oldUrl)).arrayBuffer()))).toBe(md5Base64(v1));
     expect((await getMetadata(r)).md5Hash).toBe(md5Base64(v1));
     const done = await slow.finish(body.subarray(body.length / 2));
@@ -435,6 +450,7 @@ describe('atomic replace', () => {
     const newUrl = await getDownloadURL(r);
     expect(md5Base64(new Uint8Array(await (await fetch(newUrl)).arrayBuffer()))).toBe(md5Base64(v2));
 
+    await expectNoStrays();
     const v3 = multipartBody(
       { name, contentType: 'video/mp4', metadata: owned },
       patternBytes(2 * 1024 * KIB, 3),
@@ -443,9 +459,9 @@ describe('atomic replace', () => {
       headers: multipartHeaders(v3.contentType, v3.body.length),
     });
     await aborted.write(v3.body.subarray(0, v3.body.length / 2));
-    await until(() => storageDir('tmp').length === 1);
+    await until(() => strays().length === 1);
     aborted.abort();
-    await until(() => storageDir('tmp').length === 0);
+    await until(() => strays().length === 0);
     expect((await getMetadata(r)).md5Hash).toBe(md5Base64(v2));
   });
 });

@@ -92,11 +92,22 @@ export async function refusingCleanly(
 }
 
 const BATCH = 1024 * 1024;
+/** Written bytes past which a sync starts in the background, so the last one has little left. */
+const EARLY_SYNC = 8 * 1024 * 1024;
 
-/** Appends to a file at a position, in writes of about 1 MiB. */
+/**
+ * Appends to a file at a position, in writes of about 1 MiB. One batch is written while the
+ * next one is gathered, so reading the body does not wait for the disk; while a large body
+ * comes in, the bytes written so far are synced in the background. `sync` makes them all durable.
+ */
 export class FileSink {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  private writing: Promise<void> | null = null;
+  private unsynced = 0;
+  private syncing: Promise<void> | null = null;
+  /** Kept until `sync`: a failed sync is reported once per descriptor, and must not be lost. */
+  private syncError: unknown = null;
 
   constructor(
     private readonly handle: FileHandle,
@@ -106,10 +117,30 @@ export class FileSink {
   async write(chunk: Buffer): Promise<void> {
     this.pending.push(chunk);
     this.pendingBytes += chunk.length;
-    if (this.pendingBytes >= BATCH) await this.flush();
+    if (this.pendingBytes < BATCH) return;
+    // Throws when the write before failed.
+    await this.writing;
+    this.writing = this.writeOut();
+    // Seen by the next write, `sync` or `settle`; not an unhandled rejection meanwhile.
+    this.writing.catch(() => {});
   }
 
-  async flush(): Promise<void> {
+  /** Writes out everything and waits until every byte is on disk. */
+  async sync(): Promise<void> {
+    await this.writing;
+    await this.writeOut();
+    await this.syncing;
+    if (this.syncError !== null) throw this.syncError;
+    await this.handle.sync();
+  }
+
+  /** Waits for writes and syncs under way, whatever their outcome; call before closing or truncating. */
+  async settle(): Promise<void> {
+    await this.writing?.catch(() => {});
+    await this.syncing;
+  }
+
+  private async writeOut(): Promise<void> {
     if (this.pendingBytes === 0) return;
     const buffers = this.pending;
     const total = this.pendingBytes;
@@ -117,13 +148,26 @@ export class FileSink {
     this.pendingBytes = 0;
     const { bytesWritten } = await this.handle.writev(buffers, this.position);
     this.position += bytesWritten;
-    if (bytesWritten === total) return;
-    // A short write is rare; finish it piece by piece.
-    let rest = Buffer.concat(buffers, total).subarray(bytesWritten);
-    while (rest.length > 0) {
-      const { bytesWritten: n } = await this.handle.write(rest, 0, rest.length, this.position);
-      this.position += n;
-      rest = rest.subarray(n);
+    if (bytesWritten !== total) {
+      // A short write is rare; finish it piece by piece.
+      let rest = Buffer.concat(buffers, total).subarray(bytesWritten);
+      while (rest.length > 0) {
+        const { bytesWritten: n } = await this.handle.write(rest, 0, rest.length, this.position);
+        this.position += n;
+        rest = rest.subarray(n);
+      }
+    }
+    this.unsynced += total;
+    if (this.unsynced >= EARLY_SYNC && this.syncing === null) {
+      this.unsynced = 0;
+      this.syncing = this.handle
+        .datasync()
+        .catch((e: unknown) => {
+          this.syncError ??= e;
+        })
+        .finally(() => {
+          this.syncing = null;
+        });
     }
   }
 }

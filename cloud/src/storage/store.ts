@@ -1,21 +1,20 @@
 import {
   closeSync,
-  fsyncSync,
   mkdirSync,
   openSync,
   readSync,
   readdirSync,
-  renameSync,
   rmSync,
   statSync,
   truncateSync,
   unlinkSync,
 } from 'node:fs';
-import { open, unlink, type FileHandle } from 'node:fs/promises';
-import { createHash, randomBytes, randomUUID, type Hash } from 'node:crypto';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
+import { RunningMd5 } from './md5.js';
 import type { ObjectFields, StoredObject } from './metadata.js';
 import type { Principal } from './rules.js';
 
@@ -44,12 +43,23 @@ export interface CommitInput {
   name: string;
   /** A fully written and fsynced file inside the storage folder; it is moved, never copied. */
   file: string;
+  /** Set when `file` is already in place: the blob from `createBlobFile`. */
+  blob?: NewBlob;
   size: number;
   md5Hash: string;
   fields: ObjectFields & { contentType: string };
   uploader: string | null;
   /** A resumable session that this commit finishes, marked final in the same transaction. */
   sessionId?: string;
+}
+
+/** A blob file written before any row names it; a crash leaves an orphan that the start-up sweep removes. */
+export interface NewBlob {
+  blobId: string;
+  path: string;
+  handle: FileHandle;
+  /** The folder's sync, begun when the file was made, so that its name is durable with its bytes. */
+  placed: Promise<void>;
 }
 
 interface ObjectRow {
@@ -128,12 +138,12 @@ function randomId(): string {
   return randomBytes(16).toString('hex');
 }
 
-function fsyncDir(dir: string): void {
-  const fd = openSync(dir, 'r');
+async function fsyncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -243,7 +253,7 @@ export class ObjectStore {
   private readonly uploads: string;
   private lastGeneration = 0;
   /** Running MD5 of active sessions, valid while `bytes` equals the session's `received`. */
-  private readonly sessionHashes = new Map<string, { hash: Hash; bytes: number }>();
+  private readonly sessionHashes = new Map<string, { hash: RunningMd5; bytes: number }>();
   readonly blobCache = new BlobCache();
 
   constructor(
@@ -408,6 +418,17 @@ export class ObjectStore {
     return { path, handle: await open(path, 'wx', 0o600) };
   }
 
+  /** A new file for an upload, made where its bytes will stay, so that committing moves nothing. */
+  async createBlobFile(): Promise<NewBlob> {
+    const blobId = randomId();
+    const path = join(this.blobs, blobId);
+    const handle = await open(path, 'wx', 0o600);
+    const placed = fsyncDir(this.blobs);
+    // Awaited by `commit`; an upload that fails before then has no use for the outcome.
+    placed.catch(() => {});
+    return { blobId, path, handle, placed };
+  }
+
   async discardTemp(path: string): Promise<void> {
     await unlink(path).catch(() => {});
   }
@@ -420,22 +441,31 @@ export class ObjectStore {
   }
 
   /**
-   * Makes `input.file` the object's bytes. `check` sees the object being replaced (or null) and
-   * throws to refuse; it runs in the same synchronous step as the switch, so nothing changes
-   * in between. On refusal the file is removed.
+   * Makes `input.file` the object's bytes. The file is first put in place as a blob no row names
+   * yet (durably: its folder is synced); then `check` sees the object being replaced (or null)
+   * and throws to refuse, in the same synchronous step as the switch, so nothing changes in
+   * between. On refusal or failure the file is removed.
    */
-  commit(input: CommitInput, check: (existing: StoredObject | null) => void): StoredObject {
+  async commit(input: CommitInput, check: (existing: StoredObject | null) => void): Promise<StoredObject> {
     let old: StoredObject | null = null;
-    let moved: string | null = null;
+    const blobId = input.blob?.blobId ?? randomId();
+    const target = join(this.blobs, blobId);
+    try {
+      if (input.blob) {
+        await input.blob.placed;
+      } else {
+        await rename(input.file, target);
+        await fsyncDir(this.blobs);
+      }
+    } catch (e) {
+      this.removeQuietly(input.file);
+      this.removeQuietly(target);
+      throw e;
+    }
     try {
       const result = this.db.transaction(() => {
         old = this.get(input.bucket, input.name);
         check(old);
-        const blobId = randomId();
-        const target = join(this.blobs, blobId);
-        renameSync(input.file, target);
-        moved = target;
-        fsyncDir(this.blobs);
         const now = new Date().toISOString();
         const o: StoredObject = {
           bucket: input.bucket,
@@ -462,10 +492,10 @@ export class ObjectStore {
       })();
       const replaced = old as StoredObject | null;
       if (replaced) this.discardBlob(replaced.blobId);
-      if (input.sessionId) this.sessionHashes.delete(input.sessionId);
+      if (input.sessionId) this.forgetHash(input.sessionId);
       return result;
     } catch (e) {
-      this.removeQuietly(moved ?? input.file);
+      this.removeQuietly(target);
       throw e;
     }
   }
@@ -604,7 +634,7 @@ export class ObjectStore {
         JSON.stringify(s.principal),
         s.createdAt,
       );
-    this.sessionHashes.set(s.id, { hash: createHash('md5'), bytes: 0 });
+    this.sessionHashes.set(s.id, { hash: RunningMd5.create(), bytes: 0 });
     return s;
   }
 
@@ -621,28 +651,39 @@ export class ObjectStore {
   }
 
   /** Records that the session's file now durably holds `received` bytes. */
-  setReceived(s: UploadSession, received: number, hash: Hash | null): void {
-    this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, s.id);
+  setReceived(s: UploadSession, received: number, hash: RunningMd5 | null): void {
+    try {
+      this.db.prepare('UPDATE storage_uploads SET received = ? WHERE id = ?').run(received, s.id);
+    } catch (e) {
+      hash?.drop();
+      throw e;
+    }
     s.received = received;
+    this.forgetHash(s.id);
     if (hash) this.sessionHashes.set(s.id, { hash, bytes: received });
-    else this.sessionHashes.delete(s.id);
   }
 
   /** The running hash of the session, when it still matches the bytes on disk. */
-  sessionHash(s: UploadSession): Hash | null {
+  sessionHash(s: UploadSession): RunningMd5 | null {
     const h = this.sessionHashes.get(s.id);
-    return h && h.bytes === s.received ? h.hash : null;
+    return h && h.bytes === s.received && h.hash.usable ? h.hash : null;
+  }
+
+  private forgetHash(sessionId: string): void {
+    this.sessionHashes.get(sessionId)?.hash.drop();
+    this.sessionHashes.delete(sessionId);
   }
 
   dropSession(s: UploadSession): void {
     this.db.prepare('DELETE FROM storage_uploads WHERE id = ?').run(s.id);
-    this.sessionHashes.delete(s.id);
+    this.forgetHash(s.id);
     this.removeQuietly(this.sessionFile(s));
   }
 
   /** Forgets every object, session and file. */
   reset(): void {
     this.db.exec('DELETE FROM storage_objects; DELETE FROM storage_uploads;');
+    for (const { hash } of this.sessionHashes.values()) hash.drop();
     this.sessionHashes.clear();
     this.blobCache.clear();
     for (const d of [this.blobs, this.tmp, this.uploads]) rmSync(d, { recursive: true, force: true });

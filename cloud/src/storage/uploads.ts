@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { createHash, type Hash } from 'node:crypto';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
 import { checkDeclaredLength, FileSink, pumpBody, refusingCleanly } from './body.js';
 import { enforce, principalOf, uploaderOf } from './access.js';
+import { md5OfFile, RunningMd5 } from './md5.js';
 import { checkContentType, parseUploadMetadata, toResource, type UploadMetadata } from './metadata.js';
 import { MAX_METADATA_PART_BYTES, multipartBoundary, MultipartParser } from './multipart.js';
 import { checkObjectName } from './names.js';
@@ -144,9 +143,9 @@ async function multipartUpload(
     room: null,
     size: 0,
   };
-  const hash = createHash('md5');
-  const temp = await store.createTempFile();
-  const sink = new FileSink(temp.handle, 0);
+  const blob = await store.createBlobFile();
+  const sink = new FileSink(blob.handle, 0);
+  const hash = RunningMd5.create();
   let closed = false;
   try {
     const parser = new MultipartParser(boundary, {
@@ -184,31 +183,42 @@ async function multipartUpload(
     });
     await pumpBody(r.req, MAX_MULTIPART_BYTES, (c) => parser.push(c));
     parser.finish();
-    await sink.flush();
-    await temp.handle.sync();
-    await temp.handle.close();
+    await sink.sync();
+    await blob.handle.close();
     closed = true;
   } catch (e) {
-    if (!closed) await temp.handle.close().catch(() => {});
-    await store.discardTemp(temp.path);
+    hash.drop();
+    if (!closed) {
+      await sink.settle();
+      await blob.handle.close().catch(() => {});
+    }
+    await store.discardTemp(blob.path);
     throw e;
   }
   const { meta, name, contentType, size } = got;
   if (!meta) {
-    await store.discardTemp(temp.path);
+    hash.drop();
+    await store.discardTemp(blob.path);
     throw new HttpError(400, 'Malformed multipart body: the metadata part is missing.');
   }
-  const md5Hash = hash.digest('base64');
+  let md5Hash: string;
+  try {
+    md5Hash = await digestOr(hash, blob.path);
+  } catch (e) {
+    await store.discardTemp(blob.path);
+    throw e;
+  }
   if (meta.md5Hash !== null && meta.md5Hash !== md5Hash) {
-    await store.discardTemp(temp.path);
+    await store.discardTemp(blob.path);
     throw new HttpError(400, 'The MD5 of the received bytes does not match md5Hash in the metadata.');
   }
   const custom = meta.fields.customMetadata;
-  const o = store.commit(
+  const o = await store.commit(
     {
       bucket,
       name,
-      file: temp.path,
+      file: blob.path,
+      blob,
       size,
       md5Hash,
       fields: { ...meta.fields, contentType },
@@ -357,8 +367,14 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
   const cap = s.total ?? sizeCap(s.name, s.principal);
   const room = Math.max(0, cap - s.received);
   const before = store.sessionHash(s);
-  const hash: Hash | null = before ? before.copy() : null;
-  const handle = await open(store.sessionFile(s), 'r+');
+  const hash = before ? before.fork() : null;
+  let handle;
+  try {
+    handle = await open(store.sessionFile(s), 'r+');
+  } catch (e) {
+    hash?.drop();
+    throw e;
+  }
   const sink = new FileSink(handle, s.received);
   let written = 0;
   try {
@@ -375,10 +391,11 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
           ? new HttpError(400, `The chunk runs past the declared size of the upload (${s.total} bytes).`)
           : new HttpError(413, `This upload may hold at most ${cap} bytes.`),
     );
-    await sink.flush();
-    await handle.sync();
+    await sink.sync();
   } catch (e) {
+    hash?.drop();
     // A chunk counts whole or not at all.
+    await sink.settle();
     await handle.truncate(s.received).catch(() => {});
     throw e;
   } finally {
@@ -387,11 +404,16 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
   store.setReceived(s, s.received + written, hash);
 }
 
-async function md5OfFile(path: string): Promise<string> {
-  const hash = createHash('md5');
-  for await (const chunk of createReadStream(path, { highWaterMark: MIB }) as AsyncIterable<Buffer>)
-    hash.update(chunk);
-  return hash.digest('base64');
+/** The running hash's digest; when it was lost, the bytes are hashed again from the synced file. */
+async function digestOr(hash: RunningMd5 | null, file: string): Promise<string> {
+  if (hash?.usable) {
+    try {
+      return await hash.digest();
+    } catch {
+      // The hashing thread stopped; the file holds the same bytes.
+    }
+  }
+  return md5OfFile(file);
 }
 
 async function finalize(deps: UploadDeps, s: UploadSession) {
@@ -400,13 +422,13 @@ async function finalize(deps: UploadDeps, s: UploadSession) {
     throw new HttpError(400, `The upload is incomplete: ${s.received} of ${s.total} bytes received.`);
   }
   const file = store.sessionFile(s);
-  const md5Hash = store.sessionHash(s)?.digest('base64') ?? (await md5OfFile(file));
+  const md5Hash = await digestOr(store.sessionHash(s), file);
   const contentType = s.fields.contentType ?? 'application/octet-stream';
   try {
     if (s.md5Hash !== null && s.md5Hash !== md5Hash) {
       throw new HttpError(400, 'The MD5 of the received bytes does not match md5Hash in the metadata.');
     }
-    return store.commit(
+    return await store.commit(
       {
         bucket: s.bucket,
         name: s.name,
