@@ -44,6 +44,34 @@ function screenScale(): number {
   return placeholderScale(window.innerWidth, window.innerHeight);
 }
 
+/** The post's picture over its video until the video plays, scaled as the player will be. */
+export function VideoPlaceholder({
+  thumbnailUrl,
+  scale,
+}: {
+  thumbnailUrl: string;
+  scale: number;
+}): ReactElement {
+  return (
+    <img
+      className="vw-placeholder"
+      src={Manager.customCacheManager.getFileUrl(thumbnailUrl)}
+      alt=""
+      draggable={false}
+      style={{ transform: `translateY(-50%) scale(${scale})` }}
+    />
+  );
+}
+
+/** What a video that cannot be played shows in its place. */
+export function VideoErrorMark(): ReactElement {
+  return (
+    <div className="vw-error">
+      <ErrorIcon size={40} label="The video cannot be played" />
+    </div>
+  );
+}
+
 export function VideoWidget(props: VideoWidgetProps): ReactElement {
   const { videoUrl, thumbnailUrl, active, nextVideoUrl, covered = false } = props;
   const video = useRef<HTMLVideoElement>(null);
@@ -203,20 +231,8 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
         }}
         aria-label="Post video"
       />
-      {!started && (
-        <img
-          className="vw-placeholder"
-          src={Manager.customCacheManager.getFileUrl(thumbnailUrl)}
-          alt=""
-          draggable={false}
-          style={{ transform: `translateY(-50%) scale(${scale})` }}
-        />
-      )}
-      {failed && (
-        <div className="vw-error">
-          <ErrorIcon size={40} label="The video cannot be played" />
-        </div>
-      )}
+      {!started && <VideoPlaceholder thumbnailUrl={thumbnailUrl} scale={scale} />}
+      {failed && <VideoErrorMark />}
       {/* Takes every touch, so that the player itself receives none. */}
       <div
         className="vw-touch"

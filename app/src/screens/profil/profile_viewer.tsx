@@ -11,7 +11,7 @@ import { PostPager } from '../home/post_pager';
 import { ProfileScreenState } from './profile_state';
 import '../home/home.css';
 import '../../widgets/post_content.css';
-import '../../widgets/video_widget.css';
+import { VideoErrorMark, VideoPlaceholder } from '../../widgets/video_widget';
 
 const log = logger('profile');
 
@@ -69,20 +69,8 @@ export function ProfileVideoItem(props: {
         onPlaying={() => setStarted(true)}
         onError={() => setFailed(true)}
       />
-      {!started && !failed && (
-        <img
-          className="vw-placeholder"
-          src={Manager.customCacheManager.getFileUrl(thumbnailUrl)}
-          alt=""
-          draggable={false}
-          style={{ transform: `translateY(-50%) scale(${PLACEHOLDER_SCALE})` }}
-        />
-      )}
-      {failed && (
-        <div className="vw-error">
-          <ErrorIcon size={40} label="The video cannot be played" />
-        </div>
-      )}
+      {!started && !failed && <VideoPlaceholder thumbnailUrl={thumbnailUrl} scale={PLACEHOLDER_SCALE} />}
+      {failed && <VideoErrorMark />}
       <button type="button" className="vw-touch pv-touch" aria-label="Play or pause" onClick={toggle} />
     </div>
   );
