@@ -1,93 +1,28 @@
 import Stripe from 'stripe';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SdkClient, TestCloud } from '../../cloud/test/harness.js';
 import {
-  registeredUser,
-  sdkClient,
-  startTestCloud,
-  type SdkClient,
-  type TestCloud,
-} from '../../cloud/test/harness.js';
+  CARD_YEAR,
+  startPaymentWorld,
+  submit,
+  type Answer,
+  type Member,
+  type PaymentWorld,
+} from './payment_world.js';
 
+let world: PaymentWorld;
 let cloud: TestCloud;
 let owner: SdkClient;
-let appCheck: string;
 let stripe: Stripe;
+const newMember: PaymentWorld['newMember'] = (fields) => world.newMember(fields);
+const call: PaymentWorld['call'] = (...args) => world.call(...args);
+const ok: PaymentWorld['ok'] = (...args) => world.ok(...args);
 
-interface Member {
-  uid: string;
-  token: string;
-}
-
-let seq = 0;
-async function newMember(): Promise<Member> {
-  const c = sdkClient(cloud);
-  const { user } = await createUserWithEmailAndPassword(
-    c.auth,
-    `m${++seq}-${Date.now()}@pay.test`,
-    'password-123456',
-  );
-  await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid));
-  const token = await user.getIdToken();
-  await c.close();
-  return { uid: user.uid, token };
-}
-
-interface Answer {
-  status: number;
-  text: string;
-  body: Record<string, unknown> & { error?: { code: number; message: string } };
-}
-
-async function call(
-  path: string,
-  body: unknown,
-  who: Member | null,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  const r = await fetch(`${cloud.url}/functions${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=UTF-8',
-      'X-Firebase-AppCheck': appCheck,
-      ...(who ? { Authorization: `Bearer ${who.token}` } : {}),
-      ...headers,
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await r.text();
-  return { status: r.status, text, body: JSON.parse(text) as Answer['body'] };
-}
-
-async function ok(path: string, body: unknown, who: Member): Promise<Answer['body']> {
-  const a = await call(path, body, who);
-  expect(a.status, a.text).toBe(200);
-  return a.body;
-}
-
-/** A browser on a hosted page: fetches it, sends its form, answers where it was sent. */
-async function submit(url: string, action: string): Promise<string> {
-  const page = await fetch(url, { redirect: 'manual' });
-  const html = await page.text();
-  expect(page.status, html).toBe(200);
-  const proof = /name="proof" value="([^"]*)"/.exec(html)?.[1];
-  const target = new URL((/action="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&amp;/g, '&'), url).href;
-  const sent = await fetch(target, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ action, ...(proof ? { proof } : {}) }),
-  });
-  expect(sent.status).toBe(303);
-  return new URL(sent.headers.get('location')!, url).href;
-}
-
-const YEAR = String(new Date().getFullYear() + 2);
 const cardBody = (cardNumber: string, extra: Record<string, string> = {}) => ({
   cardNumber,
   month: '11',
-  year: YEAR,
+  year: CARD_YEAR,
   cvvCode: '735',
   cardHolderName: '',
   email: 'card@pay.test',
@@ -135,26 +70,11 @@ async function privateAccount(uid: string): Promise<Record<string, unknown> | un
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ verbose: true });
-  owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
-  stripe = new Stripe(cloud.stripe.secretKey, {
-    host: '127.0.0.1',
-    port: cloud.port,
-    protocol: 'http',
-    telemetry: false,
-  });
+  world = await startPaymentWorld({ emailTag: 'm', verbose: true });
+  ({ cloud, owner, stripe } = world);
 });
 
-afterAll(async () => {
-  await owner.close();
-  await cloud.close();
-});
+afterAll(() => world.close());
 
 describe('the payment endpoints through the stand-in', () => {
   it('creator: customer, Express account, onboarding, charges enabled, creator flag, dashboard', async () => {

@@ -1,86 +1,24 @@
 import Stripe from 'stripe';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceCents } from '../src/stripe/subscriptions.js';
+import { adminFetch, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
 import {
-  adminFetch,
-  registeredUser,
-  sdkClient,
-  startTestCloud,
-  type SdkClient,
-  type TestCloud,
-} from '../../cloud/test/harness.js';
+  CARD_YEAR,
+  startPaymentWorld,
+  submit,
+  type Answer,
+  type Member,
+  type PaymentWorld,
+} from './payment_world.js';
 
+let world: PaymentWorld;
 let cloud: TestCloud;
 let owner: SdkClient;
-let appCheck: string;
 let stripe: Stripe;
-
-interface Member {
-  uid: string;
-  token: string;
-}
-
-interface Answer {
-  status: number;
-  text: string;
-  body: Record<string, unknown> & { error?: { code: number; message: string } };
-}
-
-let seq = 0;
-async function newMember(fields: Record<string, unknown> = {}): Promise<Member> {
-  const c = sdkClient(cloud);
-  const { user } = await createUserWithEmailAndPassword(
-    c.auth,
-    `s${++seq}-${Date.now()}@subs.test`,
-    'password-123456',
-  );
-  await setDoc(doc(owner.db, 'users', user.uid), { ...registeredUser(user.uid), ...fields });
-  const token = await user.getIdToken();
-  await c.close();
-  return { uid: user.uid, token };
-}
-
-async function call(path: string, body: unknown, who: Member | null, headers: Record<string, string> = {}) {
-  const r = await fetch(`${cloud.url}/functions${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=UTF-8',
-      'X-Firebase-AppCheck': appCheck,
-      ...(who ? { Authorization: `Bearer ${who.token}` } : {}),
-      ...headers,
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await r.text();
-  return { status: r.status, text, body: JSON.parse(text) as Answer['body'] } satisfies Answer;
-}
-
-async function ok(path: string, body: unknown, who: Member): Promise<Answer['body']> {
-  const a = await call(path, body, who);
-  expect(a.status, a.text).toBe(200);
-  return a.body;
-}
-
-/** A browser on a hosted page: fetches it, sends its form, answers where it was sent. */
-async function submit(url: string, action: string): Promise<string> {
-  const page = await fetch(url, { redirect: 'manual' });
-  const html = await page.text();
-  expect(page.status, html).toBe(200);
-  const proof = /name="proof" value="([^"]*)"/.exec(html)?.[1];
-  const target = new URL((/action="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&amp;/g, '&'), url).href;
-  const sent = await fetch(target, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ action, ...(proof ? { proof } : {}) }),
-  });
-  expect(sent.status).toBe(303);
-  return new URL(sent.headers.get('location')!, url).href;
-}
-
-const YEAR = String(new Date().getFullYear() + 2);
+const newMember: PaymentWorld['newMember'] = (fields) => world.newMember(fields);
+const call: PaymentWorld['call'] = (...args) => world.call(...args);
+const ok: PaymentWorld['ok'] = (...args) => world.ok(...args);
 
 async function customerOf(m: Member): Promise<string> {
   const b = await ok(
@@ -95,7 +33,14 @@ async function customerOf(m: Member): Promise<string> {
 async function addCard(m: Member, customer: string, number: string): Promise<string> {
   const card = await ok(
     '/stripe/paymentMethod',
-    { cardNumber: number, month: '11', year: YEAR, cvvCode: '735', cardHolderName: '', email: 'c@subs.test' },
+    {
+      cardNumber: number,
+      month: '11',
+      year: CARD_YEAR,
+      cvvCode: '735',
+      cardHolderName: '',
+      email: 'c@subs.test',
+    },
     m,
   );
   const pm = (card.card as { id: string }).id;
@@ -166,26 +111,11 @@ async function subscriptionsOf(customer: string): Promise<Stripe.Subscription[]>
 }
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
-  stripe = new Stripe(cloud.stripe.secretKey, {
-    host: '127.0.0.1',
-    port: cloud.port,
-    protocol: 'http',
-    telemetry: false,
-  });
+  world = await startPaymentWorld({ emailTag: 's' });
+  ({ cloud, owner, stripe } = world);
 });
 
-afterAll(async () => {
-  await owner.close();
-  await cloud.close();
-});
+afterAll(() => world.close());
 
 describe('the creator price', () => {
   it.each([

@@ -1,0 +1,123 @@
+// The local cloud as the payment tests use it: members with an ID token, calls to the payment
+// endpoints as the app makes them (App Check and the member's token), a Stripe client on the
+// stand-in, and a browser's visit to a hosted page.
+import Stripe from 'stripe';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc } from 'firebase/firestore/lite';
+import { expect } from 'vitest';
+import {
+  registeredUser,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from '../../cloud/test/harness.js';
+
+export interface Member {
+  uid: string;
+  token: string;
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  body: Record<string, unknown> & { error?: { code: number; message: string } };
+}
+
+export interface PaymentWorld {
+  cloud: TestCloud;
+  /** Firestore past the rules. */
+  owner: SdkClient;
+  stripe: Stripe;
+  /** A registered member with his user document (plus `fields`). */
+  newMember(fields?: Record<string, unknown>): Promise<Member>;
+  call(path: string, body: unknown, who: Member | null, headers?: Record<string, string>): Promise<Answer>;
+  /** A call that must answer 200: its body. */
+  ok(path: string, body: unknown, who: Member): Promise<Answer['body']>;
+  close(): Promise<void>;
+}
+
+/** A card expiry year that stays in the future. */
+export const CARD_YEAR = String(new Date().getFullYear() + 2);
+
+export async function startPaymentWorld(options: {
+  /** Tells this file's members apart in the e-mail addresses. */
+  emailTag: string;
+  verbose?: boolean;
+}): Promise<PaymentWorld> {
+  const cloud = await startTestCloud(options.verbose ? { verbose: true } : {});
+  const owner = sdkClient(cloud, { owner: true });
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: '1:1:web:1' }),
+  });
+  const appCheck = ((await r.json()) as { token: string }).token;
+  const stripe = new Stripe(cloud.stripe.secretKey, {
+    host: '127.0.0.1',
+    port: cloud.port,
+    protocol: 'http',
+    telemetry: false,
+  });
+  let seq = 0;
+
+  const call: PaymentWorld['call'] = async (path, body, who, headers = {}) => {
+    const res = await fetch(`${cloud.url}/functions${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'X-Firebase-AppCheck': appCheck,
+        ...(who ? { Authorization: `Bearer ${who.token}` } : {}),
+        ...headers,
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, text, body: JSON.parse(text) as Answer['body'] };
+  };
+
+  return {
+    cloud,
+    owner,
+    stripe,
+    async newMember(fields = {}) {
+      const c = sdkClient(cloud);
+      const { user } = await createUserWithEmailAndPassword(
+        c.auth,
+        `${options.emailTag}${++seq}-${Date.now()}@pay.test`,
+        'password-123456',
+      );
+      await setDoc(doc(owner.db, 'users', user.uid), { ...registeredUser(user.uid), ...fields });
+      const token = await user.getIdToken();
+      await c.close();
+      return { uid: user.uid, token };
+    },
+    call,
+    async ok(path, body, who) {
+      const a = await call(path, body, who);
+      expect(a.status, a.text).toBe(200);
+      return a.body;
+    },
+    async close() {
+      await owner.close();
+      await cloud.close();
+    },
+  };
+}
+
+/** A browser on a hosted page: fetches it, sends its form, answers where it was sent. */
+export async function submit(url: string, action: string): Promise<string> {
+  const page = await fetch(url, { redirect: 'manual' });
+  const html = await page.text();
+  expect(page.status, html).toBe(200);
+  const proof = /name="proof" value="([^"]*)"/.exec(html)?.[1];
+  const target = new URL((/action="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&amp;/g, '&'), url).href;
+  const sent = await fetch(target, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ action, ...(proof ? { proof } : {}) }),
+  });
+  expect(sent.status).toBe(303);
+  return new URL(sent.headers.get('location')!, url).href;
+}
