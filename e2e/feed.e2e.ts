@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { doc, getDoc } from 'firebase/firestore/lite';
-import { startE2E, type E2E } from './harness.js';
+import { startE2E, writeDeviceKey, type E2E } from './harness.js';
 import { FeedWorld, type Account, type Author, type Post } from './feed_fixtures.js';
 import {
   currentPage,
@@ -77,31 +77,6 @@ async function alertText(page: Page): Promise<{ title: string; text: string }> {
     title: (await dialog.locator('h2').innerText()).trim(),
     text: (await dialog.locator('.mw-content').innerText()).trim(),
   };
-}
-
-/** Writes a device key the way the app's secure store keeps it (sealed under its own key). */
-async function writeDeviceKey(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    async ([k, v]) => {
-      const req = <T>(r: IDBRequest<T>): Promise<T> =>
-        new Promise((ok, fail) => {
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-      const name = 'mirelune-secure-store';
-      const db = await req(indexedDB.open(name, 1));
-      const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${name}/${k}`) },
-        master,
-        new TextEncoder().encode(v),
-      );
-      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, k!));
-      db.close();
-    },
-    [key, value],
-  );
 }
 
 /**

@@ -238,3 +238,28 @@ export async function clickClosingWindow(win: Page, button: Locator): Promise<vo
   });
   await closed;
 }
+
+/** Writes a device key the way the app's secure store keeps it (sealed under its own key). */
+export async function writeDeviceKey(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      const req = <T>(r: IDBRequest<T>): Promise<T> =>
+        new Promise((ok, fail) => {
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+      const name = 'mirelune-secure-store';
+      const db = await req(indexedDB.open(name, 1));
+      const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${name}/${k}`) },
+        master,
+        new TextEncoder().encode(v),
+      );
+      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, k!));
+      db.close();
+    },
+    [key, value],
+  );
+}

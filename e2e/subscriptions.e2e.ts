@@ -5,7 +5,7 @@ import { doc, getDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemo } from '../cloud/src/demo/index.js';
 import { adminFetch, sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { startE2E, type E2E } from './harness.js';
+import { startE2E, writeDeviceKey, type E2E } from './harness.js';
 
 /** The local profile's development hooks, as far as these tests use them. */
 type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
@@ -30,31 +30,6 @@ async function privateIds(uid: string): Promise<Record<string, string>> {
 
 async function record(): Promise<Record<string, unknown> | undefined> {
   return (await getDoc(doc(owner.db, 'subscriptions', `${memberUid}_${creatorUid}`))).data();
-}
-
-/** Writes a device key the way the app's secure store keeps it (sealed under its own key). */
-async function writeDeviceKey(p: Page, key: string, value: string): Promise<void> {
-  await p.evaluate(
-    async ([k, v]) => {
-      const req = <T>(r: IDBRequest<T>): Promise<T> =>
-        new Promise((ok, fail) => {
-          r.onsuccess = () => ok(r.result);
-          r.onerror = () => fail(r.error);
-        });
-      const name = 'mirelune-secure-store';
-      const db = await req(indexedDB.open(name, 1));
-      const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey;
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(`${name}/${k}`) },
-        master,
-        new TextEncoder().encode(v),
-      );
-      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, k!));
-      db.close();
-    },
-    [key, value],
-  );
 }
 
 /** The alert on top, its title and text. */
