@@ -89,6 +89,25 @@ export interface PostContentProps {
 
 const log = logger('feed');
 
+/** The round picture of an avatar, through the media cache; the error mark when it fails to load. */
+export function AvatarCircle({ url }: { url: string }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className="pc-avatar-circle">
+      {failed ? (
+        <ErrorIcon size={22} />
+      ) : (
+        <img
+          src={Manager.customCacheManager.getFileUrl(url)}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}
+
 /** The author's avatar: through the media cache, a circle with a red "+" badge below its centre. */
 function Avatar({
   url,
@@ -99,21 +118,9 @@ function Avatar({
   username: string;
   onTap: () => void;
 }): ReactElement {
-  const [failed, setFailed] = useState(false);
   return (
     <button type="button" className="pc-avatar" aria-label={`Open @${username}'s page`} onClick={onTap}>
-      <span className="pc-avatar-circle">
-        {failed ? (
-          <ErrorIcon size={22} />
-        ) : (
-          <img
-            src={Manager.customCacheManager.getFileUrl(url)}
-            alt=""
-            draggable={false}
-            onError={() => setFailed(true)}
-          />
-        )}
-      </span>
+      <AvatarCircle url={url} />
       <span className="pc-badge" aria-hidden="true">
         <PlusIcon />
       </span>

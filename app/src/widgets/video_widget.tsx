@@ -6,7 +6,7 @@
  * video plays the next page's video is fetched too. The pages next to the one in view hold their
  * video loaded to its first frame, paused and muted, so that a swipe starts playback at once.
  */
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
@@ -42,6 +42,19 @@ export function placeholderScale(width: number, height: number): number {
 function screenScale(): number {
   if (typeof window === 'undefined') return 1;
   return placeholderScale(window.innerWidth, window.innerHeight);
+}
+
+/** Releases the video's decoder and its connection when the view goes. */
+export function useReleaseOnUnmount(video: RefObject<HTMLVideoElement | null>): void {
+  useEffect(() => {
+    const v = video.current;
+    return () => {
+      if (!v) return;
+      v.pause();
+      v.removeAttribute('src');
+      v.load();
+    };
+  }, [video]);
 }
 
 /** The post's picture over its video until the video plays, scaled as the player will be. */
@@ -163,16 +176,7 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
     });
   }, []);
 
-  // Releases the decoder and the connection with the view.
-  useEffect(() => {
-    const v = video.current;
-    return () => {
-      if (!v) return;
-      v.pause();
-      v.removeAttribute('src');
-      v.load();
-    };
-  }, []);
+  useReleaseOnUnmount(video);
 
   const onPlaying = (): void => {
     setStarted(true);

@@ -6,12 +6,13 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { logger } from '../../platform/log';
 import { CarouselController } from '../home/carousel_controller';
-import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
+import { BackArrowIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
 import { PostPager } from '../home/post_pager';
 import { ProfileScreenState } from './profile_state';
 import '../home/home.css';
 import '../../widgets/post_content.css';
-import { VideoErrorMark, VideoPlaceholder } from '../../widgets/video_widget';
+import { useReleaseOnUnmount, VideoErrorMark, VideoPlaceholder } from '../../widgets/video_widget';
+import { AvatarCircle } from '../../widgets/post_content';
 
 const log = logger('profile');
 
@@ -37,16 +38,7 @@ export function ProfileVideoItem(props: {
     else v.pause();
   }, [active]);
 
-  // Releases the decoder and the connection with the view.
-  useEffect(() => {
-    const v = video.current;
-    return () => {
-      if (!v) return;
-      v.pause();
-      v.removeAttribute('src');
-      v.load();
-    };
-  }, []);
+  useReleaseOnUnmount(video);
 
   const toggle = (): void => {
     const v = video.current;
@@ -85,7 +77,6 @@ export function ProfilePostOverlay(props: {
   onBack: () => void;
 }): ReactElement {
   const { profilePic, username, desc, likes, onBack } = props;
-  const [failed, setFailed] = useState(false);
   return (
     <div className="pc-overlay">
       <button
@@ -105,18 +96,7 @@ export function ProfilePostOverlay(props: {
       </div>
       <div className="pc-actions">
         <span className="pc-avatar pv-avatar" aria-hidden="true">
-          <span className="pc-avatar-circle">
-            {failed ? (
-              <ErrorIcon size={22} />
-            ) : (
-              <img
-                src={Manager.customCacheManager.getFileUrl(profilePic)}
-                alt=""
-                draggable={false}
-                onError={() => setFailed(true)}
-              />
-            )}
-          </span>
+          <AvatarCircle url={profilePic} />
           <span className="pc-badge">
             <PlusIcon />
           </span>
