@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchBare, type BareBrowser } from './bare_browser.js';
+import { phoneContext, signInOnPage } from './phone_page.js';
 import { spawnCloud, type CloudProcess } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { FeedWorld, PASSWORD, type Account, type Author, type Post } from '../e2e/feed_fixtures.js';
@@ -171,28 +172,14 @@ async function openOnce(bare: BareBrowser, url: string, viewer: Account, floorSc
 /** A cold start under Playwright, which sees every request: the requests until the first frame. */
 async function countRequests(
   browser: Browser,
-  url: string,
+  origin: string,
   viewer: Account,
 ): Promise<Record<string, number>> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_FRAME);
     const page: Page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => 'mireluneDev' in window);
-    await page.evaluate(
-      ([e, p]) =>
-        (
-          window as unknown as { mireluneDev: { signIn(e: string, p: string): Promise<string> } }
-        ).mireluneDev.signIn(e!, p!),
-      [viewer.email, PASSWORD],
-    );
+    await signInOnPage(page, origin, viewer);
     const requests: Record<string, number> = {};
     let counting = true;
     page.on('request', (r) => {
@@ -341,7 +328,7 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
     while (runs.length < RUNS && (runs.length === 0 || performance.now() - started < BUDGET_MS)) {
       runs.push(await openOnce(bare, `${cloud.url}/`, viewer, pageFloor));
     }
-    const req = await countRequests(browser, `${cloud.url}/`, viewer);
+    const req = await countRequests(browser, cloud.url, viewer);
     const first = median(runs.map((r) => r.firstFrameMs));
     const base = await floor(posts[0]!.video_url);
     const lookupBase = await lookupFloor(cloud, token, uids);

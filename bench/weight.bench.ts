@@ -11,7 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
-import { FeedWorld, PASSWORD, type Account } from '../e2e/feed_fixtures.js';
+import { FeedWorld, type Account } from '../e2e/feed_fixtures.js';
+import { phoneContext, signInOnPage } from './phone_page.js';
 
 const { values } = parseArgs({ options: { posts: { type: 'string', default: '3' } } });
 const POSTS = Number(values.posts);
@@ -51,26 +52,12 @@ function kindOf(resourceType: string, url: URL, origin: string): string {
 }
 
 async function coldStart(browser: Browser, origin: string, viewer: Account | null): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_FRAME);
     const page: Page = await context.newPage();
     if (viewer) {
-      await page.goto(`${origin}/`);
-      await page.waitForFunction(() => 'mireluneDev' in window);
-      await page.evaluate(
-        ([e, p]) =>
-          (
-            window as unknown as { mireluneDev: { signIn(e: string, p: string): Promise<string> } }
-          ).mireluneDev.signIn(e!, p!),
-        [viewer.email, PASSWORD],
-      );
+      await signInOnPage(page, origin, viewer);
       // Signed in, the next start is cold again: nothing kept but the session.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.clearBrowserCache');
