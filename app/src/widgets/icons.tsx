@@ -43,6 +43,25 @@ export function PlusIcon({ size = 12 }: { size?: number }): ReactElement {
 /** The error mark of a page or picture that could not be loaded. */
 export function ErrorIcon({ size = 28, label }: { size?: number; label?: string }): ReactElement {
   return (
+    <FilledIcon
+      d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v7h2V7zm0 9v2h2v-2z"
+      size={size}
+      label={label}
+    />
+  );
+}
+
+/** A filled 24-unit Material shape in the current colour; with a label it is an image, else decoration. */
+export function FilledIcon({
+  d,
+  size = 24,
+  label,
+}: {
+  d: string;
+  size?: number;
+  label?: string;
+}): ReactElement {
+  return (
     <svg
       viewBox="0 0 24 24"
       width={size}
@@ -52,22 +71,6 @@ export function ErrorIcon({ size = 28, label }: { size?: number; label?: string 
       aria-label={label}
       aria-hidden={label ? undefined : true}
       focusable={false}
-    >
-      <path d="M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v7h2V7zm0 9v2h2v-2z" />
-    </svg>
-  );
-}
-
-/** A filled 24-unit Material shape in the current colour. */
-export function FilledIcon({ d, size = 24 }: { d: string; size?: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
     >
       <path d={d} />
     </svg>

@@ -1,6 +1,7 @@
 /** Pieces the conversation list and the chat page share: icons and the cached picture. */
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
+import { FilledIcon } from '../../widgets/icons';
 
 const PATHS = {
   error: 'M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v7h2V7zm0 9v2h2v-2z',
@@ -22,20 +23,7 @@ export function ChatIcon({
   size?: number;
   label?: string;
 }): ReactElement {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill="currentColor"
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-      focusable={false}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <FilledIcon d={PATHS[name]} size={size} label={label} />;
 }
 
 /**

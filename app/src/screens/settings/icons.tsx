@@ -1,20 +1,5 @@
 import type { ReactElement } from 'react';
-
-/** Filled 24-unit icons in the Material shapes, drawn in the current colour. */
-function Icon({ d, size = 24 }: { d: string; size?: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+import { FilledIcon } from '../../widgets/icons';
 
 const PATHS = {
   back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
@@ -40,5 +25,5 @@ const PATHS = {
 export type IconName = keyof typeof PATHS;
 
 export function MaterialIcon({ name, size }: { name: IconName; size?: number }): ReactElement {
-  return <Icon d={PATHS[name]} {...(size ? { size } : {})} />;
+  return <FilledIcon d={PATHS[name]} {...(size ? { size } : {})} />;
 }
