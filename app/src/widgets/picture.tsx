@@ -7,8 +7,11 @@ export function Picture(props: {
   className: string;
   shimmer: () => ReactElement;
   errorSize: number;
+  /** The error mark's box; its look belongs to the screen. */
+  errorClassName?: string;
+  alt?: string;
 }): ReactElement {
-  const { src, className, shimmer, errorSize } = props;
+  const { src, className, shimmer, errorSize, errorClassName = 'pic-error', alt = '' } = props;
   const img = useRef<HTMLImageElement>(null);
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   // A picture the cache already holds is there at once: no shimmer flash at a rebuild.
@@ -18,7 +21,7 @@ export function Picture(props: {
   }, []);
   if (status === 'failed') {
     return (
-      <span className={`${className} pic-error`}>
+      <span className={`${className} ${errorClassName}`}>
         <ErrorIcon size={errorSize} label="Picture not available" />
       </span>
     );
@@ -30,7 +33,7 @@ export function Picture(props: {
         ref={img}
         className={className}
         src={src}
-        alt=""
+        alt={alt}
         draggable={false}
         hidden={status === 'loading'}
         onLoad={() => setStatus('loaded')}

@@ -1,7 +1,8 @@
 /** Pieces the conversation list and the chat page share: icons and the cached picture. */
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { FilledIcon } from '../../widgets/icons';
+import { Picture } from '../../widgets/picture';
 
 const PATHS = {
   error: 'M12 2a10 10 0 1 1 0 20 10 10 0 0 1 0-20zm-1 5v7h2V7zm0 9v2h2v-2z',
@@ -37,32 +38,14 @@ export function CachedPicture(props: {
   alt?: string;
 }): ReactElement {
   const { url, className, shimmer, alt = '' } = props;
-  const img = useRef<HTMLImageElement>(null);
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useLayoutEffect(() => {
-    const el = img.current;
-    if (el?.complete && el.naturalWidth > 0) setStatus('loaded');
-  }, []);
-  if (status === 'failed') {
-    return (
-      <span className={`${className} chat-pic-error`}>
-        <ChatIcon name="error" label="Picture not available" />
-      </span>
-    );
-  }
   return (
-    <>
-      {status === 'loading' && shimmer()}
-      <img
-        ref={img}
-        className={className}
-        src={Manager.customCacheManager.getFileUrl(url)}
-        alt={alt}
-        draggable={false}
-        hidden={status === 'loading'}
-        onLoad={() => setStatus('loaded')}
-        onError={() => setStatus('failed')}
-      />
-    </>
+    <Picture
+      src={Manager.customCacheManager.getFileUrl(url)}
+      className={className}
+      shimmer={shimmer}
+      errorSize={24}
+      errorClassName="chat-pic-error"
+      alt={alt}
+    />
   );
 }
