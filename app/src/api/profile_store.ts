@@ -3,21 +3,10 @@
  * posts, and the deletion of one post. Payment ids, e-mail and public address live in the
  * private document, which only its member reads and writes.
  */
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentData,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { doc, getDoc, setDoc, updateDoc, type DocumentData, type Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseError } from 'firebase/app';
-import { accountDocPath, Collections, Fields } from '../const/data_model';
+import { accountDocPath, Collections } from '../const/data_model';
 import { deleteFileAt, deletePostDocument } from './account_store';
 
 /** A private document as registration writes it, for a member who has none yet. */
@@ -29,14 +18,6 @@ const EMPTY_ACCOUNT = {
   customer_id: '',
   pm_id: '',
 };
-
-/** The member's own posts, in the store's order (no ordering asked). */
-export async function queryOwnPosts(db: Firestore, uid: string): Promise<DocumentData[]> {
-  const snap = await getDocs(
-    query(collection(db, Collections.videos), where(Fields.videos.user_id, '==', uid)),
-  );
-  return snap.docs.map((d) => d.data());
-}
 
 /** The fields of the member's private document, or null when it does not exist. */
 export async function readPrivateAccount(db: Firestore, uid: string): Promise<DocumentData | null> {

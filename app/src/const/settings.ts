@@ -42,6 +42,7 @@ declare global {
     readonly MIRELUNE_PUBLIC_IP_LOOKUP_URL?: string;
     readonly MIRELUNE_APP_STORE_URL?: string;
     readonly MIRELUNE_PLAY_STORE_URL?: string;
+    readonly MIRELUNE_FEED_PAGE_SIZE?: string;
   }
 }
 
@@ -112,6 +113,8 @@ export interface Settings {
   playStoreUrl: string;
   /** Overrides the installed version read from the build (empty: the package version). */
   appVersion: string;
+  /** Posts read per page of the feed, a member page and the profile grid. */
+  feedPageSize: number;
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;
@@ -133,6 +136,12 @@ function pick(env: Env, name: keyof ImportMetaEnv, fallback: string): string {
 function returnPageOf(backendUrl: string): string {
   const u = new URL(backendUrl);
   return `${u.host}${u.pathname.replace(/\/+$/, '')}/stripe/return`;
+}
+
+/** A page of 1 to 100 posts; anything else keeps the default of 10. */
+function pageSize(text: string): number {
+  const n = Number(text);
+  return /^\d+$/.test(text) && n >= 1 && n <= 100 ? n : 10;
 }
 
 /** Reads the settings from an environment; exported so the defaults can be checked without a build. */
@@ -206,6 +215,7 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
       'https://play.google.com/store/apps/details?id=com.mirelune.app',
     ),
     appVersion: pick(env, 'MIRELUNE_APP_VERSION', ''),
+    feedPageSize: pageSize(pick(env, 'MIRELUNE_FEED_PAGE_SIZE', '')),
   };
 }
 
@@ -235,6 +245,7 @@ function buildEnv(): Env {
       MIRELUNE_PROFILE: import.meta.env.MIRELUNE_PROFILE,
       MIRELUNE_CLOUD_ORIGIN: import.meta.env.MIRELUNE_CLOUD_ORIGIN,
       MIRELUNE_APP_VERSION: import.meta.env.MIRELUNE_APP_VERSION,
+      MIRELUNE_FEED_PAGE_SIZE: import.meta.env.MIRELUNE_FEED_PAGE_SIZE,
       MIRELUNE_FIREBASE_API_KEY: import.meta.env.MIRELUNE_FIREBASE_API_KEY,
       MIRELUNE_FIREBASE_AUTH_DOMAIN: import.meta.env.MIRELUNE_FIREBASE_AUTH_DOMAIN,
       MIRELUNE_FIREBASE_PROJECT_ID: import.meta.env.MIRELUNE_FIREBASE_PROJECT_ID,

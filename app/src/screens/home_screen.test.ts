@@ -7,7 +7,7 @@ import {
   type FirestoreClient,
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
-import { toggleLike } from '../api/feed_store';
+import { AuthorsFeed, toggleLike } from '../api/feed_store';
 import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
@@ -115,6 +115,7 @@ function makeFeed(
     answer?: boolean | null;
     attach?: boolean;
     net?: TestConnectivity;
+    pageSize?: number;
   } = {},
 ): Harness {
   const h: Harness = { dialogs: [], precached: [], log: [] } as unknown as Harness;
@@ -136,6 +137,7 @@ function makeFeed(
     precache: (url, bytes) => h.precached.push([url, bytes]),
     openSettings: () => {},
     log: (line) => h.log.push(line),
+    ...(options.pageSize ? { pageSize: options.pageSize } : {}),
   };
   h.state = new HomePageState({}, services);
   states.push(h.state);
@@ -286,6 +288,166 @@ describe('the main feed load', () => {
   });
 });
 
+/** The uids the author lookups asked for, in order, among `sent` queries. */
+function lookedUp(sent: string[]): (string | undefined)[] {
+  return sent
+    .filter((q) => q.includes('"collectionId":"users"'))
+    .map((q) => /"stringValue":"([^"]+)"/.exec(q)?.[1]);
+}
+
+/** Posts p1 (oldest) to pN, authors taking turns. */
+async function addPosts(n: number, authors: string[]): Promise<void> {
+  for (let i = 1; i <= n; i++) await addPost(`p${i}`, authors[(i - 1) % authors.length]!, i);
+}
+
+const newestFirst = (from: number, to: number): string[] =>
+  Array.from({ length: from - to + 1 }, (_, i) => `p${from - i}`);
+
+describe('the main feed in pages', () => {
+  it('shows the first page, reads the next one near its end, and keeps order and authors across the border', async () => {
+    await addMember('alice', 'Alice');
+    await addMember('bob', 'Bob');
+    await addPosts(7, ['alice', 'bob']);
+    const h = makeFeed({ pageSize: 3 });
+    await h.state._loadData.future;
+    // The loading view lasts for the first page only: one page query and its three authors.
+    expect(h.state.isLoading).toBe(false);
+    expect(S.id).toEqual(['p7', 'p6', 'p5']);
+    expect(queries).toHaveLength(4);
+    expect(queries[0]).toContain('"limit":3');
+
+    // A post published meanwhile is newer than every page: it waits for the next start.
+    await addPost('late', 'bob', 100);
+    queries.length = 0;
+    // Far from the end nothing is read; within three posts of it the next page is.
+    h.state.onPageChanged(0);
+    await h.state.loadMore();
+    expect(S.id).toEqual(newestFirst(7, 2));
+    // p4, p3, p2: one lookup each, in post order.
+    expect(lookedUp(queries)).toEqual(['bob', 'alice', 'bob']);
+    h.state.onPageChanged(3);
+    await h.state.loadMore();
+    expect(S.id).toEqual(newestFirst(7, 1));
+    expect(S.username).toEqual(['Alice', 'Bob', 'Alice', 'Bob', 'Alice', 'Bob', 'Alice']);
+    expectAligned();
+    expect(new Set(S.id).size).toBe(7);
+    // The last page came back short: nothing more is asked for.
+    expect(HomePageState.mainPaging.end).toBe(true);
+    queries.length = 0;
+    h.state.onPageChanged(6);
+    await h.state.loadMore();
+    expect(queries).toEqual([]);
+
+    // The next start begins with the late post.
+    HomePageState.reset();
+    const next = makeFeed({ pageSize: 3 });
+    await next.state._loadData.future;
+    expect(S.id).toEqual(['late', 'p7', 'p6']);
+  });
+
+  it('reads one next page at a time, and a page that failed is read again from the same place', async () => {
+    await addMember('alice', 'Alice');
+    await addPosts(5, ['alice']);
+    const h = makeFeed({ pageSize: 2 });
+    await h.state._loadData.future;
+    queries.length = 0;
+    networkDown = true;
+    await h.state.loadMore();
+    expect(S.id).toEqual(['p5', 'p4']);
+    expectAligned();
+    networkDown = false;
+    await Promise.all([h.state.loadMore(), h.state.loadMore()]);
+    expect(S.id).toEqual(['p5', 'p4', 'p3', 'p2']);
+    expectAligned();
+  });
+
+  it('a first page whose authors are all gone does not end the feed: the next page is read at once', async () => {
+    await addMember('alice', 'Alice');
+    await addPost('p1', 'alice', 1);
+    await addPost('p2', 'gone', 2);
+    await addPost('p3', 'gone', 3);
+    const h = makeFeed({ pageSize: 2 });
+    await h.state._loadData.future;
+    expect(S.id).toEqual(['p1']);
+    expect(S.username).toEqual(['Alice']);
+    expectAligned();
+  });
+
+  it('a next page read for a member who has since logged out adds nothing to the next run', async () => {
+    await addMember('alice', 'Alice');
+    await addPosts(4, ['alice']);
+    const h = makeFeed({ pageSize: 2 });
+    await h.state._loadData.future;
+    const stale = h.state.loadMore();
+    HomePageState.reset();
+    await stale;
+    expect(S.id).toEqual([]);
+    expect(Variables.isHomePageInit).toBe(false);
+  });
+});
+
+describe('Following', () => {
+  async function subscribe(creator: string, status = 'active'): Promise<void> {
+    await setDoc(doc(owner.db, 'subscriptions', `viewer_${creator}`), {
+      viewer_id: 'viewer',
+      creator_id: creator,
+      status,
+    });
+  }
+
+  it('lists only the posts of creators with an open subscription, newest first, in pages', async () => {
+    await addMember('alice', 'Alice');
+    await addMember('bob', 'Bob');
+    await addMember('carol', 'Carol');
+    await addPosts(9, ['alice', 'bob', 'carol']);
+    await subscribe('alice');
+    await subscribe('carol');
+    await subscribe('bob', 'canceled');
+    const h = makeFeed({ pageSize: 2 });
+    await settle(h);
+    h.state.update_isOnFollowing();
+    expect(h.state.isOnFollowing).toBe(true);
+    await h.state.loadFollowing();
+    const f = HomePageState.following;
+    expect(f.id).toEqual(['p9', 'p7']);
+    while (!f.end) await f.loadMore(viewer.db, () => {});
+    expect(f.id).toEqual(['p9', 'p7', 'p6', 'p4', 'p3', 'p1']);
+    expect(f.username).toEqual(['Carol', 'Alice', 'Carol', 'Alice', 'Carol', 'Alice']);
+    // Discover still has every post, and opens where it was left.
+    h.state.update_isOnFollowing();
+    expect(h.state.isOnFollowing).toBe(false);
+    expect(S.id).toEqual(['p9', 'p8']);
+  });
+
+  it('with no subscription is empty and done, so the screen can say how to follow', async () => {
+    await addMember('alice', 'Alice');
+    await addPosts(2, ['alice']);
+    await subscribe('alice', 'incomplete');
+    const h = makeFeed();
+    await settle(h);
+    h.state.update_isOnFollowing();
+    await h.state.loadFollowing();
+    expect(HomePageState.following.status).toBe('done');
+    expect(HomePageState.following.length()).toBe(0);
+  });
+
+  it('merges more creators than one query takes, newest first, each post once', async () => {
+    const creators = Array.from({ length: 34 }, (_, i) => `c${String(i).padStart(2, '0')}`);
+    for (const c of creators) {
+      await addMember(c, c);
+      await subscribe(c);
+    }
+    // Two posts each, with dates that interleave the creators of both groups.
+    let t = 0;
+    for (const round of [0, 1]) for (const c of creators) await addPost(`${c}-${round}`, c, ++t);
+    const feed = new AuthorsFeed(viewer.db, creators, 5);
+    const read: string[] = [];
+    while (!feed.done) for (const post of await feed.nextPage()) read.push(post.id as string);
+    const expected = [1, 0].flatMap((round) => [...creators].reverse().map((c) => `${c}-${round}`));
+    expect(read).toEqual(expected);
+  });
+});
+
 describe('the member page', () => {
   it('before any member is chosen, its load queries nothing and leaves the lists empty', async () => {
     Variables.isHomePageInit = true;
@@ -366,6 +528,30 @@ describe('the member page', () => {
       '',
     ]);
     expect(HomePageState.memberPostCount()).toBe(0);
+  });
+
+  it("reads the member's posts a page at a time as his pager nears their end; another member's page takes none of them", async () => {
+    await addMember('hal', 'Hal');
+    await addMember('ivy', 'Ivy');
+    await addPosts(5, ['hal']);
+    await addPost('i1', 'ivy', 50);
+    Variables.isHomePageInit = true;
+    const h = makeFeed({ pageSize: 2 });
+    await settle(h);
+    h.state.update_userMode_true('hal');
+    await h.state._loadDataUser.future;
+    expect(S.id_user).toEqual(['p5', 'p4']);
+    h.state.update_videoMode_true();
+    h.state.onPageChanged(0);
+    await h.state.loadMoreUser();
+    expect(S.id_user).toEqual(['p5', 'p4', 'p3', 'p2']);
+    // A page still running when another member's page opens lands nowhere.
+    const stale = h.state.loadMoreUser();
+    h.state.update_userMode_true('ivy');
+    await Promise.all([stale, h.state._loadDataUser.future]);
+    expect(S.id_user).toEqual(['i1']);
+    expect(HomePageState.memberPaging.end).toBe(true);
+    expect(HomePageState.memberPostCount()).toBe(1);
   });
 
   it('a member page opened twice in a row shows only the second member', async () => {

@@ -25,13 +25,77 @@ function operations(state: HomePageState) {
     update_videoMode_false: () => state.update_videoMode_false(),
     check_mode: () => state.check_mode(),
     update_isOnFollowing: () => state.update_isOnFollowing(),
+    isOnFollowing: state.isOnFollowing,
   };
+}
+
+/** What an empty Following says. */
+export const FOLLOWING_EMPTY =
+  "You don't follow anyone yet. Open a creator's page from one of his posts or from Search and tap SUBSCRIBE: his posts then show here.";
+
+/** The Following side of the feed: subscribed creators' posts, or how to follow when there are none. */
+function FollowingFeed({ state }: { state: HomePageState }): ReactElement {
+  const f = HomePageState.following;
+  if (f.status !== 'done' || f.length() === 0) {
+    return (
+      <div className="following-empty">
+        <div className="pc-switch" role="group" aria-label="Feed">
+          <button type="button" className="pc-tab pc-tab-on" aria-pressed="true">
+            Following
+          </button>
+          <span className="pc-tab-sep" aria-hidden="true" />
+          <button
+            type="button"
+            className="pc-tab"
+            aria-pressed="false"
+            onClick={() => state.update_isOnFollowing()}
+          >
+            Discover
+          </button>
+        </div>
+        {f.status === 'done' ? (
+          <p className="following-empty-text">{FOLLOWING_EMPTY}</p>
+        ) : (
+          <PageWait failed={f.status === 'failed'} text="Posts could not be loaded" />
+        )}
+      </div>
+    );
+  }
+  return (
+    <PostPager
+      label="Following"
+      count={f.length()}
+      controller={state.carouselController}
+      onPageChanged={(i) => state.onPageChanged(i)}
+      buildPage={(i, active) => (
+        <PostPage
+          active={active}
+          covered={state.adShowing}
+          background={FEED_BACKGROUND}
+          videoUrl={f.videos[i]!}
+          thumbnailUrl={f.thumbnails[i]!}
+          {...(f.videos[i + 1] ? { nextVideoUrl: f.videos[i + 1] } : {})}
+          content={{
+            profilePic: f.profil_pic[i]!,
+            username: f.username[i]!,
+            desc: f.desc[i]!,
+            initialLikes: f.likes[i]!,
+            postId: f.id[i]!,
+            authorId: f.users_id[i]!,
+            userMode: false,
+            ...operations(state),
+          }}
+        />
+      )}
+    />
+  );
 }
 
 function MainFeed({ state }: { state: HomePageState }): ReactElement {
   const s = HomePageState;
   const load = state._loadData;
   const failed = load.status === 'failed';
+  if (state.isOnFollowing) return <FollowingFeed state={state} />;
   // With no page to carry it, the error mark fills the screen.
   if (failed && HomePageState.feedLength() === 0) {
     return <PageWait failed text={failureText(load.failure, 'feed')} />;

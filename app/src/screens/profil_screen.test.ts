@@ -93,6 +93,7 @@ function profile(
     picked?: string | Error;
     deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
     locale?: string;
+    pageSize?: number;
   } = {},
 ): Harness {
   const answers = [...(options.answers ?? [])];
@@ -141,6 +142,7 @@ function profile(
       h.deletions.push(url);
       return (options.deleteFile ?? deleteFileAt)(storage, url);
     },
+    ...(options.pageSize ? { pageSize: options.pageSize } : {}),
   };
   h.state = new ProfileScreenState({ isCreator }, services);
   // The payment backend is the cloud's own functions, called as this member.
@@ -167,16 +169,41 @@ async function loaded(m: Member, isCreator: boolean, options: Parameters<typeof 
 const S = ProfileScreenState;
 
 describe('profile load', () => {
-  it('a creator with five posts gets two of them, in the store order, and his values', async () => {
+  it('a creator with five posts gets them all, newest first, a page at a time, and his values', async () => {
     const m = await member('Five', 5, { ip: '203.0.113.9', email: 'x@example.com', pm_id: 'pm_9' });
-    await loaded(m, true);
-    expect(S.id).toHaveLength(2);
-    for (const list of [S.videos, S.thumbnails, S.desc, S.likes]) expect(list).toHaveLength(2);
+    const h = await loaded(m, true, { pageSize: 2 });
+    expect(S.id).toEqual([`${m.uid}-p4`, `${m.uid}-p3`]);
+    expect(S.paging.end).toBe(false);
+    // Two more pages reach the oldest; a look past the end reads nothing.
+    await h.state.loadMorePosts();
+    await h.state.loadMorePosts();
+    expect(S.id).toEqual([4, 3, 2, 1, 0].map((i) => `${m.uid}-p${i}`));
+    expect(S.paging.end).toBe(true);
+    const reads = h.reads;
+    await h.state.loadMorePosts();
+    expect(h.reads).toBe(reads);
+    for (const list of [S.videos, S.thumbnails, S.desc, S.likes]) expect(list).toHaveLength(5);
     expect(S.desc).toEqual(S.id.map((id) => `post ${id}`));
     expect(S.username).toBe('Five');
     expect(S.pm_id).toBe('pm_9');
     expect(S.customer_id).toBe('');
     expect(Variables.isProfilPageInit).toBe(true);
+  });
+
+  it('a creator with 30 posts reaches all 30 as his grid scrolls: no post twice, newest first', async () => {
+    const m = await member('Thirty', 30);
+    const h = await loaded(m, true);
+    expect(S.id).toHaveLength(10);
+    let pages = 1;
+    while (!S.paging.end) {
+      // The grid asks again while the last read runs: one read serves both.
+      await Promise.all([h.state.loadMorePosts(), h.state.loadMorePosts()]);
+      pages++;
+    }
+    expect(S.id).toEqual(Array.from({ length: 30 }, (_, i) => `${m.uid}-p${29 - i}`));
+    expect(ProfileScreenState.postCount()).toBe(30);
+    // Ten a page; the fourth read finds the end.
+    expect(pages).toBe(4);
   });
 
   it('a member who is not a creator loads his values but no posts', async () => {
@@ -199,7 +226,7 @@ describe('profile load', () => {
       pm_id: 'pm_first',
       customer_id: 'cus_first',
     });
-    await loaded(first, true);
+    await loaded(first, true, { pageSize: 2 });
     expect(S.id).toHaveLength(2);
 
     const again = await loaded(first, true);

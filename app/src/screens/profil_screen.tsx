@@ -25,6 +25,7 @@ import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
 import { ProfileViewer } from './profil/profile_viewer';
+import { NearEnd } from '../widgets/near_end';
 import { openSettings, SettingsAction } from './settings_screen';
 import './home/home.css';
 import './profil/profil.css';
@@ -49,6 +50,7 @@ export function defaultProfileServices(): ProfileServices {
     ads: adNetwork(),
     adUnit: settings.adUnits.profileRewarded,
     openSettings: () => void openSettings(),
+    pageSize: settings.feedPageSize,
   };
 }
 
@@ -208,6 +210,11 @@ function Grid({ state }: { state: ProfileScreenState }): ReactElement {
         <div className="mp-column">{columns[0]}</div>
         <div className="mp-column">{columns[1]}</div>
       </div>
+      <NearEnd
+        more={!ProfileScreenState.paging.end}
+        count={count}
+        onNear={() => void state.loadMorePosts()}
+      />
     </div>
   );
 }

@@ -84,6 +84,8 @@ export interface PostContentProps {
   update_videoMode_false: () => void;
   check_mode: () => boolean;
   update_isOnFollowing: () => void;
+  /** The feed stands on Following; the page keeps its own switch when not given. */
+  isOnFollowing?: boolean;
   writeLike?: LikeWriter;
 }
 
@@ -132,11 +134,14 @@ export function PostContent(props: PostContentProps): ReactElement {
   const { profilePic, username, desc, initialLikes, postId, authorId } = props;
   const [like] = useState(() => new LikeToggle(initialLikes, postId, props.writeLike));
   const [userMode] = useState(props.userMode);
-  const [isFollowingTab, setFollowingTab] = useState(false);
+  const [ownFollowingTab, setFollowingTab] = useState(false);
+  const isFollowingTab = props.isOnFollowing ?? ownFollowingTab;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   const choose = (following: boolean): void => {
     if (following) log('Following');
+    // Now that the two sides show different posts, the chosen label stays chosen.
+    if (following === isFollowingTab) return;
     props.update_isOnFollowing();
     setFollowingTab((v) => !v);
   };

@@ -25,5 +25,6 @@ export function defaultFeedServices(): FeedServices {
       void import('../settings_screen').then((m) => m.openSettings());
     },
     subscriptions: backendSubscriptions,
+    pageSize: settings.feedPageSize,
   };
 }

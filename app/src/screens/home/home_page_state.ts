@@ -5,7 +5,7 @@
  * services come in through `FeedServices`, so tests drive it against the local cloud.
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
-import { findUserById, queryFeedPosts, queryMemberPosts } from '../../api/feed_store';
+import { findUserById, queryFeedPage, queryMemberPage, type PageCursor } from '../../api/feed_store';
 import {
   isOpen,
   readSubscription,
@@ -23,6 +23,7 @@ import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
 import { CarouselController, ScrollController } from './carousel_controller';
+import { FollowingLists } from './following';
 
 /** How long a confirmed first payment may take to reach the subscription record. */
 const CONFIRMATION_SETTLE_MS = 10_000;
@@ -50,6 +51,8 @@ export interface FeedServices {
    * the feed's own web page view when not given.
    */
   confirmPayment?: (url: string) => Promise<void>;
+  /** Posts read per page of a post list; `settings.feedPageSize` in the app. */
+  pageSize?: number;
   /** Uniform in [0, 1): draws the tiles' lock states. */
   random?: () => number;
   log?: Logger;
@@ -80,6 +83,24 @@ export function failureText(failure: LoadFailure | undefined, what: 'feed' | 'me
   if (failure === 'offline') return 'No connection';
   if (failure === 'unreachable') return 'Server not reachable';
   return what === 'feed' ? 'Posts could not be loaded' : 'This page could not be loaded';
+}
+
+/** Posts read per page when the services name no size. */
+export const DEFAULT_PAGE_SIZE = 10;
+
+/** The next page is read when the member comes this close to the end of what is loaded. */
+export const LOAD_AHEAD = 3;
+
+/** Where a paged list stands: the cursor after its last read post, and whether it is complete. */
+interface Paging {
+  next: PageCursor;
+  end: boolean;
+  /** The read of the next page while it runs; one at a time. */
+  more: Promise<void> | null;
+}
+
+function freshPaging(): Paging {
+  return { next: null, end: false, more: null };
 }
 
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
@@ -167,6 +188,12 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   private static mainLoad: Promise<boolean> | null = null;
   /** Bumped by each member-page load: only the latest may fill the member lists. */
   private static memberLoads = 0;
+  /** Bumped by each reset: a page read for an earlier run appends nothing. */
+  private static runs = 0;
+  static mainPaging: Paging = freshPaging();
+  static memberPaging: Paging = freshPaging();
+  /** The Following side of the feed: posts of the creators the viewer subscribes to. */
+  static readonly following = new FollowingLists();
 
   /** Runs `fn` on the shared values and redraws the feed views (search opens a member this way). */
   static update(fn: () => void): void {
@@ -189,6 +216,10 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     s.unlockedPosts.clear();
     s.mainLoad = null;
     s.memberLoads++;
+    s.runs++;
+    s.mainPaging = freshPaging();
+    s.memberPaging = freshPaging();
+    s.following.clear();
     Variables.isHomePageInit = false;
     s.changes.notify();
   }
@@ -237,6 +268,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly random: () => number;
+  private readonly pageSize: number;
 
   constructor(
     widget: Record<string, never>,
@@ -245,6 +277,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     super(widget);
     this.log = services.log ?? logger('feed');
     this.random = services.random ?? Math.random;
+    this.pageSize = Math.max(1, services.pageSize ?? DEFAULT_PAGE_SIZE);
   }
 
   override initState(): void {
@@ -347,26 +380,69 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     }
   }
 
+  /**
+   * The main feed's first page: the loading view lasts until it is ready. A page whose posts all
+   * lost their authors shows nothing, so the next one is read at once.
+   */
   private async loadMainFeed(): Promise<boolean> {
     const s = HomePageState;
-    const db = this.services.firestore();
     // A failed earlier attempt may have left part of the lists: this one starts from empty lists.
     for (const list of s.mainLists()) list.length = 0;
-    for (const data of await queryFeedPosts(db)) {
-      const post = readPost(data);
+    s.mainPaging = freshPaging();
+    const run = s.runs;
+    do await this.readMainPage(run);
+    while (run === s.runs && s.feedLength() === 0 && !s.mainPaging.end);
+    if (run === s.runs) Variables.isHomePageInit = true;
+    if (this.mounted) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    }
+    return true;
+  }
+
+  /**
+   * Reads the main feed's next page and appends its posts, each with its author, to the lists.
+   * A failure takes the page out again, and the next attempt reads it from the same place.
+   */
+  private async readMainPage(run: number): Promise<void> {
+    const s = HomePageState;
+    const first = s.users_id.length;
+    try {
+      await this.appendMainPage(run);
+    } catch (e) {
+      if (run === s.runs) {
+        for (const list of s.mainLists()) list.length = Math.min(list.length, first);
+        this.rebuild();
+      }
+      throw e;
+    }
+  }
+
+  private async appendMainPage(run: number): Promise<void> {
+    const s = HomePageState;
+    const db = this.services.firestore();
+    const paging = s.mainPaging;
+    const page = await queryFeedPage(db, this.pageSize, paging.next);
+    if (run !== s.runs) return;
+    // The page is read whole before any list grows, so a bad field leaves the lists aligned.
+    const posts = page.posts.map(readPost);
+    const first = s.users_id.length;
+    for (const post of posts) {
       s.videos.push(post.video_url);
       s.thumbnails.push(post.thumbnail_url);
       s.desc.push(post.desc);
       s.users_id.push(post.user_id);
       s.likes.push(post.likes);
       s.id.push(post.id);
-      this.rebuild();
     }
+    this.rebuild();
     // The first video downloads while the authors are looked up.
-    if (s.videos[0]) this.services.precache(s.videos[0], PRECACHE_BYTES);
-    let i = 0;
+    if (first === 0 && s.videos[0]) this.services.precache(s.videos[0], PRECACHE_BYTES);
+    let i = first;
     while (i < s.users_id.length) {
       const [author] = await findUserById(s.users_id[i]!, db);
+      if (run !== s.runs) return;
       if (author === undefined) {
         // An author whose account is gone: his post leaves every list, so the others keep their authors.
         this.log(`no author for post ${s.id[i]}`);
@@ -379,13 +455,45 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       this.rebuild();
       i++;
     }
-    Variables.isHomePageInit = true;
-    if (this.mounted) {
-      this.setState(() => {
-        this.isLoading = false;
+    paging.next = page.next;
+    paging.end = page.end;
+  }
+
+  /**
+   * The main feed's next page, read when the member comes within `LOAD_AHEAD` posts of the end
+   * of the lists; one read at a time, none before the first page or after the last.
+   */
+  loadMore(): Promise<void> {
+    const s = HomePageState;
+    const paging = s.mainPaging;
+    if (!Variables.isHomePageInit || paging.end) return Promise.resolve();
+    if (paging.more) return paging.more;
+    const run = s.runs;
+    const more = this.readMainPage(run)
+      .catch((e: unknown) => {
+        // The lists keep what they had; the next page change tries again.
+        this.log(`next page failed: ${errorText(e)}`);
+      })
+      .finally(() => {
+        paging.more = null;
       });
+    paging.more = more;
+    return more;
+  }
+
+  /** Reads the next page of the list the member is paging through when he nears its end. */
+  private loadAhead(index: number): void {
+    const s = HomePageState;
+    if (s.user_mode) {
+      if (index + LOAD_AHEAD >= s.memberPostCount()) void this.loadMoreUser();
+    } else if (this.isOnFollowing) {
+      if (index + LOAD_AHEAD >= s.following.length())
+        s.following
+          .loadMore(this.services.firestore(), () => this.rebuild())
+          .catch((e: unknown) => this.log(`next page failed: ${errorText(e)}`));
+    } else if (index + LOAD_AHEAD >= s.feedLength()) {
+      void this.loadMore();
     }
-    return true;
   }
 
   /** The member-page load for `selectedUser_id`. */
@@ -398,6 +506,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     });
     try {
       for (const list of s.memberLists()) list.length = 0;
+      s.memberPaging = freshPaging();
       const uid = s.selectedUser_id;
       if (uid === '') return true;
       // Values of the member shown before must not stand for this one.
@@ -405,17 +514,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       s.isCreator_user = false;
       s.subscription_user = null;
       const db = this.services.firestore();
-      const posts = await queryMemberPosts(db, uid);
+      await this.readMemberPage(uid, latest);
       if (!latest()) return true;
-      for (const data of posts) {
-        const post = readPost(data);
-        s.videos_user.push(post.video_url);
-        s.thumbnails_user.push(post.thumbnail_url);
-        s.desc_user.push(post.desc);
-        s.likes_user.push(post.likes);
-        s.id_user.push(post.id);
-        this.rebuild();
-      }
       const members = await findUserById(uid, db);
       if (!latest()) return true;
       for (const data of members) {
@@ -435,6 +535,45 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         });
       }
     }
+  }
+
+  /** Appends the next page of the member's posts, newest first, unless a newer load took over. */
+  private async readMemberPage(uid: string, latest: () => boolean): Promise<void> {
+    const s = HomePageState;
+    const paging = s.memberPaging;
+    const page = await queryMemberPage(this.services.firestore(), uid, this.pageSize, paging.next);
+    if (!latest()) return;
+    const posts = page.posts.map(readPost);
+    for (const post of posts) {
+      s.videos_user.push(post.video_url);
+      s.thumbnails_user.push(post.thumbnail_url);
+      s.desc_user.push(post.desc);
+      s.likes_user.push(post.likes);
+      s.id_user.push(post.id);
+    }
+    paging.next = page.next;
+    paging.end = page.end;
+    this.rebuild();
+  }
+
+  /**
+   * The member's next page of posts, read when his grid is scrolled near its end or his post
+   * pager comes within `LOAD_AHEAD` posts of it; one read at a time.
+   */
+  loadMoreUser(): Promise<void> {
+    const s = HomePageState;
+    const paging = s.memberPaging;
+    const uid = s.selectedUser_id;
+    if (uid === '' || paging.end || this._loadDataUser?.status !== 'done') return Promise.resolve();
+    if (paging.more) return paging.more;
+    const run = s.memberLoads;
+    const more = this.readMemberPage(uid, () => run === s.memberLoads && paging === s.memberPaging)
+      .catch((e: unknown) => this.log(`next page failed: ${errorText(e)}`))
+      .finally(() => {
+        paging.more = null;
+      });
+    paging.more = more;
+    return more;
   }
 
   // ---- modes ----
@@ -516,15 +655,38 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     return this.videoMode;
   }
 
+  /** Following shows the posts of the creators the viewer subscribes to, read afresh each time. */
   update_isOnFollowing(): void {
     this.setState(() => {
       this.isOnFollowing = !this.isOnFollowing;
+      // Each side opens where the member left it: Following at its newest, Discover at its page.
+      if (this.isOnFollowing) this.discoverIndex = this.currentIndex;
+      this.currentIndex = this.isOnFollowing ? 0 : this.discoverIndex;
     });
+    this.carouselController.jumpToPage(this.currentIndex);
+    if (this.isOnFollowing) void this.loadFollowing();
+  }
+
+  /** The main feed's page while Following is shown. */
+  private discoverIndex = 0;
+
+  async loadFollowing(): Promise<void> {
+    const following = HomePageState.following;
+    try {
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (myId === null) throw new Error('no myId on the device');
+      await following.load(this.services.firestore(), myId, this.pageSize, () => this.rebuild());
+    } catch (e) {
+      following.status = 'failed';
+      this.log(`following load failed: ${errorText(e)}`);
+      this.rebuild();
+    }
   }
 
   /** A settled page change of either pager; every fifth one (with an ad ready) shows the interstitial. */
   onPageChanged(index: number): void {
     this.currentIndex = index;
+    this.loadAhead(index);
     this.pagesSinceAd++;
     if (this.isAdLoaded && this.pagesSinceAd > 4) {
       this.pagesSinceAd = 0;

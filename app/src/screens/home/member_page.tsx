@@ -10,6 +10,7 @@ import { ShimmerWidget } from '../../widgets/shimmer_widget';
 import { failureText, HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
 import { BackArrowIcon } from '../../widgets/icons';
+import { NearEnd } from '../../widgets/near_end';
 import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
 
 /** A new identity at every build, so that each build makes the picture's view afresh. */
@@ -111,6 +112,11 @@ function Grid({ state }: { state: HomePageState }): ReactElement {
         <div className="mp-column">{columns[0]}</div>
         <div className="mp-column">{columns[1]}</div>
       </div>
+      <NearEnd
+        more={!HomePageState.memberPaging.end}
+        count={count}
+        onNear={() => void state.loadMoreUser()}
+      />
     </div>
   );
 }

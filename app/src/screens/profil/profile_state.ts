@@ -7,13 +7,8 @@
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import { findUserById } from '../../platform/cloud';
-import {
-  deletePost,
-  queryOwnPosts,
-  readPrivateAccount,
-  updateOwnUser,
-  updatePrivateAccount,
-} from '../../api/profile_store';
+import { queryMemberPage, type PageCursor } from '../../api/feed_store';
+import { deletePost, readPrivateAccount, updateOwnUser, updatePrivateAccount } from '../../api/profile_store';
 import { Backend } from '../../api/stripe/backend';
 import { DeviceKeys, readField } from '../../const/data_model';
 import { Variables } from '../../const/variables';
@@ -52,8 +47,13 @@ export interface ProfileServices {
   adUnit: string;
   openSettings: () => void;
   deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
+  /** Posts read per page of the grid; `settings.feedPageSize` in the app. */
+  pageSize?: number;
   log?: Logger;
 }
+
+/** Posts read per page of the grid when the services name no size. */
+export const PROFILE_PAGE_SIZE = 10;
 
 /** Where a future stands, for the view that waits for it. */
 export interface Tracked<T> {
@@ -108,6 +108,13 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   static desc: string[] = [];
   static likes: string[] = [];
   static id: string[] = [];
+  /** Where the next page of the own posts starts, and whether the grid holds them all. */
+  static paging: { next: PageCursor; end: boolean; more: Promise<void> | null; owner: string } = {
+    next: null,
+    end: true,
+    more: null,
+    owner: '',
+  };
 
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
@@ -182,28 +189,10 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     const myId = await this.services.secureStore.read(DeviceKeys.myId);
     if (!myId) throw new Error('no myId on the device');
     const db = this.services.firestore();
-    if (this.widget.isCreator) {
-      const posts = await queryOwnPosts(db, myId);
-      let taken = 0;
-      for (const post of posts) {
-        if (taken >= 2) break;
-        const fields = {
-          video_url: readField('videos', post, 'video_url'),
-          thumbnail_url: readField('videos', post, 'thumbnail_url'),
-          desc: readField('videos', post, 'desc'),
-          likes: readField('videos', post, 'likes'),
-          id: readField('videos', post, 'id'),
-        };
-        this.setState(() => {
-          s.videos.push(fields.video_url);
-          s.thumbnails.push(fields.thumbnail_url);
-          s.desc.push(fields.desc);
-          s.likes.push(fields.likes);
-          s.id.push(fields.id);
-        });
-        taken++;
-      }
-    }
+    // All his posts, newest first, a page at a time: the first page now, the others as the grid
+    // scrolls towards its end.
+    s.paging = { next: null, end: !this.widget.isCreator, more: null, owner: myId };
+    if (this.widget.isCreator) await this.readPostPage(s.paging);
     const users = await findUserById(myId, db);
     const account = users.length > 0 ? await readPrivateAccount(db, myId) : null;
     for (const user of users) {
@@ -230,6 +219,50 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       Variables.isProfilPageInit = true;
     });
     return true;
+  }
+
+  /** Appends the next page of the own posts, unless another load has started since. */
+  private async readPostPage(paging: typeof ProfileScreenState.paging): Promise<void> {
+    const s = ProfileScreenState;
+    const page = await queryMemberPage(
+      this.services.firestore(),
+      paging.owner,
+      Math.max(1, this.services.pageSize ?? PROFILE_PAGE_SIZE),
+      paging.next,
+    );
+    if (paging !== s.paging) return;
+    const posts = page.posts.map((post) => ({
+      video_url: readField('videos', post, 'video_url'),
+      thumbnail_url: readField('videos', post, 'thumbnail_url'),
+      desc: readField('videos', post, 'desc'),
+      likes: readField('videos', post, 'likes'),
+      id: readField('videos', post, 'id'),
+    }));
+    this.setState(() => {
+      for (const fields of posts) {
+        s.videos.push(fields.video_url);
+        s.thumbnails.push(fields.thumbnail_url);
+        s.desc.push(fields.desc);
+        s.likes.push(fields.likes);
+        s.id.push(fields.id);
+      }
+      paging.next = page.next;
+      paging.end = page.end;
+    });
+  }
+
+  /** The grid's next page of own posts, read as it scrolls near its end; one read at a time. */
+  loadMorePosts(): Promise<void> {
+    const paging = ProfileScreenState.paging;
+    if (!Variables.isProfilPageInit || paging.end || paging.owner === '') return Promise.resolve();
+    if (paging.more) return paging.more;
+    const more = this.readPostPage(paging)
+      .catch((e: unknown) => this.log(`next page failed: ${errorText(e)}`))
+      .finally(() => {
+        paging.more = null;
+      });
+    paging.more = more;
+    return more;
   }
 
   updateVar(): void {
