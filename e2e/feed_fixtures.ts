@@ -56,6 +56,7 @@ export function memberDoc(uid: string, extra: Record<string, unknown> = {}): Rec
     last_login: now,
     is_creator: false,
     ...extra,
+    username_lower: String(extra.username ?? 'Anonymous').toLowerCase(),
   };
 }
 

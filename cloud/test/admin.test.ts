@@ -254,6 +254,41 @@ describe('admin move-private-data', () => {
   });
 });
 
+describe('admin add-search-names', () => {
+  it('writes the lower-cased name into older and stale documents only, and a second run changes nothing', async () => {
+    const owner = sdkClient(cloud, { owner: true });
+    try {
+      const { username_lower: _lower, ...older } = registeredUser('older1', { username: 'Aurora Vale' });
+      await setDoc(doc(owner.db, 'users', 'older1'), older);
+      await setDoc(doc(owner.db, 'users', 'stale1'), {
+        ...registeredUser('stale1', { username: 'Noah' }),
+        username_lower: 'someone else',
+      });
+      const current = await fields(`users/${members[0]!.uid}`);
+
+      const first = await admin('add-search-names');
+      expect(first).toMatchObject({ code: 0, err: '' });
+      expect(first.out).toContain('users/older1: search name written');
+      expect(first.out).toContain('users/stale1: search name written');
+      expect(first.out).toContain('Wrote the search names of 2 member(s).');
+      expect((await getDoc(doc(owner.db, 'users', 'older1'))).data()).toEqual({
+        ...older,
+        username_lower: 'aurora vale',
+      });
+      expect((await getDoc(doc(owner.db, 'users', 'stale1'))).get('username_lower')).toBe('noah');
+      expect(await fields(`users/${members[0]!.uid}`)).toEqual(current);
+
+      const second = await admin('add-search-names');
+      expect(second).toMatchObject({
+        code: 0,
+        out: 'Every member document has its search name; nothing to write.',
+      });
+    } finally {
+      await owner.close();
+    }
+  });
+});
+
 describe('admin command line errors', () => {
   it.each([
     { name: 'no command', args: [], message: /No command given/ },

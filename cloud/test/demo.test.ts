@@ -26,6 +26,7 @@ type RawDoc = { id: string; path: string; fields: Record<string, Record<string, 
 const TYPES: Record<string, Record<string, WireType>> = {
   users: {
     username: 'stringValue',
+    username_lower: 'stringValue',
     date: 'timestampValue',
     id: 'stringValue',
     photo: 'stringValue',

@@ -69,7 +69,9 @@ async function seed(db: Firestore): Promise<void> {
   const b = writeBatch(db);
   b.set(doc(db, 'users', 'alice'), member('alice', 'alice', { is_creator: true }));
   b.set(doc(db, 'users', 'alice', 'private', 'account'), account('alice'));
-  b.set(doc(db, 'users', 'bob'), member('bob', 'bob'));
+  // Written before member documents carried their search name.
+  const { username_lower: _lower, ...older } = member('bob', 'bob');
+  b.set(doc(db, 'users', 'bob'), older);
   b.set(doc(db, 'users', 'bob', 'private', 'account'), account('bob'));
   b.set(doc(db, 'videos', 'v1'), video('v1', 'alice', at(1), '3'));
   b.set(doc(db, 'videos', 'v0'), video('v0', 'alice', at(2), '0'));
@@ -165,7 +167,55 @@ const cases: Case[] = [
     who: 'alice',
     op: 'update',
     path: 'users/alice',
-    data: { username: 'Al', subscription_price: '5' },
+    data: { username: 'Al', username_lower: 'al', subscription_price: '5' },
+    allowed: true,
+  },
+  {
+    name: 'member creates own document without the search name',
+    who: 'carol',
+    op: 'create',
+    path: 'users/carol',
+    data: (({ username_lower: _l, ...d }) => d)(member('carol', 'Anonymous')),
+    allowed: false,
+  },
+  {
+    name: 'member renames without the search name',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { username: 'Al' },
+    allowed: false,
+  },
+  {
+    name: 'member gives a search name other than his name',
+    who: 'alice',
+    op: 'update',
+    path: 'users/alice',
+    data: { username_lower: 'bob' },
+    allowed: false,
+  },
+  {
+    name: 'member of before the search name edits his bio',
+    who: 'bob',
+    op: 'update',
+    path: 'users/bob',
+    data: { bio: 'hello' },
+    allowed: true,
+  },
+  {
+    name: 'member of before the search name renames without it',
+    who: 'bob',
+    op: 'update',
+    path: 'users/bob',
+    data: { username: 'Bobby' },
+    allowed: false,
+  },
+  {
+    name: 'member of before the search name renames with it',
+    who: 'bob',
+    op: 'update',
+    path: 'users/bob',
+    data: { username: 'Bobby', username_lower: 'bobby' },
     allowed: true,
   },
   {

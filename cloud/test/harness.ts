@@ -72,6 +72,7 @@ export async function adminFetch(
 /** The fields of a member document as registration writes them (readable by every member). */
 export interface RegisteredUser {
   username: string;
+  username_lower: string;
   date: Timestamp;
   id: string;
   photo: string;
@@ -95,8 +96,10 @@ export interface RegisteredAccount {
 /** A member document for `uid` as registration writes it now; `fields` replaces any of its values. */
 export function registeredUser(uid: string, fields: Partial<RegisteredUser> = {}): RegisteredUser {
   const now = Timestamp.now();
+  const username = fields.username ?? 'Anonymous';
   return {
-    username: 'Anonymous',
+    username,
+    username_lower: username.toLowerCase(),
     date: now,
     id: uid,
     photo: '',

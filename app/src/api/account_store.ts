@@ -7,6 +7,8 @@ import {
   deleteDoc,
   doc,
   getDocs,
+  limit,
+  orderBy,
   query,
   where,
   type Firestore,
@@ -15,10 +17,17 @@ import {
 import { deleteObject, ref, type FirebaseStorage } from 'firebase/storage';
 import { deleteUser, type Auth } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
-import { accountDocPath, Collections, Fields, readField } from '../const/data_model';
+import {
+  accountDocPath,
+  ANONYMOUS_NAME,
+  Collections,
+  Fields,
+  readField,
+  searchName,
+} from '../const/data_model';
 
 /** The placeholder name of every member who has not chosen one; never a search result. */
-export const ANONYMOUS = 'Anonymous';
+export const ANONYMOUS = ANONYMOUS_NAME;
 
 export interface UserHit {
   id: string;
@@ -30,28 +39,39 @@ function toHit(d: QueryDocumentSnapshot): UserHit {
   return { id: readField('users', data, 'id'), username: readField('users', data, 'username') };
 }
 
-/** Members named exactly `name` (case-sensitive), never the placeholder name. */
+/** The most members one search list shows. */
+export const SEARCH_LIMIT = 20;
+
+/** Sorts after every character a name is typed with: the end of a prefix range. */
+const PREFIX_END = '\uf8ff';
+
+/** Members named `name`, case aside, never the placeholder name; at most `SEARCH_LIMIT`. */
 export async function findUsersNamed(db: Firestore, name: string): Promise<UserHit[]> {
   const snap = await getDocs(
     query(
       collection(db, Collections.users),
-      where(Fields.users.username, '==', name),
+      where(Fields.users.username_lower, '==', searchName(name)),
       where(Fields.users.username, '!=', ANONYMOUS),
+      limit(SEARCH_LIMIT),
     ),
   );
   return snap.docs.map(toHit);
 }
 
 /**
- * Members whose name sorts at or after `name`, in ascending name order, never the placeholder
- * name. The range has no upper end: names that do not begin with `name` come back too.
+ * Members whose name begins with `prefix`, case aside, in the order of their lower-cased names,
+ * never the placeholder name; at most `SEARCH_LIMIT`.
  */
-export async function findUsersFrom(db: Firestore, name: string): Promise<UserHit[]> {
+export async function findUsersStartingWith(db: Firestore, prefix: string): Promise<UserHit[]> {
+  const start = searchName(prefix);
   const snap = await getDocs(
     query(
       collection(db, Collections.users),
-      where(Fields.users.username, '>=', name),
+      where(Fields.users.username_lower, '>=', start),
+      where(Fields.users.username_lower, '<', start + PREFIX_END),
       where(Fields.users.username, '!=', ANONYMOUS),
+      orderBy(Fields.users.username_lower),
+      limit(SEARCH_LIMIT),
     ),
   );
   return snap.docs.map(toHit);

@@ -80,6 +80,7 @@ describe('field readers', () => {
   it('keeps the private fields out of the member document that every member reads', () => {
     expect(Object.keys(Schema.users)).toEqual([
       'username',
+      'username_lower',
       'date',
       'id',
       'photo',

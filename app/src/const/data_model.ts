@@ -28,6 +28,14 @@ export function accountDocPath(uid: string): [string, string, string, string] {
   return [Collections.users, uid, AccountDoc.collection, AccountDoc.id];
 }
 
+/** The name every new member carries until he chooses one. */
+export const ANONYMOUS_NAME = 'Anonymous';
+
+/** A name as search compares it (`username_lower`): case does not count. */
+export function searchName(name: string): string {
+  return name.toLowerCase();
+}
+
 /** What a stored field holds. `textOrNull` is the one field the app may write null into. */
 export type FieldKind = 'text' | 'textOrNull' | 'bool' | 'int' | 'timestamp';
 
@@ -38,6 +46,8 @@ export type FieldKind = 'text' | 'textOrNull' | 'bool' | 'int' | 'timestamp';
 export const Schema = {
   users: {
     username: 'text',
+    /** `username` lower-cased: what search compares (kept with the name, checked by the rules). */
+    username_lower: 'text',
     date: 'timestamp',
     id: 'text',
     photo: 'text',

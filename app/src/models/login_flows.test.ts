@@ -182,6 +182,7 @@ describe('e-mail registration', () => {
     expect(Object.keys(data)).toEqual(Object.keys(Schema.users));
     expect(data).toEqual({
       username: 'Anonymous',
+      username_lower: 'anonymous',
       date: expect.any(Timestamp),
       id: uid,
       photo: '',

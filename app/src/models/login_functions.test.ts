@@ -207,6 +207,7 @@ describe('social sign-in', () => {
       const first = (await userDoc(user.uid))!;
       expect(first).toEqual({
         username: 'Anonymous',
+        username_lower: 'anonymous',
         date: expect.any(Timestamp),
         id: user.uid,
         photo: '',

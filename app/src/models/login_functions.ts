@@ -26,8 +26,10 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   accountDocPath,
+  ANONYMOUS_NAME,
   Collections,
   DeviceKeys,
+  searchName,
   type AccountDocData,
   type UserDoc,
 } from '../const/data_model';
@@ -162,7 +164,8 @@ export interface InitialMemberDocuments {
  */
 export function initialUserDocument(v: InitialUserValues): InitialMemberDocuments {
   const user: UserDoc = {
-    username: 'Anonymous',
+    username: ANONYMOUS_NAME,
+    username_lower: searchName(ANONYMOUS_NAME),
     date: v.now,
     id: v.uid,
     photo: '',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { deleteField, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import {
   registeredAccount,
@@ -293,6 +293,23 @@ describe('profile edits', () => {
     expect(h.inputs).toEqual([edit.dialog]);
     expect(edit.value()).toBe(' 4.99 x ');
     expect((await getDoc(doc(m.db, 'users', m.uid))).get(edit.field)).toBe(' 4.99 x ');
+  });
+
+  it('a new name brings its search name along, so search finds him by it', async () => {
+    const m = await member('Editor');
+    const h = await loaded(m, true, { inputs: ['Aurora Vale'] });
+    expect(await h.state.editUsername()).toBe(true);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).data()).toMatchObject({
+      username: 'Aurora Vale',
+      username_lower: 'aurora vale',
+    });
+  });
+
+  it('a member document from before the search name gets it at the next profile load', async () => {
+    const m = await member('Older');
+    await updateDoc(doc(owner.db, 'users', m.uid), { username_lower: deleteField() });
+    await loaded(m, false);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get('username_lower')).toBe('older');
   });
 
   it.each(

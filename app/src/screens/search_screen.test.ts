@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, setDoc } from 'firebase/firestore/lite';
+import { deleteDoc, doc, setDoc } from 'firebase/firestore/lite';
+import { SEARCH_LIMIT } from '../api/account_store';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
@@ -17,6 +18,9 @@ const NAMES: Record<string, string> = {
   'u-alice': 'alice',
   'u-bob': 'bob',
   'u-carl': 'carl',
+  'u-aurora': 'Aurora Vale',
+  'u-auric': 'auric',
+  'u-aus': 'Austin',
 };
 
 let cloud: TestCloud;
@@ -40,6 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  _SearchScreenState.named = false;
   _SearchScreenState.user_id = '';
   _SearchScreenState.users_id = [];
   _SearchScreenState.users_name = [];
@@ -87,13 +92,6 @@ function expectNoMemberOpened(): void {
   expect(Variables.pageController.page).toBe(1);
 }
 
-/** Names from `from` onwards in the store's (code-unit) order, never "Anonymous". */
-function namesFrom(from: string): string[] {
-  return Object.values(NAMES)
-    .filter((n) => n >= from && n !== 'Anonymous')
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
 describe('member search', () => {
   it.each([
     { name: 'two characters', q: 'bo' },
@@ -128,45 +126,81 @@ describe('member search', () => {
     expectNoMemberOpened();
   });
 
-  it('an exact hit opens the member page in the feed tab; the panel stays empty', async () => {
-    const screen = showScreen();
-    await search(screen, 'bob');
-    expect(results()).toEqual({ user_id: 'u-bob', users_name: [], users_id: [] });
-    expect(screen.state.showsSimilarHeader).toBe(false);
-    expect(HomePageState.user_mode).toBe(true);
-    expect(HomePageState.openedFromSearch).toBe(true);
-    expect(HomePageState.selectedUser_id).toBe('u-bob');
-    expect(Variables.selectedIndex).toBe(0);
-    expect(Variables.pageController.page).toBe(0);
-    expect(screen.log).toContain('u-bob');
-    expect(screen.similar).not.toHaveBeenCalled();
-  });
+  it.each([
+    { name: 'as stored', q: 'bob' },
+    { name: 'in other letters case', q: 'BOB' },
+  ])(
+    'one member of the name, typed $name, opens his page in the feed tab; the panel stays empty',
+    async ({ q }) => {
+      const screen = showScreen();
+      await search(screen, q);
+      expect(results()).toEqual({ user_id: 'u-bob', users_name: [], users_id: [] });
+      expect(screen.state.showsSimilarHeader).toBe(false);
+      expect(HomePageState.user_mode).toBe(true);
+      expect(HomePageState.openedFromSearch).toBe(true);
+      expect(HomePageState.selectedUser_id).toBe('u-bob');
+      expect(Variables.selectedIndex).toBe(0);
+      expect(Variables.pageController.page).toBe(0);
+      expect(screen.log).toContain('u-bob');
+      expect(screen.similar).not.toHaveBeenCalled();
+    },
+  );
 
-  it('a case-sensitive miss lists every name from the text onwards, in order, without "Anonymous"', async () => {
+  it('several members of the name, case aside, are listed to choose from; a tap opens the one chosen', async () => {
     const screen = showScreen();
-    await search(screen, 'Bob');
-    // Upper case sorts before lower case: everything from "Bob" on, most not starting with it.
-    const expected = namesFrom('Bob');
-    expect(expected).toEqual(['Zed', 'alice', 'bob', 'carl']);
+    await search(screen, 'ALICE');
     expect(results()).toEqual({
       user_id: '',
-      users_name: expected,
-      users_id: expected.map((n) => Object.keys(NAMES).find((k) => NAMES[k] === n)),
+      users_name: ['Alice', 'alice'],
+      users_id: ['u-alice-cap', 'u-alice'],
+    });
+    expect(screen.state.showsSimilarHeader).toBe(false);
+    expect(_SearchScreenState.named).toBe(true);
+    expectNoMemberOpened();
+    await screen.state.openMember(_SearchScreenState.users_id[1]!);
+    expect(HomePageState.selectedUser_id).toBe('u-alice');
+    expect(HomePageState.user_mode).toBe(true);
+    expect(Variables.pageController.page).toBe(0);
+  });
+
+  it('no member of the name: the names that begin with it, case aside, in order; a tap opens one', async () => {
+    const screen = showScreen();
+    await search(screen, 'aur');
+    // "Austin" sorts after "aur" but does not begin with it.
+    expect(results()).toEqual({
+      user_id: '',
+      users_name: ['auric', 'Aurora Vale'],
+      users_id: ['u-auric', 'u-aurora'],
     });
     expect(screen.state.showsSimilarHeader).toBe(true);
     expect(screen.log).toContain('load similar usernames');
     expectNoMemberOpened();
+    await screen.state.openMember('u-aurora');
+    expect(HomePageState.selectedUser_id).toBe('u-aurora');
+    expect(HomePageState.openedFromSearch).toBe(true);
   });
 
-  it('similar users skip "Anonymous" even where it sorts inside the range', async () => {
+  it('similar users skip "Anonymous" though it begins with the text', async () => {
     const screen = showScreen();
-    await search(screen, 'Ann');
-    expect(results().users_name).toEqual(['Anonyma', 'Zed', 'alice', 'bob', 'carl']);
+    await search(screen, 'ano');
+    expect(results().users_name).toEqual(['Anonyma']);
+  });
+
+  it('a common beginning lists at most a bounded number of names, from its start', async () => {
+    const many = Array.from({ length: SEARCH_LIMIT + 5 }, (_, i) => `Mar${String(i).padStart(2, '0')}`);
+    for (const name of many) await setDoc(doc(owner.db, 'users', `u-${name}`), userDoc(`u-${name}`, name));
+    try {
+      const screen = showScreen();
+      await search(screen, 'mar');
+      expect(results().users_name).toEqual(many.slice(0, SEARCH_LIMIT));
+    } finally {
+      for (const name of many) await deleteDoc(doc(owner.db, 'users', `u-${name}`));
+    }
   });
 
   it('a new search clears the previous results first', async () => {
     const screen = showScreen();
-    await search(screen, 'bzz');
+    await search(screen, 'car');
     expect(results().users_name).toEqual(['carl']);
     await search(screen, 'carlos');
     expect(results()).toEqual({ user_id: '', users_name: [], users_id: [] });
@@ -175,17 +209,17 @@ describe('member search', () => {
 
   it('the results survive the screen being made again (leaving the tab and coming back)', async () => {
     const first = showScreen();
-    await search(first, 'alice-x');
+    await search(first, 'ali');
     first.state.detach();
     const again = showScreen();
-    expect(results().users_name).toEqual(['bob', 'carl']);
+    expect(results().users_name).toEqual(['Alice', 'alice']);
     expect(again.state.showsSimilarHeader).toBe(true);
   });
 
   it('late results of an earlier search go into the same lists as the latest', async () => {
     const screen = showScreen();
-    // Both submits clear the lists before either answer arrives; nothing sorts after "zz9".
-    const earlier = screen.state.submit('bzz');
+    // Both submits clear the lists before either answer arrives; no name begins with "zz9".
+    const earlier = screen.state.submit('car');
     const latest = screen.state.submit('zz9');
     await Promise.all([earlier, latest]);
     for (const r of screen.similar.mock.results) await r.value;
@@ -193,9 +227,9 @@ describe('member search', () => {
     expect(results()).toEqual({ user_id: '', users_name: ['carl'], users_id: ['u-carl'] });
 
     const again = showScreen();
-    await Promise.all([again.state.submit('bzz'), again.state.submit('alice-x')]);
+    await Promise.all([again.state.submit('car'), again.state.submit('ali')]);
     for (const r of again.similar.mock.results) await r.value;
-    expect(results().users_name.sort()).toEqual(['bob', 'carl', 'carl']);
+    expect(results().users_name.sort()).toEqual(['Alice', 'alice', 'carl']);
   });
 
   it('results that arrive once the screen is gone are dropped, and a hit then opens nothing', async () => {
@@ -208,7 +242,7 @@ describe('member search', () => {
     expectNoMemberOpened();
 
     const miss = showScreen();
-    const late = miss.state.submit('Bob');
+    const late = miss.state.submit('car');
     await late;
     miss.state.detach();
     for (const r of miss.similar.mock.results) await r.value;

@@ -2,7 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { useScreenState } from '../widgets/screen_state';
 import { MaterialIcon } from './settings/icons';
 import { SettingsAction } from './settings_screen';
-import { _SearchScreenState, SEARCH_HINT, SIMILAR_HEADER } from './search/search_state';
+import { _SearchScreenState, NAMED_HEADER, SEARCH_HINT, SIMILAR_HEADER } from './search/search_state';
 import './search/search.css';
 
 export { _SearchScreenState } from './search/search_state';
@@ -34,7 +34,9 @@ function FloatingSearchBar({ state }: { state: _SearchScreenState }): ReactEleme
   };
   const input = useRef<HTMLInputElement>(null);
   const names = _SearchScreenState.users_name;
+  const ids = _SearchScreenState.users_id;
   const header = state.showsSimilarHeader;
+  const named = _SearchScreenState.named;
   return (
     <div className="search-floating">
       <form
@@ -78,10 +80,22 @@ function FloatingSearchBar({ state }: { state: _SearchScreenState }): ReactEleme
       {(header || names.length > 0) && (
         <section className="search-results" aria-label="Search results">
           {header && <p className="search-results-header">{SIMILAR_HEADER}</p>}
+          {named && <p className="search-results-header">{NAMED_HEADER}</p>}
           {names.length > 0 && (
             <ul>
               {names.map((name, i) => (
-                <li key={i}>{name}</li>
+                <li key={ids[i] ?? i}>
+                  <button
+                    type="button"
+                    className="search-result"
+                    onClick={() => {
+                      const uid = ids[i];
+                      if (uid) void state.openMember(uid);
+                    }}
+                  >
+                    {name}
+                  </button>
+                </li>
               ))}
             </ul>
           )}

@@ -20,6 +20,7 @@ Commands:
   outbox                                  list the e-mails the cloud has sent
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
+  add-search-names                        give older member documents the lower-cased name search uses
 
 Options:
   --url URL    address of the running cloud (default ${DEFAULT_URL})
@@ -177,6 +178,17 @@ function plan(command: string, args: string[]): Action {
           moved.length === 0
             ? 'Every member document is already split; nothing to move.'
             : `Moved the private fields of ${moved.length} member(s).`,
+        );
+      };
+    case 'add-search-names':
+      arity(command, args, 0);
+      return async (client, io) => {
+        const written = await client.addSearchNames();
+        for (const uid of written) io.out(`users/${uid}: search name written`);
+        io.out(
+          written.length === 0
+            ? 'Every member document has its search name; nothing to write.'
+            : `Wrote the search names of ${written.length} member(s).`,
         );
       };
     default:

@@ -298,6 +298,35 @@ export class AdminClient {
     return out;
   }
 
+  /**
+   * Gives every member document written before search compared lower-cased names its
+   * `username_lower`, and mends one that no longer matches its name. Each write holds only if the
+   * document is unchanged since it was read, so a member's own rename in between is never lost;
+   * a second run changes nothing. Answers the uids written.
+   */
+  async addSearchNames(): Promise<string[]> {
+    const out: string[] = [];
+    for (const d of await this.query('users')) {
+      const name = text(d.fields, 'username');
+      if (typeof name !== 'string' || text(d.fields, 'username_lower') === name.toLowerCase()) continue;
+      await this.commit(
+        [
+          {
+            update: {
+              name: this.documentName(d.path),
+              fields: { username_lower: { stringValue: name.toLowerCase() } },
+            },
+            updateMask: { fieldPaths: ['username_lower'] },
+            currentDocument: { updateTime: d.updateTime },
+          },
+        ],
+        `Writing the search name of ${d.path}`,
+      );
+      out.push(d.path.slice('users/'.length));
+    }
+    return out;
+  }
+
   private documentName(path: string): string {
     return `projects/${this.projectId}/databases/(default)/documents/${path}`;
   }

@@ -124,6 +124,7 @@ async function register(target: DemoTarget, account: DemoAccount, now: number): 
   const batch = writeBatch(db);
   batch.set(doc(db, 'users', user.uid), {
     username: 'Anonymous',
+    username_lower: 'anonymous',
     date: joined,
     id: user.uid,
     photo: '',
@@ -157,6 +158,7 @@ async function editProfile(m: Member): Promise<void> {
   await updateDoc(doc(m.db, 'users', m.user.uid), {
     photo,
     username: m.account.username,
+    username_lower: m.account.username.toLowerCase(),
     bio: m.account.bio,
     subscription_price: m.account.subscriptionPrice,
   });

@@ -8,6 +8,7 @@ import {
   isValidMessage,
   isValidPost,
   isValidUser,
+  SEARCH_NAME,
   USER_FIELDS,
   type FileOrigin,
 } from './shapes.js';
@@ -114,7 +115,13 @@ function changedKeys(r: RuleRequest): Set<string> {
   return r.resource && r.data ? affectedKeys(r.resource, r.data) : new Set();
 }
 
-const PUBLIC_USER_FIELDS = Object.keys(USER_FIELDS);
+const PUBLIC_USER_FIELDS = [...Object.keys(USER_FIELDS), SEARCH_NAME];
+
+/** The name as search compares it, equal to the name lower-cased. */
+function hasSearchName(data: Fields | null): boolean {
+  const name = text(data, 'username');
+  return name !== undefined && text(data, SEARCH_NAME) === name.toLowerCase();
+}
 
 function equalsText(r: RuleRequest, field: string): string | undefined {
   const v = r.equalities.get(field);
@@ -131,6 +138,7 @@ const RULES: Record<string, CollectionRules> = {
       r.data !== null &&
       Object.keys(r.data).every((k) => PUBLIC_USER_FIELDS.includes(k)) &&
       isValidUser(r.data, r.files, true) &&
+      hasSearchName(r.data) &&
       // `is_creator` is granted by the backend only; a new member document says false.
       sameValue(r.data.is_creator, { booleanValue: false }),
     update: (r, id) =>
@@ -139,7 +147,9 @@ const RULES: Record<string, CollectionRules> = {
       r.data !== null &&
       sameValue(r.resource?.is_creator, r.data.is_creator) &&
       changesOnly(r, PUBLIC_USER_FIELDS) &&
-      isValidUser(r.data, r.files, changedKeys(r).has('photo')),
+      isValidUser(r.data, r.files, changedKeys(r).has('photo')) &&
+      // A document from before the search name may change other fields; a new name brings it.
+      (hasSearchName(r.data) || (!(SEARCH_NAME in r.data) && !changedKeys(r).has('username'))),
     delete: (r, id) => uid(r) === id,
   },
   videos: {

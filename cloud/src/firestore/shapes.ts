@@ -35,6 +35,9 @@ export const USER_FIELDS = {
   is_creator: 'bool',
 } as const satisfies Record<string, Kind>;
 
+/** The name as search compares it: `username` lower-cased, kept by the app beside it. */
+export const SEARCH_NAME = 'username_lower';
+
 export const ACCOUNT_FIELDS = {
   ip: 'text',
   email: 'textOrNull',

@@ -10,7 +10,7 @@ import { findUserById } from '../../platform/cloud';
 import { queryMemberPage, type PageCursor } from '../../api/feed_store';
 import { deletePost, readPrivateAccount, updateOwnUser, updatePrivateAccount } from '../../api/profile_store';
 import { Backend } from '../../api/stripe/backend';
-import { DeviceKeys, readField } from '../../const/data_model';
+import { DeviceKeys, Fields, readField, searchName } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdNetwork, RewardedAd } from '../../platform/ads_api';
 import { errorText, logger, type Logger } from '../../platform/log';
@@ -215,6 +215,13 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
         s.user_desc = values.bio;
       });
     }
+    // A document from before search compared lower-cased names gets its search name now.
+    const stored: unknown = users[0]?.[Fields.users.username_lower];
+    if (users.length > 0 && stored !== searchName(s.username)) {
+      await updateOwnUser(db, myId, { [Fields.users.username_lower]: searchName(s.username) }).catch(
+        (e: unknown) => this.log(`search name not written: ${errorText(e)}`),
+      );
+    }
     Variables.update(() => {
       Variables.isProfilPageInit = true;
     });
@@ -307,13 +314,14 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     multiline: boolean,
     field: 'username' | 'subscription_price' | 'bio',
     apply: (text: string) => void,
+    alongside: (text: string) => Record<string, string> = () => ({}),
   ): Promise<boolean> {
     const text = await this.services.inputDialog(title, hint, number, multiline);
     if (text === null || text === '') return false;
     try {
       const myId = await this.services.secureStore.read(DeviceKeys.myId);
       if (!myId) throw new Error('no myId on the device');
-      await updateOwnUser(this.services.firestore(), myId, { [field]: text });
+      await updateOwnUser(this.services.firestore(), myId, { [field]: text, ...alongside(text) });
     } catch (e) {
       this.log(`${field} not changed: ${errorText(e)}`);
       return false;
@@ -324,9 +332,18 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
 
   editUsername(): Promise<boolean> {
     const s = ProfileScreenState;
-    return this.editText('New Username', `current username: ${s.username}`, false, false, 'username', (t) => {
-      s.username = t;
-    });
+    return this.editText(
+      'New Username',
+      `current username: ${s.username}`,
+      false,
+      false,
+      'username',
+      (t) => {
+        s.username = t;
+      },
+      // Search finds him by this copy of the name.
+      (t) => ({ [Fields.users.username_lower]: searchName(t) }),
+    );
   }
 
   editPrice(): Promise<boolean> {

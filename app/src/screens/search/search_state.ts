@@ -4,7 +4,7 @@
  * local cloud with the real SDK.
  */
 import type { Firestore } from 'firebase/firestore/lite';
-import { findUsersFrom, findUsersNamed } from '../../api/account_store';
+import { findUsersNamed, findUsersStartingWith } from '../../api/account_store';
 import { Variables } from '../../const/variables';
 import { firestore } from '../../platform/cloud';
 import { errorText, logger, type Logger } from '../../platform/log';
@@ -18,6 +18,8 @@ const PLACEHOLDER_PREFIX = 'Anony';
 
 export const SEARCH_HINT = 'Search username...';
 export const SIMILAR_HEADER = 'User not found. Similar users :';
+/** Over several members of the typed name, the member chooses. */
+export const NAMED_HEADER = 'Users with this name :';
 
 export interface SearchServices {
   firestore: () => Firestore;
@@ -37,6 +39,8 @@ export class _SearchScreenState extends ScreenState<null> {
   static users_name: string[] = [];
   /** The text in the search bar, so that it is still there when the member comes back to the tab. */
   static query = '';
+  /** Several members bear the typed name: the list shows them instead of similar users. */
+  static named = false;
 
   private readonly services: SearchServices;
   private readonly log: Logger;
@@ -55,30 +59,52 @@ export class _SearchScreenState extends ScreenState<null> {
       _SearchScreenState.users_id = [];
       _SearchScreenState.users_name = [];
       _SearchScreenState.user_id = '';
+      _SearchScreenState.named = false;
     });
     return this.load1User(q);
   }
 
-  /** The exact search; a hit moves the shell to the feed tab showing that member's page. */
+  /**
+   * The search by name, case aside: one member of that name opens his page in the feed tab;
+   * several are listed to choose from.
+   */
   async load1User(text: string): Promise<boolean> {
+    let hits: Awaited<ReturnType<typeof findUsersNamed>>;
     try {
-      const hits = await findUsersNamed(this.services.firestore(), text);
-      for (const hit of hits) {
-        if (!this.mounted) break;
-        this.setState(() => {
-          _SearchScreenState.user_id = hit.id;
-        });
-      }
+      hits = await findUsersNamed(this.services.firestore(), text);
     } catch (e) {
       this.log(`user search failed: ${errorText(e)}`);
       return true;
     }
-    if (text.startsWith(PLACEHOLDER_PREFIX)) return true;
-    const uid = _SearchScreenState.user_id;
+    if (!this.mounted) return true;
+    if (text.startsWith(PLACEHOLDER_PREFIX)) {
+      this.setState(() => {
+        _SearchScreenState.user_id = hits.at(-1)?.id ?? '';
+      });
+      return true;
+    }
+    if (hits.length > 1) {
+      this.setState(() => {
+        _SearchScreenState.named = true;
+        _SearchScreenState.users_name = hits.map((h) => h.username);
+        _SearchScreenState.users_id = hits.map((h) => h.id);
+      });
+      return true;
+    }
+    const uid = hits[0]?.id ?? '';
     if (uid === '') {
       void this.loadSimilarUsers(text);
       return true;
     }
+    this.setState(() => {
+      _SearchScreenState.user_id = uid;
+    });
+    await this.openMember(uid);
+    return true;
+  }
+
+  /** Opens member `uid`'s page in the feed tab; the system back button comes back here. */
+  async openMember(uid: string): Promise<void> {
     this.log(uid);
     HomePageState.update(() => {
       HomePageState.user_mode = true;
@@ -91,13 +117,12 @@ export class _SearchScreenState extends ScreenState<null> {
       });
     });
     await Variables.pageController.animateToPage(0, { duration: 1, curve: 'linear' });
-    return true;
   }
 
-  /** Every name from `text` onwards in the store's order, as similar users. */
+  /** The names that begin with `text`, case aside, as similar users. */
   async loadSimilarUsers(text: string): Promise<boolean> {
     try {
-      const hits = await findUsersFrom(this.services.firestore(), text);
+      const hits = await findUsersStartingWith(this.services.firestore(), text);
       for (const hit of hits) {
         if (!this.mounted) break;
         this.setState(() => {
@@ -115,6 +140,8 @@ export class _SearchScreenState extends ScreenState<null> {
 
   /** The bold header shows only when nobody was found and there are similar users. */
   get showsSimilarHeader(): boolean {
-    return _SearchScreenState.user_id === '' && _SearchScreenState.users_id.length > 0;
+    return (
+      _SearchScreenState.user_id === '' && !_SearchScreenState.named && _SearchScreenState.users_id.length > 0
+    );
   }
 }
