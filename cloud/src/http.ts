@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
+import { acceptedEncodings } from './static.js';
 
 /** An error that the final handler turns into a Google-style JSON error body. */
 export class HttpError extends Error {
@@ -166,13 +168,22 @@ export async function readJsonObject(
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  sendText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
 }
 
+/** Answers shorter than this go out as they are: a coding's own bytes would outweigh the gain. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Brotli at a low quality compresses about as well as gzip at its default, several times faster
+ * than brotli's own default; either keeps pace with the answers a query builds.
+ */
+const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/**
+ * A text answer, compressed in the coding the client accepts best (brotli on ties), as the
+ * hosted services answer: a feed page or a search is a fraction of its size on the wire.
+ */
 export function sendText(
   res: ServerResponse,
   status: number,
@@ -181,8 +192,36 @@ export function sendText(
 ): void {
   res.statusCode = status;
   res.setHeader('Content-Type', contentType);
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
+  let body: Buffer | string = text;
+  const size = Buffer.byteLength(text);
+  if (size >= COMPRESS_MIN_BYTES) {
+    addVary(res, 'Accept-Encoding');
+    const coding = chooseCoding(res.req?.headers['accept-encoding']);
+    if (coding === 'br') body = zlib.brotliCompressSync(text, BROTLI_OPTIONS);
+    if (coding === 'gzip') body = zlib.gzipSync(text);
+    if (coding !== null) res.setHeader('Content-Encoding', coding);
+  }
+  res.setHeader('Content-Length', typeof body === 'string' ? size : body.length);
+  res.end(body);
+}
+
+function chooseCoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedEncodings(header);
+  const weight = (name: string): number => accepted.get(name) ?? accepted.get('*') ?? 0;
+  const br = weight('br');
+  const gzip = weight('gzip');
+  if (br > 0 && br >= gzip) return 'br';
+  return gzip > 0 ? 'gzip' : null;
+}
+
+function addVary(res: ServerResponse, name: string): void {
+  const current = res.getHeader('Vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+  if (!list.some((v) => v.toLowerCase() === name.toLowerCase())) list.push(name);
+  res.setHeader('Vary', list.join(', '));
 }
 
 export function sendError(res: ServerResponse, err: HttpError): void {
