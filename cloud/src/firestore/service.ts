@@ -23,7 +23,8 @@ import {
   type Query,
 } from './query.js';
 import { allows, type RuleOp, type RuleRequest } from './rules.js';
-import type { DocumentStore, StoredDoc } from './store.js';
+import type { DocumentStore, ScannedDoc, StoredDoc } from './store.js';
+import { orderKey } from './order_key.js';
 import {
   addNumbers,
   CommitClock,
@@ -317,6 +318,8 @@ export class FirestoreService {
 
   private run(db: DatabaseRef, q: Query, extraPaths: string[][] = []): { docs: Candidate[]; plan: Plan } {
     const plan = planQuery(q, extraPaths);
+    const ordered = this.orderedRows(db, q, plan);
+    if (ordered) return { docs: execute(q, ordered, db, plan), plan };
     const rows = this.store.scan(db, {
       parent: q.parent,
       collectionId: q.collectionId,
@@ -325,6 +328,47 @@ export class FirestoreService {
       prefilters: plan.prefilters,
     });
     return { docs: execute(q, rows, db, plan), plan };
+  }
+
+  /**
+   * A page of a collection in the order of one field, with no filter (the feed's query), read
+   * from the order index: its cost follows the page, not the collection. Null when the query
+   * has another shape or the index cannot place a document of the page; then the collection is
+   * evaluated whole.
+   */
+  private orderedRows(db: DatabaseRef, q: Query, plan: Plan): ScannedDoc[] | null {
+    const [first, second] = q.orderBy;
+    if (q.allDescendants || q.where !== null || q.endAt !== null || q.offset !== 0 || q.limit === null)
+      return null;
+    if (!first || !second || q.orderBy.length !== 2 || first.field.length !== 1) return null;
+    if (first.field[0] === '__name__' || second.field.join('.') !== '__name__' || second.desc !== first.desc)
+      return null;
+    let from: { key: string; path: string | null; inclusive: boolean } | null = null;
+    if (q.startAt) {
+      const [value, name] = q.startAt.values;
+      if (!value || q.startAt.values.length > 2) return null;
+      const key = orderKey(value);
+      if (!key.exact) return null;
+      let path: string | null = null;
+      if (name !== undefined) {
+        if (!('referenceValue' in name)) return null;
+        try {
+          path = parseDocumentName(name.referenceValue, db);
+        } catch {
+          return null;
+        }
+      }
+      from = { key: key.key, path, inclusive: q.startAt.before };
+    }
+    return this.store.orderedScan(db, {
+      parent: q.parent,
+      collectionId: q.collectionId,
+      field: first.field[0]!,
+      desc: first.desc,
+      from,
+      limit: q.limit,
+      extract: plan.jsonPaths,
+    });
   }
 
   runQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): string {

@@ -2,6 +2,7 @@ import type { Db } from '../db.js';
 import type { DatabaseRef } from './paths.js';
 import { splitPath } from './paths.js';
 import type { Fields } from './values.js';
+import { orderKey } from './order_key.js';
 
 /** A stored document; `fieldsJson` is the canonical JSON text of `fields`, spliced into answers as is. */
 export interface StoredDoc {
@@ -25,6 +26,18 @@ export interface Prefilter {
   equals: string | number | (string | number)[];
   /** Set when the field index can answer it: a top-level field compared with short texts. */
   indexField?: string;
+}
+
+/** A read of one collection in the order of one top-level field, from the order index. */
+export interface OrderedScan {
+  parent: string;
+  collectionId: string;
+  field: string;
+  desc: boolean;
+  /** Where the read starts: after (or at) this key and document path. */
+  from: { key: string; path: string | null; inclusive: boolean } | null;
+  limit: number;
+  extract: string[];
 }
 
 export interface ScanOptions {
@@ -65,11 +78,26 @@ CREATE TABLE IF NOT EXISTS firestore_field_index (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS firestore_field_index_by_document
   ON firestore_field_index (project, database, path);
+-- Every top-level field of every document under a key in Firestore's order of values, so that a
+-- query ordered by one field reads its first page from here instead of sorting the collection.
+CREATE TABLE IF NOT EXISTS firestore_order_index (
+  project TEXT NOT NULL,
+  database TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  collection_id TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key TEXT NOT NULL,
+  path TEXT NOT NULL,
+  exact INTEGER NOT NULL,
+  PRIMARY KEY (project, database, parent, collection_id, field, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS firestore_order_index_by_document
+  ON firestore_order_index (project, database, path);
 CREATE TABLE IF NOT EXISTS firestore_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
 `;
 
 /** Bumped whenever what the field index holds changes; a mismatch rebuilds it at start. */
-const FIELD_INDEX_VERSION = '1';
+const FIELD_INDEX_VERSION = '2';
 const INDEXED_TEXT_BYTES = 1500;
 
 /**
@@ -82,6 +110,8 @@ export class DocumentStore {
   private readonly deleteStmt;
   private readonly indexInsert;
   private readonly indexDelete;
+  private readonly orderInsert;
+  private readonly orderDelete;
   private readonly scanCache = new Map<string, ReturnType<Db['prepare']>>();
 
   constructor(private readonly db: Db) {
@@ -108,6 +138,14 @@ export class DocumentStore {
     this.indexDelete = db.prepare(
       'DELETE FROM firestore_field_index WHERE project = ? AND database = ? AND path = ?',
     );
+    this.orderInsert = db.prepare(
+      `INSERT OR IGNORE INTO firestore_order_index (project, database, parent, collection_id, field, key, path, exact)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.orderDelete = db.prepare(
+      // The planner, without statistics, would walk the whole project's keys instead.
+      'DELETE FROM firestore_order_index INDEXED BY firestore_order_index_by_document WHERE project = ? AND database = ? AND path = ?',
+    );
     this.rebuildIndexIfStale();
   }
 
@@ -116,7 +154,7 @@ export class DocumentStore {
       { value: string } | undefined;
     if (meta?.value === FIELD_INDEX_VERSION) return;
     this.transaction(() => {
-      this.db.exec('DELETE FROM firestore_field_index');
+      this.db.exec('DELETE FROM firestore_field_index; DELETE FROM firestore_order_index');
       const all = this.db
         .prepare('SELECT project, database, path, fields FROM firestore_documents')
         .all() as { project: string; database: string; path: string; fields: string }[];
@@ -135,6 +173,8 @@ export class DocumentStore {
       if ('stringValue' in v && Buffer.byteLength(v.stringValue) <= INDEXED_TEXT_BYTES) {
         this.indexInsert.run(ref.project, ref.database, parent, collection, field, v.stringValue, path);
       }
+      const { key, exact } = orderKey(v);
+      this.orderInsert.run(ref.project, ref.database, parent, collection, field, key, path, exact ? 1 : 0);
     }
   }
 
@@ -163,12 +203,14 @@ export class DocumentStore {
       updateTime,
     });
     this.indexDelete.run(ref.project, ref.database, path);
+    this.orderDelete.run(ref.project, ref.database, path);
     this.indexFields(ref, path, fields);
   }
 
   delete(ref: DatabaseRef, path: string): void {
     this.deleteStmt.run(ref.project, ref.database, path);
     this.indexDelete.run(ref.project, ref.database, path);
+    this.orderDelete.run(ref.project, ref.database, path);
   }
 
   /** Runs `fn` in one write transaction: all its changes or none, also across a kill. */
@@ -238,6 +280,54 @@ export class DocumentStore {
     }));
   }
 
+  /**
+   * Up to `limit` documents in the order of `field` (then path), from `from` on; null when a
+   * document among them has a key that does not carry its value's order, so only the full
+   * evaluation can place it. Documents without the field are not in the index, as a query
+   * ordered by a field leaves them out.
+   */
+  orderedScan(ref: DatabaseRef, o: OrderedScan): ScannedDoc[] | null {
+    const params: unknown[] = [];
+    let sql = 'SELECT d.path, d.fields, d.create_time, d.update_time, o.exact';
+    for (const p of o.extract) {
+      sql += ', json_extract(d.fields, ?)';
+      params.push(p);
+    }
+    sql +=
+      ' FROM firestore_order_index o JOIN firestore_documents d' +
+      ' ON d.project = o.project AND d.database = o.database AND d.path = o.path' +
+      ' WHERE o.project = ? AND o.database = ? AND o.parent = ? AND o.collection_id = ? AND o.field = ?';
+    params.push(ref.project, ref.database, o.parent, o.collectionId, o.field);
+    const dir = o.desc ? 'DESC' : 'ASC';
+    if (o.from) {
+      const cmp = o.desc ? (o.from.inclusive ? '<=' : '<') : o.from.inclusive ? '>=' : '>';
+      if (o.from.path === null) {
+        sql += ` AND o.key ${cmp} ?`;
+        params.push(o.from.key);
+      } else {
+        sql += ` AND (o.key, o.path) ${cmp} (?, ?)`;
+        params.push(o.from.key, o.from.path);
+      }
+    }
+    sql += ` ORDER BY o.key ${dir}, o.path ${dir} LIMIT ?`;
+    params.push(o.limit);
+    let stmt = this.scanCache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql).raw(true);
+      if (this.scanCache.size > 200) this.scanCache.clear();
+      this.scanCache.set(sql, stmt);
+    }
+    const rows = stmt.all(params) as unknown[][];
+    if (rows.some((r) => r[4] !== 1)) return null;
+    return rows.map((r) => ({
+      path: r[0] as string,
+      fieldsJson: r[1] as string,
+      createTime: r[2] as string,
+      updateTime: r[3] as string,
+      extracted: r.slice(5) as (string | null)[],
+    }));
+  }
+
   latestUpdateTime(): string | null {
     const row = this.db.prepare('SELECT MAX(update_time) AS t FROM firestore_documents').get() as {
       t: string | null;
@@ -248,10 +338,12 @@ export class DocumentStore {
   clear(ref?: DatabaseRef): void {
     this.transaction(() => {
       if (!ref) {
-        this.db.exec('DELETE FROM firestore_documents; DELETE FROM firestore_field_index');
+        this.db.exec(
+          'DELETE FROM firestore_documents; DELETE FROM firestore_field_index; DELETE FROM firestore_order_index',
+        );
         return;
       }
-      for (const table of ['firestore_documents', 'firestore_field_index']) {
+      for (const table of ['firestore_documents', 'firestore_field_index', 'firestore_order_index']) {
         this.db
           .prepare(`DELETE FROM ${table} WHERE project = ? AND database = ?`)
           .run(ref.project, ref.database);
