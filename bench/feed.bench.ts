@@ -1,9 +1,13 @@
 // The feed's first video against its floor, side by side in one run:
-//   npx tsx bench/feed.bench.ts [--sizes 20,200,1000] [--authors 20] [--runs 3]
+//   npx tsx bench/feed.bench.ts [--sizes 20,1000,10000,100000] [--authors 20] [--runs 3]
 // For each number of posts: a fresh local cloud in its own process holding that many posts by
-// the authors; a signed-in member opens the app in Chromium (a cold start: fresh profile, empty
-// media cache) and the time runs from the navigation to the first frame of the first video
-// playing. The floor is the time to fetch that video's first 3 MiB alone from the same cloud.
+// the authors (written straight into its store in one transaction: the app is not what is
+// measured while seeding); a signed-in member opens the app in Chromium (a cold start: fresh
+// profile, empty media cache) and the time runs from the navigation to the first frame of the
+// first video playing. The floor is the time to fetch that video's first 3 MiB alone from the
+// same cloud; the first frame at 20 posts is the floor of the larger sizes.
+// Per load: the requests and the documents read until the first frame, and the JS heap after
+// 50 swipes down the feed (after a garbage collection), each next to the 20-post figure.
 // Also counted: the requests the page made until that frame. Per lookup: the author lookups' span
 // over their number (request plus the client's work between two), next to the same equality query
 // sent by hand over a kept-open connection. Swipe: from the pager settling on the next page to
@@ -11,6 +15,7 @@
 // Cold starts run in a bare Chromium (no test driver following each request, see bare_browser.ts);
 // the request counts come from one more cold start under Playwright, which sees every request.
 // Browser floor: the same query sent by fetch() from the loaded page, one after another.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,14 +25,16 @@ import { launchBare, type BareBrowser } from './bare_browser.js';
 import { phoneContext, signInOnPage } from './phone_page.js';
 import { spawnCloud, type CloudProcess } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
-import { FeedWorld, PASSWORD, type Account, type Author, type Post } from '../e2e/feed_fixtures.js';
+import { CLIPS, FeedWorld, PASSWORD, type Account, type Author } from '../e2e/feed_fixtures.js';
+import { seedDocuments, type SeedDocument } from '../cloud/src/firestore/seed.js';
+import { formatInstant } from '../cloud/src/firestore/values.js';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { PROJECT_ID, sdkClient } from '../cloud/test/harness.js';
 import type { RunningCloud } from '../cloud/src/server.js';
 
 const { values } = parseArgs({
   options: {
-    sizes: { type: 'string', default: '20,200,1000' },
+    sizes: { type: 'string', default: '20,1000,10000,100000' },
     authors: { type: 'string', default: '20' },
     runs: { type: 'string', default: '3' },
     swipes: { type: 'string', default: '4' },
@@ -41,6 +48,8 @@ const SWIPES = Number(values.swipes);
 const HEAD_BYTES = 3 * 1024 * 1024;
 /** After this long on one size, no further cold start of it begins. */
 const BUDGET_MS = 40_000;
+/** Swipes before the heap is read. */
+const HEAP_SWIPES = 50;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -169,23 +178,45 @@ async function openOnce(bare: BareBrowser, url: string, viewer: Account, floorSc
   }
 }
 
-/** A cold start under Playwright, which sees every request: the requests until the first frame. */
-async function countRequests(
-  browser: Browser,
-  origin: string,
-  viewer: Account,
-): Promise<Record<string, number>> {
+interface LoadProfile {
+  /** Requests until the first frame, by kind. */
+  requests: Record<string, number>;
+  /** Documents in the query answers received until the first frame. */
+  documents: number;
+  /** Used JS heap after `HEAP_SWIPES` swipes and a garbage collection, in bytes. */
+  heapBytes: number;
+}
+
+/** Documents in one `runQuery` answer. */
+function documentsIn(body: string): number {
+  try {
+    return (JSON.parse(body) as { document?: unknown }[]).filter((r) => r.document).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A cold start under Playwright, which sees every request: the requests and documents until the
+ * first frame; then swipes down the feed and reads the heap.
+ */
+async function loadProfile(browser: Browser, origin: string, viewer: Account): Promise<LoadProfile> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(FIRST_FRAME);
     const page: Page = await context.newPage();
     await signInOnPage(page, origin, viewer);
     const requests: Record<string, number> = {};
+    const answers: Promise<number>[] = [];
     let counting = true;
     page.on('request', (r) => {
       if (!counting) return;
       const k = kind(r.url());
       requests[k] = (requests[k] ?? 0) + 1;
+    });
+    page.on('response', (r) => {
+      if (!counting || kind(r.url()) !== 'query') return;
+      answers.push(r.text().then(documentsIn, () => 0));
     });
     await page.reload();
     await page.waitForFunction(
@@ -194,11 +225,32 @@ async function countRequests(
       { timeout: 120_000, polling: 50 },
     );
     counting = false;
-    return requests;
+    const documents = (await Promise.all(answers)).reduce((a, b) => a + b, 0);
+    await page.evaluate(`(${HEAP_SWIPES_SCRIPT})(${HEAP_SWIPES})`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return { requests, documents, heapBytes: usedSize };
   } finally {
     await context.close();
   }
 }
+
+/** Swipes the main pager down page by page, as a member flicks through the feed. */
+const HEAP_SWIPES_SCRIPT = `async (n) => {
+  const box = document.querySelector('.pp-box');
+  if (!box) return;
+  for (let i = 1; i <= n; i++) {
+    const h = box.clientHeight;
+    const settled = new Promise((resolve) => {
+      box.addEventListener('scrollend', resolve, { once: true });
+      setTimeout(resolve, 1000);
+    });
+    box.scrollTo({ top: i * h, behavior: 'instant' });
+    await settled;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}`;
 
 /**
  * In the page: swipes the main pager page by page (a whole page, at once, as a fling settles) and
@@ -303,24 +355,61 @@ async function floor(videoUrl: string): Promise<number> {
   return median(times);
 }
 
-async function measure(browser: Browser, bare: BareBrowser, size: number): Promise<string[]> {
+/** `size` posts, newest first one second apart, the authors and the demo clips taking turns. */
+function* postDocuments(
+  size: number,
+  authors: Author[],
+  clips: { video_url: string; thumbnail_url: string }[],
+): Generator<SeedDocument> {
+  const now = Math.floor(Date.now() / 1000);
+  const text = (stringValue: string) => ({ stringValue });
+  for (let i = 0; i < size; i++) {
+    const id = randomUUID();
+    const clip = clips[i % clips.length]!;
+    const author = authors[i % authors.length]!;
+    yield {
+      path: `videos/${id}`,
+      fields: {
+        video_url: text(clip.video_url),
+        thumbnail_url: text(clip.thumbnail_url),
+        id: text(id),
+        date: { timestampValue: formatInstant({ seconds: now - i, nanos: 0 }) },
+        user_id: text(author.uid),
+        desc: text(`Post ${i + 1} by ${author.username}`),
+        likes: text('0'),
+      },
+    };
+  }
+}
+
+interface Measured {
+  row: string[];
+  firstFrameMs: number;
+  profile: LoadProfile;
+  seedMs: number;
+}
+
+async function measure(browser: Browser, bare: BareBrowser, size: number): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-feed-bench-'));
   let cloud: CloudProcess | null = null;
   try {
     cloud = await spawnCloud(dataDir);
     const world = new FeedWorld(cloud);
-    let posts: Post[];
     let viewer: Account;
+    const authors: Author[] = [];
+    const clips: { video_url: string; thumbnail_url: string }[] = [];
     try {
-      const authors: Author[] = [];
       for (let i = 0; i < AUTHORS; i++) authors.push(await world.author(`Author ${i + 1}`));
-      posts = await world.posts(Array.from({ length: size }, (_, i) => authors[i % authors.length]!));
+      for (const name of CLIPS) clips.push(await world.clip(name));
       viewer = await world.account({ username: 'Viewer' });
     } finally {
       await world.close();
     }
+    const seeded = performance.now();
+    seedDocuments(dataDir, PROJECT_ID, postDocuments(size, authors, clips));
+    const seedMs = performance.now() - seeded;
     // Long cold starts vary little against their length: fewer of them keep the run short.
-    const uids = [...new Set(posts.map((p) => p.author.uid))];
+    const uids = authors.map((a) => a.uid);
     const token = await viewerToken(cloud, viewer);
     const pageFloor = pageFloorScript(runQueryUrl(cloud), token, uids);
     const runs: Run[] = [];
@@ -328,9 +417,10 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
     while (runs.length < RUNS && (runs.length === 0 || performance.now() - started < BUDGET_MS)) {
       runs.push(await openOnce(bare, `${cloud.url}/`, viewer, pageFloor));
     }
-    const req = await countRequests(browser, cloud.url, viewer);
+    const profile = await loadProfile(browser, cloud.url, viewer);
+    const req = profile.requests;
     const first = median(runs.map((r) => r.firstFrameMs));
-    const base = await floor(posts[0]!.video_url);
+    const base = await floor(clips[0]!.video_url);
     const lookupBase = await lookupFloor(cloud, token, uids);
     const browserBase = median(runs.map((r) => r.pageFloorMs));
     const perLookup = median(runs.map((r) => r.perLookupMs));
@@ -338,7 +428,7 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
     const firstSwipes = runs.map((r) => r.swipesMs[0] ?? NaN);
     const playFloor = median(runs.map((r) => r.playFloorMs));
     const total = Object.values(req).reduce((a, b) => a + b, 0);
-    return [
+    const row = [
       String(size),
       String(runs.length),
       `${first.toFixed(0)} ms`,
@@ -360,6 +450,7 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
       String((req.firestore ?? 0) + (req.auth ?? 0) + (req.ads ?? 0)),
       String(req.app ?? 0),
     ];
+    return { row, firstFrameMs: first, profile, seedMs };
   } finally {
     await cloud?.kill();
     rmSync(dataDir, { recursive: true, force: true });
@@ -376,8 +467,9 @@ const BROWSER_ARGS = [
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS });
 const bare = await launchBare(findChromium(), BROWSER_ARGS);
 try {
-  const rows: string[][] = [];
-  for (const size of SIZES) rows.push(await measure(browser, bare, size));
+  const measured: Measured[] = [];
+  for (const size of SIZES) measured.push(await measure(browser, bare, size));
+  const rows = measured.map((m) => m.row);
   console.log(
     `Feed: opening the app signed in to the first video frame playing, ${AUTHORS} authors, median of up to ${RUNS} cold starts`,
   );
@@ -420,6 +512,39 @@ try {
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+
+  // Against the smallest feed: what a load costs should not grow with the posts.
+  const base = measured[0]!;
+  const total = (m: Measured) => Object.values(m.profile.requests).reduce((a, b) => a + b, 0);
+  console.log(
+    `\nPer load, against ${SIZES[0]} posts (goals: first frame at most 1.3x, requests and heap flat)`,
+  );
+  const scale = [
+    [
+      'posts',
+      'seeded in',
+      'first frame',
+      'ratio',
+      'requests',
+      'ratio',
+      'documents read',
+      'heap after 50 swipes',
+      'ratio',
+    ],
+    ...measured.map((m, i) => [
+      String(SIZES[i]),
+      `${(m.seedMs / 1000).toFixed(1)} s`,
+      `${m.firstFrameMs.toFixed(0)} ms`,
+      `${(m.firstFrameMs / base.firstFrameMs).toFixed(2)}x`,
+      String(total(m)),
+      `${(total(m) / total(base)).toFixed(2)}x`,
+      String(m.profile.documents),
+      `${(m.profile.heapBytes / 2 ** 20).toFixed(1)} MiB`,
+      `${(m.profile.heapBytes / base.profile.heapBytes).toFixed(2)}x`,
+    ]),
+  ];
+  const w2 = scale[0]!.map((_, i) => Math.max(...scale.map((row) => row[i]!.length)));
+  for (const row of scale) console.log(row.map((c, i) => c.padEnd(w2[i]!)).join('  '));
 } finally {
   await bare.close();
   await browser.close();
