@@ -13,6 +13,7 @@ import {
   startAfter,
   startAt,
   Timestamp,
+  where,
   writeBatch,
   type DocumentSnapshot,
   type Query,
@@ -109,6 +110,53 @@ describe('pages of a collection in the order of one field', () => {
       expect(await paged(dir, size)).toEqual(whole);
     },
   );
+
+  it.each([
+    { name: 'a name prefix without the placeholder', prefix: 'mar', size: 3 },
+    { name: 'a prefix that the placeholder shares', prefix: 'ano', size: 2 },
+    { name: 'a prefix of ties broken by the second order', prefix: 'same', size: 2 },
+    { name: 'a prefix nobody has', prefix: 'zzz', size: 2 },
+    { name: 'one name many times', prefix: 'tie', size: 2 },
+  ])('a range on the ordered field with another filter, $name, as read whole', async ({ prefix, size }) => {
+    const b = writeBatch(owner.db);
+    const names = [
+      'Mara',
+      'marc',
+      'Marek',
+      'Mark',
+      'maria',
+      'Mary',
+      'Masha',
+      'Anonymous',
+      'Anouk',
+      'ann',
+      'Same',
+      'same',
+      'SAME',
+    ];
+    names.forEach((n, i) => b.set(doc(owner.db, 'people', `p${i}`), { name: n, lower: n.toLowerCase() }));
+    for (let i = 0; i < 30; i++)
+      b.set(doc(owner.db, 'people', `anon${i}`), { name: 'Anonymous', lower: 'anonymous' });
+    // One lower-cased name twelve times, the names falling as the ids rise: the order within the
+    // tie runs against the index's, across more than one read.
+    for (let i = 0; i < 12; i++)
+      b.set(doc(owner.db, 'people', `tie${String(i).padStart(2, '0')}`), {
+        name: `Tie${String.fromCharCode(90 - i)}`,
+        lower: 'tie',
+      });
+    await b.commit();
+    const base = collection(owner.db, 'people');
+    const shape = [
+      where('lower', '>=', prefix),
+      where('lower', '<', `${prefix}\uf8ff`),
+      where('name', '!=', 'Anonymous'),
+      orderBy('lower'),
+    ] as const;
+    const whole = await ids(query(base, ...shape));
+    const page = await ids(query(base, ...shape, limit(size)));
+    expect(page).toEqual(whole.slice(0, size));
+    expect(whole.every((id) => !id.startsWith('anon'))).toBe(true);
+  });
 
   it('starts at a value, inclusive, and follows changes and deletes', async () => {
     const base = collection(owner.db, 'mixed');

@@ -318,8 +318,8 @@ export class FirestoreService {
 
   private run(db: DatabaseRef, q: Query, extraPaths: string[][] = []): { docs: Candidate[]; plan: Plan } {
     const plan = planQuery(q, extraPaths);
-    const ordered = this.orderedRows(db, q, plan);
-    if (ordered) return { docs: execute(q, ordered, db, plan), plan };
+    const ordered = this.orderedRun(db, q, plan);
+    if (ordered) return { docs: ordered, plan };
     const rows = this.store.scan(db, {
       parent: q.parent,
       collectionId: q.collectionId,
@@ -331,44 +331,55 @@ export class FirestoreService {
   }
 
   /**
-   * A page of a collection in the order of one field, with no filter (the feed's query), read
-   * from the order index: its cost follows the page, not the collection. Null when the query
-   * has another shape or the index cannot place a document of the page; then the collection is
-   * evaluated whole.
+   * A limited query ordered first by one top-level field (the feed's page, a search by name
+   * prefix), read from the order index in that order, a batch at a time, until the page is
+   * complete: its cost follows the page, not the collection. The filters and the exact order are
+   * still applied to what is read. Null when the query has another shape or the index cannot
+   * place a document it meets; then the collection is evaluated whole.
    */
-  private orderedRows(db: DatabaseRef, q: Query, plan: Plan): ScannedDoc[] | null {
-    const [first, second] = q.orderBy;
-    if (q.allDescendants || q.where !== null || q.endAt !== null || q.offset !== 0 || q.limit === null)
-      return null;
-    if (!first || !second || q.orderBy.length !== 2 || first.field.length !== 1) return null;
-    if (first.field[0] === '__name__' || second.field.join('.') !== '__name__' || second.desc !== first.desc)
-      return null;
-    let from: { key: string; path: string | null; inclusive: boolean } | null = null;
+  private orderedRun(db: DatabaseRef, q: Query, plan: Plan): Candidate[] | null {
+    const first = q.orderBy[0];
+    if (q.allDescendants || q.offset !== 0 || q.limit === null || q.limit === 0) return null;
+    if (!first || first.field.length !== 1 || first.field[0] === '__name__') return null;
+    const field = first.field[0]!;
+    const bounds = rangeOf(q, field, first.desc);
+    if (bounds === null) return null;
+    let from: { key: string; path: string | null; inclusive: boolean } | null = bounds.from;
     if (q.startAt) {
-      const [value, name] = q.startAt.values;
-      if (!value || q.startAt.values.length > 2) return null;
-      const key = orderKey(value);
+      // The cursor's first value narrows the read; the exact cursor is applied to what is read.
+      const key = orderKey(q.startAt.values[0]!);
       if (!key.exact) return null;
-      let path: string | null = null;
-      if (name !== undefined) {
-        if (!('referenceValue' in name)) return null;
-        try {
-          path = parseDocumentName(name.referenceValue, db);
-        } catch {
-          return null;
-        }
-      }
-      from = { key: key.key, path, inclusive: q.startAt.before };
+      if (from === null || (first.desc ? key.key < from.key : key.key > from.key))
+        from = { key: key.key, path: null, inclusive: true };
     }
-    return this.store.orderedScan(db, {
-      parent: q.parent,
-      collectionId: q.collectionId,
-      field: first.field[0]!,
-      desc: first.desc,
-      from,
-      limit: q.limit,
-      extract: plan.jsonPaths,
-    });
+    // Small first, as a page mostly matches; larger while filters leave much of it out.
+    let batch = Math.max(q.limit * 2, 10);
+    const rows: ScannedDoc[] = [];
+    const valueOf = accessor(plan, first.field);
+    let next = from;
+    for (;;) {
+      const read = this.store.orderedScan(db, {
+        parent: q.parent,
+        collectionId: q.collectionId,
+        field,
+        desc: first.desc,
+        from: next,
+        to: bounds.to,
+        limit: batch,
+        extract: plan.jsonPaths,
+      });
+      if (read === null) return null;
+      rows.push(...read);
+      const docs = execute(q, rows, db, plan);
+      if (read.length < batch) return docs;
+      const last = read.at(-1)!;
+      // Done once the page is full and the read has passed the last key the page holds: the
+      // rest of the order only breaks ties among equal keys.
+      const lastShown = docs.length >= q.limit ? valueOf(docs.at(-1)!) : undefined;
+      if (lastShown !== undefined && orderKey(lastShown).key !== last.orderKey) return docs;
+      next = { key: last.orderKey, path: last.path, inclusive: false };
+      batch = Math.min(batch * 2, 1000);
+    }
   }
 
   runQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): string {
@@ -641,4 +652,46 @@ function aggregate(s: AggregationSpec, docs: Candidate[], plan: Plan): Value {
   if (numbers.length === 0) return { nullValue: 'NULL_VALUE' };
   const mean = numbers.reduce((a, v) => a + toNumber(v), 0) / numbers.length;
   return doubleValue(mean);
+}
+
+/**
+ * The order-index keys a query's range filters on `field` allow, in the read's direction; null
+ * when a filter on the field is of another kind (the index then cannot narrow the read safely).
+ */
+function rangeOf(
+  q: Query,
+  field: string,
+  desc: boolean,
+): {
+  from: { key: string; path: null; inclusive: boolean } | null;
+  to: { key: string; inclusive: boolean } | null;
+} | null {
+  const conjuncts =
+    q.where === null
+      ? []
+      : q.where.kind === 'composite' && q.where.op === 'AND'
+        ? q.where.filters
+        : [q.where];
+  let low: { key: string; inclusive: boolean } | null = null;
+  let high: { key: string; inclusive: boolean } | null = null;
+  for (const f of conjuncts) {
+    if (f.kind !== 'field' || f.field.length !== 1 || f.field[0] !== field) continue;
+    const key = orderKey(f.value);
+    if (!key.exact) return null;
+    const inclusive = f.op === 'GREATER_THAN_OR_EQUAL' || f.op === 'LESS_THAN_OR_EQUAL';
+    if (f.op === 'GREATER_THAN' || f.op === 'GREATER_THAN_OR_EQUAL') {
+      if (low === null || key.key > low.key) low = { key: key.key, inclusive };
+    } else if (f.op === 'LESS_THAN' || f.op === 'LESS_THAN_OR_EQUAL') {
+      if (high === null || key.key < high.key) high = { key: key.key, inclusive };
+    } else if (f.op === 'EQUAL') {
+      low = { key: key.key, inclusive: true };
+      high = { key: key.key, inclusive: true };
+    } else {
+      // Other filters on the ordered field are left to the exact evaluation over a whole read.
+      return null;
+    }
+  }
+  const start = desc ? high : low;
+  const end = desc ? low : high;
+  return { from: start ? { key: start.key, path: null, inclusive: start.inclusive } : null, to: end };
 }

@@ -36,6 +36,8 @@ export interface OrderedScan {
   desc: boolean;
   /** Where the read starts: after (or at) this key and document path. */
   from: { key: string; path: string | null; inclusive: boolean } | null;
+  /** Where it ends, in the read's direction: at (or before) this key. */
+  to: { key: string; inclusive: boolean } | null;
   limit: number;
   extract: string[];
 }
@@ -286,13 +288,14 @@ export class DocumentStore {
    * evaluation can place it. Documents without the field are not in the index, as a query
    * ordered by a field leaves them out.
    */
-  orderedScan(ref: DatabaseRef, o: OrderedScan): ScannedDoc[] | null {
+  orderedScan(ref: DatabaseRef, o: OrderedScan): (ScannedDoc & { orderKey: string })[] | null {
     const params: unknown[] = [];
     let sql = 'SELECT d.path, d.fields, d.create_time, d.update_time, o.exact';
     for (const p of o.extract) {
       sql += ', json_extract(d.fields, ?)';
       params.push(p);
     }
+    sql += ', o.key';
     sql +=
       ' FROM firestore_order_index o JOIN firestore_documents d' +
       ' ON d.project = o.project AND d.database = o.database AND d.path = o.path' +
@@ -308,6 +311,11 @@ export class DocumentStore {
         sql += ` AND (o.key, o.path) ${cmp} (?, ?)`;
         params.push(o.from.key, o.from.path);
       }
+    }
+    if (o.to) {
+      const cmp = o.desc ? (o.to.inclusive ? '>=' : '>') : o.to.inclusive ? '<=' : '<';
+      sql += ` AND o.key ${cmp} ?`;
+      params.push(o.to.key);
     }
     sql += ` ORDER BY o.key ${dir}, o.path ${dir} LIMIT ?`;
     params.push(o.limit);
@@ -325,6 +333,7 @@ export class DocumentStore {
       createTime: r[2] as string,
       updateTime: r[3] as string,
       extracted: r.slice(5) as (string | null)[],
+      orderKey: r[5 + o.extract.length] as string,
     }));
   }
 
