@@ -405,9 +405,15 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
     } finally {
       await world.close();
     }
+    // The posts go in while the cloud is down: the one long write would keep its own writes
+    // waiting past their timeout. It then starts again on the same folder and port.
+    const port = cloud.port;
+    await cloud.kill();
+    cloud = null;
     const seeded = performance.now();
     seedDocuments(dataDir, PROJECT_ID, postDocuments(size, authors, clips));
     const seedMs = performance.now() - seeded;
+    cloud = await spawnCloud(dataDir, port);
     // Long cold starts vary little against their length: fewer of them keep the run short.
     const uids = authors.map((a) => a.uid);
     const token = await viewerToken(cloud, viewer);

@@ -72,7 +72,8 @@ describe('member search', () => {
 
   beforeAll(async () => {
     searcher = (await newMember('Anonymous')).email;
-    for (const name of ['Quentin Marsh', 'Rosa Lind', 'alex']) await newMember(name);
+    for (const name of ['Quentin Marsh', 'Rosa Lind', 'alex', 'Aurora Vale', 'aurelio', 'Austin'])
+      await newMember(name);
   });
 
   it('an exact name lands on that member in the feed tab', async () => {
@@ -92,32 +93,33 @@ describe('member search', () => {
     await page.context().close();
   });
 
-  it('a miss lists the similar users in name order, and they stay across a tab change', async () => {
+  it('a name typed in part and in any case lists the names it begins, which stay across a tab change; a tap opens one', async () => {
     const page = await openSearch(searcher);
-    await submitSearch(page, 'Quentin');
+    await submitSearch(page, 'aur');
     const panel = page.getByRole('region', { name: 'Search results' });
     await panel.getByText('User not found. Similar users :').waitFor();
     await expect
       .poll(() => panel.getByRole('listitem').allTextContents())
-      .toEqual(['Quentin Marsh', 'Rosa Lind', 'alex']);
+      .toEqual(['aurelio', 'Aurora Vale']);
     expect(await highlighted(page)).toBe('Search');
     await screenshot(page, 'search-similar');
 
     await page.getByRole('button', { name: 'Messages' }).click();
     await page.getByRole('heading', { name: 'Search' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Search' }).click();
-    expect(await panel.getByRole('listitem').allTextContents()).toEqual([
-      'Quentin Marsh',
-      'Rosa Lind',
-      'alex',
-    ]);
+    expect(await panel.getByRole('listitem').allTextContents()).toEqual(['aurelio', 'Aurora Vale']);
 
     // Two characters do nothing; the clear button empties the bar and keeps the results.
     await submitSearch(page, 'Qu');
     const box = page.getByRole('searchbox', { name: 'Search username' });
     await page.getByRole('button', { name: 'Clear' }).click();
     expect(await box.inputValue()).toBe('');
-    expect(await panel.getByRole('listitem').count()).toBe(3);
+    expect(await panel.getByRole('listitem').count()).toBe(2);
+
+    await panel.getByRole('button', { name: 'Aurora Vale' }).click();
+    await expect.poll(() => highlighted(page), { timeout: 20_000 }).toBe('Home');
+    const memberPage = page.getByRole('region', { name: 'User Page' });
+    await memberPage.getByText('Aurora Vale', { exact: true }).waitFor({ timeout: 20_000 });
     await page.context().close();
   });
 

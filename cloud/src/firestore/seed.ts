@@ -23,6 +23,9 @@ export function seedDocuments(
   database = '(default)',
 ): number {
   const db = openDatabase(dataDir);
+  // Random ids land all over the tables' trees: a large page cache keeps them off the disk
+  // until the one commit.
+  db.pragma('cache_size = -262144');
   try {
     const store = new DocumentStore(db);
     const ref = { project, database };
