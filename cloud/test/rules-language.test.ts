@@ -42,6 +42,7 @@ function store(
 interface Ask {
   path: string; // below the documents root (Firestore) or the bucket's `o` (Storage)
   method?: RulesMethod;
+  collectionGroup?: boolean;
   auth?: Record<string, unknown> | null;
   request?: Record<string, RulesValue>;
   resource?: RulesValue;
@@ -54,6 +55,7 @@ function ask(rules: CompiledRules, a: Ask): { allowed: boolean; reason?: string 
   const input: RulesInput = {
     path: rules.service === 'cloud.firestore' ? [...DB, ...segs] : ['b', 'bucket', 'o', ...segs],
     method: a.method ?? 'get',
+    collectionGroup: a.collectionGroup,
     request: rulesMap({
       auth: a.auth === null ? rulesNull() : rulesFromPlain(a.auth ?? { uid: 'u1', token: { sub: 'u1' } }),
       time: rulesTimestamp(NOW),
@@ -415,6 +417,24 @@ describe('matching request paths', () => {
     expect(allowedOn('open')).toEqual(['get', 'list']);
   });
 
+  it('a collection-group query is granted only by a match with a recursive wildcard before the collection', () => {
+    // rules-structure / rules-query: collection group queries and rules_version 2
+    const rules = firestore(`
+      match /{path=**}/posts/{post} { allow list: if true; }
+      match /users/{uid}/comments/{c} { allow list: if true; }
+      match /{path=**}/tags/{t} { allow list: if path[0] == 'users'; }
+      match /{path=**}/likes/{l} { allow list: if request.auth != null; }
+      match /{document=**} { allow list: if document[0] == 'x'; }`);
+    const listGroup = (collection: string, auth?: null) =>
+      ask(rules, { path: collection, method: 'list', collectionGroup: true, auth }).allowed;
+    expect(listGroup('posts')).toBe(true);
+    expect(listGroup('comments')).toBe(false);
+    expect(ask(rules, { path: 'users/u1/comments', method: 'list' }).allowed).toBe(true);
+    expect(listGroup('tags')).toBe(false); // where the documents live is not known
+    expect(listGroup('likes')).toBe(true);
+    expect(listGroup('likes', null)).toBe(false);
+  });
+
   it('Storage: object names split into segments, recursive wildcards as paths', () => {
     // storage/security/core-syntax
     const rules = compileRules(
@@ -547,11 +567,18 @@ describe('reading other documents', () => {
     const rules = firestore(`
       match /a/{id} { allow get: if get(/databases/$(database)/documents/users).data != null; }
       match /b/{id} { allow get: if exists(/users/u1); }
-      match /c/{id} { allow get: if exists(/databases/$(database)/documents/$(id)/u1); }`);
-    const docs = store({ 'users/u1': {} });
+      match /c/{id} { allow get: if exists(/databases/$(database)/documents/$(id)/u1); }
+      match /d/{id} { allow get: if exists(/databases/$(database)/documents/users/$(resource.data.ref)); }`);
+    const docs = store({ 'users/u1': {}, 'users/x/private/account': {} });
     expect(ask(rules, { path: 'a/x', documents: docs }).reason).toMatch(/not a document path/);
     expect(ask(rules, { path: 'b/x', documents: docs }).allowed).toBe(false);
     expect(ask(rules, { path: 'c/users', documents: docs }).allowed).toBe(true);
+    // An interpolated text is one segment: a "/" in it cannot point the read at another document.
+    const resource = rulesFromPlain({ data: { ref: 'x/private/account' } });
+    expect(ask(rules, { path: 'd/x', documents: docs, resource })).toMatchObject({
+      allowed: false,
+      reason: expect.stringMatching(/holds no "\/"/),
+    });
   });
 
   it('the resource map of a read document holds data, id and __name__', () => {

@@ -58,8 +58,12 @@ const UNSET = Symbol('unset');
 const UNKNOWN = Symbol('unknown');
 /** Stands for the unknown last segment of a list request's path. */
 const LIST_SEGMENT = Symbol('list');
+/** Stands for the unknown run of segments above a collection group's documents: only `{x=**}` takes it. */
+const GROUP_RUN = Symbol('group');
+/** A `let` whose evaluation failed; the error is kept in the frame. */
+const FAILED = Symbol('failed');
 
-type Slot = V | typeof UNSET | typeof UNKNOWN | { failed: RulesEvalError };
+type Slot = V | typeof UNSET | typeof UNKNOWN | typeof FAILED;
 
 interface Ctx {
   input: RulesInput;
@@ -78,6 +82,7 @@ class Frame {
     readonly lets: readonly Ev[] | null = null,
     readonly letBase = 0,
   ) {}
+  failures: Map<number, RulesEvalError> | null = null;
 }
 
 type Ev = (f: Frame) => V;
@@ -452,14 +457,16 @@ class Compiler {
           fr.vals[slot] = value;
           return value;
         } catch (err) {
-          if (err instanceof RulesEvalError) fr.vals[slot] = { failed: err };
+          if (err instanceof RulesEvalError) {
+            fr.vals[slot] = FAILED;
+            (fr.failures ??= new Map()).set(slot, err);
+          }
           throw err;
         }
       }
-      throw (v as { failed: RulesEvalError }).failed;
+      throw fr.failures!.get(slot)!;
     };
-    const isPlain = (v: Slot): v is V =>
-      typeof v !== 'symbol' && !(v !== null && typeof v === 'object' && 'failed' in v);
+    const isPlain = (v: Slot): v is V => typeof v !== 'symbol';
     if (hops === 0) {
       return (f) => {
         const v = f.vals[slot]!;
@@ -655,7 +662,8 @@ class Compiler {
             let r: V;
             try {
               r = right(f);
-            } catch {
+            } catch (second) {
+              if (!(second instanceof RulesEvalError)) throw second;
               return at(file, e.left, err);
             }
             if (r === false) return false;
@@ -678,7 +686,8 @@ class Compiler {
             let r: V;
             try {
               r = right(f);
-            } catch {
+            } catch (second) {
+              if (!(second instanceof RulesEvalError)) throw second;
               return at(file, e.left, err);
             }
             if (r === true) return true;
@@ -774,7 +783,8 @@ function readDocument(ctx: Ctx, p: V, after: boolean, crossService: boolean): RM
   }
   if (crossService && segs[1] !== '(default)')
     fail(`only the (default) database can be read from these rules`);
-  if (segs.some((s) => s === '')) fail('a document path has no empty segments');
+  // A '/' inside an interpolated text must not reach another document.
+  if (segs.some((s) => s === '' || s.includes('/'))) fail('a document id is not empty and holds no "/"');
   const key = segs.join('/');
   const { budget } = ctx.input;
   if (!budget.seen.has(key)) {
@@ -814,8 +824,12 @@ class Rules implements CompiledRules {
     const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null };
     const root = new Frame([fromRules(input.request), fromRules(input.resource)], null, ctx);
     const serviceFrame = new Frame([], root, ctx);
-    const path: readonly (string | typeof LIST_SEGMENT)[] =
-      input.method === 'list' ? [...input.path, LIST_SEGMENT] : input.path;
+    let path: readonly (string | symbol)[] = input.path;
+    if (input.method === 'list') {
+      path = input.collectionGroup
+        ? [...input.path.slice(0, -1), GROUP_RUN, input.path[input.path.length - 1]!, LIST_SEGMENT]
+        : [...input.path, LIST_SEGMENT];
+    }
     try {
       for (const child of this.top.children) {
         if (child.bits & bit && this.walk(child, serviceFrame, path, 0, bit, ctx)) return { allowed: true };
@@ -846,6 +860,7 @@ class Rules implements CompiledRules {
       if (seg.k === 'var') {
         if (pi >= path.length) return false;
         const s = path[pi]!;
+        if (s === GROUP_RUN) return false;
         vals[seg.slot] = typeof s === 'string' ? s : UNKNOWN;
         return step(si + 1, pi + 1);
       }
