@@ -549,12 +549,15 @@ describe('reading other documents', () => {
     const rules = firestore(`
       match /ten/{id} { allow get: if ${reads(10)} || exists(/databases/$(database)/documents/d/0) || true; }
       match /eleven/{id} { allow get: if ${reads(11)} || true; }
-      match /other/{id} { allow get: if exists(/databases/$(database)/documents/d/x) || true; }`);
+      match /other/{id} { allow get: if exists(/databases/$(database)/documents/d/x) || true; }
+      match /forgiven/{id} { allow get: if (request.auth.token.admin && (${reads(11)})) || true; }`);
     expect(ask(rules, { path: 'ten/x' }).allowed).toBe(true);
-    expect(ask(rules, { path: 'eleven/x' })).toMatchObject({
-      allowed: false,
-      reason: expect.stringMatching(/more than 10/),
-    });
+    for (const path of ['eleven/x', 'forgiven/x']) {
+      expect(ask(rules, { path })).toMatchObject({
+        allowed: false,
+        reason: expect.stringMatching(/more than 10/),
+      });
+    }
     // A batch shares one budget across its writes.
     const batch = { max: 20, seen: new Set<string>() };
     expect(ask(rules, { path: 'ten/x', budget: batch }).allowed).toBe(true);
