@@ -683,6 +683,13 @@ describe('a bad rules file is refused with its place and reason', () => {
       /duration.value\(\) takes 2 arguments/,
     ],
     [
+      'a method with a wrong argument count',
+      wrap('    match /a/{id} { allow get: if id.matches(); }'),
+      4,
+      38,
+      /matches\(\) takes 1 argument, got 0/,
+    ],
+    [
       'a duplicate function',
       wrap('    function f() { return true; }\n    function f() { return false; }'),
       5,

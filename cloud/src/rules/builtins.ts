@@ -51,10 +51,27 @@ function map(v: V, what: string): RMap {
   return v;
 }
 
+// Sets of constant lists (a rule's list of field names), made once.
+const setsOfLists = new WeakMap<readonly V[], RSet>();
+
 /** A list or set argument, as a set (for hasAll, hasAny, hasOnly, set algebra). */
 function asSet(v: V, what: string): RSet {
   if (v instanceof RSet) return v;
-  if (isList(v)) return RSet.of(v);
+  if (isList(v)) {
+    let s = setsOfLists.get(v);
+    if (!s) {
+      s = RSet.of(v);
+      setsOfLists.set(v, s);
+    }
+    return s;
+  }
+  return fail(`${what} must be a list or a set, got ${typeName(v)}`);
+}
+
+/** The items of a list or set argument. */
+function itemsOf(v: V, what: string): Iterable<V> {
+  if (isList(v)) return v;
+  if (v instanceof RSet) return v.items.values();
   return fail(`${what} must be a list or a set, got ${typeName(v)}`);
 }
 
@@ -384,10 +401,25 @@ function diffKeys(d: MapDiff, pick: (inAfter: boolean, inBefore: boolean, same: 
   return RSet.of(out);
 }
 
+/** Membership in a list: a scan for short lists (a document's field names), a set beyond. */
+function membership(l: readonly V[]): (v: V) => boolean {
+  if (l.length <= 32) {
+    return (v) => (typeof v === 'string' ? l.includes(v) : l.some((x) => equals(x, v)));
+  }
+  const own = RSet.of(l);
+  return (v) => own.items.has(keyOf(v));
+}
+
 const setMethods = {
   size: m<RSet>(0, (s) => BigInt(s.items.size)),
-  hasAll: m<RSet>(1, (s, [x]) => [...asSet(x!, 'hasAll()').items.keys()].every((k) => s.items.has(k))),
-  hasAny: m<RSet>(1, (s, [x]) => [...asSet(x!, 'hasAny()').items.keys()].some((k) => s.items.has(k))),
+  hasAll: m<RSet>(1, (s, [x]) => {
+    for (const v of itemsOf(x!, 'hasAll()')) if (!s.items.has(keyOf(v))) return false;
+    return true;
+  }),
+  hasAny: m<RSet>(1, (s, [x]) => {
+    for (const v of itemsOf(x!, 'hasAny()')) if (s.items.has(keyOf(v))) return true;
+    return false;
+  }),
   hasOnly: m<RSet>(1, (s, [x]) => {
     const allowed = asSet(x!, 'hasOnly()');
     for (const k of s.items.keys()) if (!allowed.items.has(k)) return false;
@@ -430,9 +462,21 @@ const METHODS: Record<string, Record<string, MethodDef>> = {
   },
   list: {
     size: m<readonly V[]>(0, (l) => BigInt(l.length)),
-    hasAll: m<readonly V[]>(1, (l, [x]) => setMethods.hasAll.fn(RSet.of(l) as never, [x!])),
-    hasAny: m<readonly V[]>(1, (l, [x]) => setMethods.hasAny.fn(RSet.of(l) as never, [x!])),
-    hasOnly: m<readonly V[]>(1, (l, [x]) => setMethods.hasOnly.fn(RSet.of(l) as never, [x!])),
+    hasAll: m<readonly V[]>(1, (l, [x]) => {
+      const has = membership(l);
+      for (const v of itemsOf(x!, 'hasAll()')) if (!has(v)) return false;
+      return true;
+    }),
+    hasAny: m<readonly V[]>(1, (l, [x]) => {
+      const has = membership(l);
+      for (const v of itemsOf(x!, 'hasAny()')) if (has(v)) return true;
+      return false;
+    }),
+    hasOnly: m<readonly V[]>(1, (l, [x]) => {
+      const allowed = asSet(x!, 'hasOnly()');
+      for (const v of l) if (!allowed.items.has(keyOf(v))) return false;
+      return true;
+    }),
     toSet: m<readonly V[]>(0, (l) => RSet.of(l)),
     concat: m<readonly V[]>(1, (l, [x]) => {
       if (!isList(x!)) fail(`concat() takes a list, got ${typeName(x!)}`);
@@ -533,9 +577,11 @@ function haversine(a: LatLng, b: LatLng): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Whether any type has a method of this name (unknown names are refused when the file loads). */
-export function isKnownMethod(name: string): boolean {
-  return Object.values(METHODS).some((t) => Object.hasOwn(t, name));
+/** The argument counts methods of this name take, over all types; empty for an unknown name. */
+export function methodArities(name: string): Set<number> {
+  const out = new Set<number>();
+  for (const t of Object.values(METHODS)) if (Object.hasOwn(t, name)) out.add(t[name]!.arity);
+  return out;
 }
 
 export function callMethod(self: V, name: string, args: V[]): V {

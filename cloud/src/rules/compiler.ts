@@ -10,9 +10,9 @@ import {
   divide,
   GLOBALS,
   index,
-  isKnownMethod,
   less,
   member,
+  methodArities,
   modulo,
   multiply,
   NAMESPACES,
@@ -401,6 +401,11 @@ class Compiler {
         };
       }
       case 'list': {
+        // A list of literals is one value, built once (values are never changed in place).
+        if (e.items.every((x) => x.k === 'lit')) {
+          const constant = e.items.map((x) => (x as { v: V }).v);
+          return () => constant;
+        }
         const items = e.items.map((x) => this.expr(x, scope));
         return (f) => items.map((x) => x(f));
       }
@@ -597,7 +602,15 @@ class Compiler {
         };
       }
     }
-    if (!isKnownMethod(e.name)) throw this.error(e, `unknown method '${e.name}'`);
+    const arities = methodArities(e.name);
+    if (arities.size === 0) throw this.error(e, `unknown method '${e.name}'`);
+    if (!arities.has(e.args.length)) {
+      const want = [...arities].join(' or ');
+      throw this.error(
+        e,
+        `${e.name}() takes ${want} argument${want === '1' ? '' : 's'}, got ${e.args.length}`,
+      );
+    }
     if (
       (e.name === 'matches' || e.name === 'split' || e.name === 'replace') &&
       e.args[0]?.k === 'lit' &&
@@ -850,28 +863,43 @@ class Rules implements CompiledRules {
     bit: number,
     ctx: Ctx,
   ): boolean {
-    const vals: Slot[] = new Array(block.nvars);
-    const minRest = this.version === 2 ? 0 : 1;
+    return this.step(block, new Array(block.nvars), 0, parent, path, pos, bit, ctx);
+  }
+
+  /** Matches segment `si` of the block against path position `pi`, backtracking over recursive wildcards. */
+  private step(
+    block: CompiledBlock,
+    vals: Slot[],
+    si: number,
+    parent: Frame,
+    path: readonly (string | symbol)[],
+    pi: number,
+    bit: number,
+    ctx: Ctx,
+  ): boolean {
     const segs = block.segs;
-    const step = (si: number, pi: number): boolean => {
+    for (;;) {
       if (si === segs.length) return this.arrive(block, new Frame(vals, parent, ctx), path, pi, bit, ctx);
       const seg = segs[si]!;
-      if (seg.k === 'lit') return pi < path.length && path[pi] === seg.text && step(si + 1, pi + 1);
-      if (seg.k === 'var') {
-        if (pi >= path.length) return false;
-        const s = path[pi]!;
+      if (seg.k === 'rest') break;
+      if (pi >= path.length) return false;
+      const s = path[pi]!;
+      if (seg.k === 'lit') {
+        if (s !== seg.text) return false;
+      } else {
         if (s === GROUP_RUN) return false;
         vals[seg.slot] = typeof s === 'string' ? s : UNKNOWN;
-        return step(si + 1, pi + 1);
       }
-      for (let end = pi + minRest; end <= path.length; end++) {
-        const run = path.slice(pi, end);
-        vals[seg.slot] = run.every((x) => typeof x === 'string') ? new RPath(run as string[]) : UNKNOWN;
-        if (step(si + 1, end)) return true;
-      }
-      return false;
-    };
-    return step(0, pos);
+      si++;
+      pi++;
+    }
+    const slot = (segs[si] as { slot: number }).slot;
+    for (let end = pi + (this.version === 2 ? 0 : 1); end <= path.length; end++) {
+      const run = path.slice(pi, end);
+      vals[slot] = run.every((x) => typeof x === 'string') ? new RPath(run as string[]) : UNKNOWN;
+      if (this.step(block, vals, si + 1, parent, path, end, bit, ctx)) return true;
+    }
+    return false;
   }
 
   private arrive(
