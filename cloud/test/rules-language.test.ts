@@ -108,6 +108,21 @@ describe('expressions, as the language reference defines them', () => {
     ["'username' + '@domain.com' == 'username@domain.com'", true, 'rules.String +'],
     ["'a' + 1 == 'a1'", 'error', 'rules.String + needs strings [Inf]'],
     ["'a' < 'b' && 'B' < 'a'", true, 'rules.String ordering'],
+    ["'a.b'.matches('a\\\\.b') && !'axb'.matches('a\\\\.b')", true, 'rules.String matches: escapes'],
+    [
+      "'AbC'.matches('[[:alpha:]]+') && !'A1'.matches('[[:alpha:]]+')",
+      true,
+      'rules.String matches: RE2 classes [Inf]',
+    ],
+    [
+      "'line1\\nline2'.matches('(?s)line1.line2') && !'line1\\nline2'.matches('line1.line2')",
+      true,
+      'RE2 flags [Inf]',
+    ],
+    ["'a1b22c'.split('[0-9]+') == ['a', 'b', 'c']", true, 'rules.String split: a pattern'],
+    ["r'a\\d'.size() == 3 && 'x1'.matches(r'x\\d')", true, 'rules-language: raw strings [Inf: CEL]'],
+    ["'''it's''' == \"it's\" && '\\x41\\u00e9' == 'Aé'", true, 'rules-language: string literals [Inf: CEL]'],
+    ['0x1F == 31 && 1e3 == 1000.0', true, 'rules-language: number literals [Inf: CEL]'],
     // conversions
     [
       "string(true) == 'true' && string(1) == '1' && string(2.0) == '2.0' && string(null) == 'null'",
@@ -490,9 +505,15 @@ describe('functions', () => {
         let missing = request.resource.data.nothing;
         return x == 1 || missing == 2;
       }
-      match /a/{id} { allow get: if f(1); allow list: if f(2); }`);
+      function g() {
+        let missing = request.resource.data.nothing;
+        return (missing == 1 || true) && (missing == 2 || true);
+      }
+      match /a/{id} { allow get: if f(1); allow list: if f(2); allow delete: if g(); }`);
     expect(ask(rules, { path: 'a/x' }).allowed).toBe(true);
     expect(ask(rules, { path: 'a', method: 'list' }).allowed).toBe(false);
+    // A failed binding fails again at every use, and each use follows the || rules.
+    expect(ask(rules, { path: 'a/x', method: 'delete' }).allowed).toBe(true);
   });
 
   it('nest at most 20 calls deep', () => {
@@ -640,6 +661,11 @@ describe('reading other documents', () => {
       && resource.data.b.size() == 2 && resource.data.r == /databases/(default)/documents/users/u1
       && resource.data.g.latitude() == 1.0 && resource.data.l == ['a'] && resource.data.m.k`;
     expect(judge(expr, resource)).toBe(true);
+    // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
+    const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
+    const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)
+      && resource.data.l == [1, 'a'] && resource.data.m.n == null`;
+    expect(judge(plainExpr, plain)).toBe(true);
   });
 });
 
