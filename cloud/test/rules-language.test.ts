@@ -287,7 +287,7 @@ describe('expressions, as the language reference defines them', () => {
     [
       'timestamp.date(2024, 1, 1).dayOfWeek() == 1 && timestamp.date(2024, 12, 31).dayOfYear() == 366',
       true,
-      'rules.Timestamp dayOfWeek (Monday 1)/dayOfYear',
+      'rules.Timestamp dayOfWeek/dayOfYear [Inf: Monday is 1]',
     ],
     // hashing, bytes, latlng, paths, debug
     ["hashing.md5('').toHexString() == 'D41D8CD98F00B204E9800998ECF8427E'", true, 'rules.hashing md5'],

@@ -338,7 +338,6 @@ const UNITS: Record<string, bigint> = {
   m: 60n * NS_PER_S,
   s: NS_PER_S,
   ms: NS_PER_MS,
-  us: 1000n,
   ns: 1n,
 };
 
@@ -554,17 +553,6 @@ const METHODS: Record<string, Record<string, MethodDef>> = {
     distance: m<LatLng>(1, (g, [o]) => {
       if (!(o instanceof LatLng)) fail(`distance() takes a latlng, got ${typeName(o!)}`);
       return haversine(g, o);
-    }),
-  },
-  path: {
-    bind: m<RPath>(1, (p, [vars]) => {
-      const mp = map(vars!, 'bind()');
-      return new RPath(
-        p.segs.map((s) => {
-          const w = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(s);
-          return w && mp.has(w[1]!) ? toStringValue(mp.get(w[1]!)!) : s;
-        }),
-      );
     }),
   },
 };

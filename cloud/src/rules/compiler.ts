@@ -589,7 +589,7 @@ class Compiler {
         const args = e.args.map((a) => this.expr(a, scope));
         if (obj.name === 'duration' && e.name === 'value' && e.args[1]?.k === 'lit') {
           const unit = e.args[1].v;
-          if (typeof unit !== 'string' || !['w', 'd', 'h', 'm', 's', 'ms', 'us', 'ns'].includes(unit)) {
+          if (typeof unit !== 'string' || !['w', 'd', 'h', 'm', 's', 'ms', 'ns'].includes(unit)) {
             throw this.error(e.args[1], `unknown duration unit ${show(unit)}`);
           }
         }
