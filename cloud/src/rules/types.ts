@@ -41,6 +41,8 @@ export interface RulesInput {
   /** Segments of the request path below the service root: ['databases', '(default)', 'documents', 'users', 'u1'] or ['b', 'my-bucket', 'o', 'videos', 'a.mp4']. For a list, the collection's path (Firestore) or the prefix (Storage). */
   path: readonly string[];
   method: RulesMethod;
+  /** For a list: a collection-group query. `path` then ends with the collection id, and only a match with a recursive wildcard before that id (`/{path=**}/posts/{post}`) can grant it. */
+  collectionGroup?: boolean;
   /** The `request` variable (build it with `rulesMap`). */
   request: RulesValue;
   /** The `resource` variable: `rulesNull()` when there is none. */
