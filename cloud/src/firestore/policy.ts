@@ -171,12 +171,6 @@ function queryValue(q: Query): RulesValue {
   });
 }
 
-/**
- * Segments no rule names literally: a collection-group query is judged at collections under
- * parents of several depths, so only a recursive wildcard (`{path=**}`) lets it through.
- */
-const ANY_DOCUMENT = ['\u0000any-collection', '\u0000any-document'];
-
 export interface QueryAsk {
   rules: CompiledRules;
   db: DatabaseRef;
@@ -186,34 +180,28 @@ export interface QueryAsk {
   documents: RulesDocuments;
 }
 
-/** A query: judged by its constraints, never by the documents it would find. */
+/**
+ * A query: judged by its constraints, never by the documents it would find. A collection-group
+ * query is judged as one, so only a recursive wildcard (`{path=**}`) lets it through.
+ */
 export function allowsQuery(a: QueryAsk): boolean {
   const parent = a.query.parent === '' ? [] : a.query.parent.split('/');
-  const depths = a.query.allDescendants ? [0, 1, 2] : [0];
-  const resource = rulesMap({ data: rulesFromFields(pinnedFields(a.query.where)) });
-  const budget = newBudget();
-  return depths.every((depth) => {
-    const full = [
-      ...root(a.db),
-      ...parent,
-      ...Array.from({ length: depth }, () => ANY_DOCUMENT).flat(),
-      a.query.collectionId,
-    ];
-    const request = rulesMap({
-      auth: authValue(a.auth),
-      method: rulesString('list'),
-      path: rulesPath(full),
-      time: timestamp(a.time),
-      query: queryValue(a.query),
-      resource: rulesNull(),
-    });
-    return a.rules.evaluate({
-      path: full,
-      method: 'list',
-      request,
-      resource,
-      documents: a.documents,
-      budget,
-    }).allowed;
+  const full = [...root(a.db), ...parent, a.query.collectionId];
+  const request = rulesMap({
+    auth: authValue(a.auth),
+    method: rulesString('list'),
+    path: rulesPath(full),
+    time: timestamp(a.time),
+    query: queryValue(a.query),
+    resource: rulesNull(),
   });
+  return a.rules.evaluate({
+    path: full,
+    method: 'list',
+    collectionGroup: a.query.allDescendants,
+    request,
+    resource: rulesMap({ data: rulesFromFields(pinnedFields(a.query.where)) }),
+    documents: a.documents,
+    budget: newBudget(),
+  }).allowed;
 }
