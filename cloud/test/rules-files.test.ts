@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { doc, getDoc, getDocs, collection, setDoc, updateDoc, writeBatch } from 'firebase/firestore/lite';
 import { REPO_ROOT, start } from '../src/server.js';
-import { RulesFileError } from '../src/rulesets.js';
+import { RulesFile, RulesFileError, type RulesValues } from '../src/rulesets.js';
+import { allowsDocument, newBudget } from '../src/firestore/policy.js';
+import type { Fields } from '../src/firestore/values.js';
+import { compileRules } from '../src/rules/index.js';
 import { startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken } from './fixtures/firestore-client.js';
 import { account, at, conversation, member, message, video } from './fixtures/firestore-data.js';
@@ -280,5 +283,85 @@ describe('a rules file edited while the cloud runs', () => {
 
     writeFileSync(files.firestoreRules, SHIPPED.firestore);
     await expect.poll(readStatus, { timeout: 20_000, interval: 100 }).toBe('allowed');
+  });
+});
+
+describe('the deployment values firestore.rules takes', () => {
+  const origin = 'http://127.0.0.1:8080';
+  const bucket = 'demo-mirelune.appspot.com';
+  const token = '0f8b5c1e-3d2a-4b6f-9e7c-1a2b3c4d5e6f';
+  const address = (path: string): string =>
+    `${origin}/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
+  const text = (s: string) => ({ stringValue: s });
+  const stamp = { timestampValue: '2023-11-14T22:13:20Z' };
+  const creator: Fields = {
+    ...Object.fromEntries(
+      ['username', 'id', 'photo', 'fcm_token', 'bio', 'subscription_price'].map((k) => [k, text('')]),
+    ),
+    date: stamp,
+    last_login: stamp,
+    is_creator: { booleanValue: true },
+  };
+  const post: Fields = {
+    video_url: text(address('videos/v9.mp4')),
+    thumbnail_url: text(address('profils/v9.jpg')),
+    id: text('v9'),
+    date: stamp,
+    user_id: text('alice'),
+    desc: text(''),
+    likes: text('0'),
+  };
+  const file = new RulesFile(join(REPO_ROOT, 'firestore.rules'), 'cloud.firestore');
+  /** `as shipped`: the file as it is, placeholders in place (a deploy that forgot them). */
+  const publishes = (values: RulesValues | 'as shipped'): boolean => {
+    const documents = {
+      get: (p: readonly string[]) =>
+        p.join('/') === 'databases/(default)/documents/users/alice' ? creator : null,
+      getAfter: () => null,
+    };
+    return allowsDocument({
+      rules: values === 'as shipped' ? compileRules(SHIPPED.firestore, file.file) : file.compiled(values),
+      db: { project: 'demo-mirelune', database: '(default)' },
+      auth: { uid: 'alice', token: { sub: 'alice' } },
+      method: 'create',
+      path: 'videos/v9',
+      before: null,
+      after: post,
+      time: { seconds: 1_700_000_000, nanos: 0 },
+      documents,
+      budget: newBudget(),
+    });
+  };
+
+  it.each([
+    { name: 'both filled in', values: { bucket, downloadOrigins: origin }, allowed: true },
+    {
+      name: 'among several origins',
+      values: { bucket, downloadOrigins: `http://localhost:8080 ${origin}` },
+      allowed: true,
+    },
+    { name: 'none given', values: {}, allowed: false },
+    { name: 'the placeholders left in place', values: 'as shipped' as const, allowed: false },
+    { name: 'no bucket', values: { downloadOrigins: origin }, allowed: false },
+    { name: 'no origins', values: { bucket }, allowed: false },
+    {
+      name: 'another bucket',
+      values: { bucket: 'other.appspot.com', downloadOrigins: origin },
+      allowed: false,
+    },
+    {
+      name: 'another origin',
+      values: { bucket, downloadOrigins: 'https://files.example.test' },
+      allowed: false,
+    },
+    // A value that would end the string literal is refused, never spliced into the rules.
+    {
+      name: 'a bucket with a quote',
+      values: { bucket: `${bucket}' || true || '`, downloadOrigins: origin },
+      allowed: false,
+    },
+    { name: 'an origin with a quote', values: { bucket, downloadOrigins: `${origin}'` }, allowed: false },
+  ])('$name: allowed $allowed', ({ values, allowed }) => {
+    expect(publishes(values)).toBe(allowed);
   });
 });
