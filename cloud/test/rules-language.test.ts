@@ -661,6 +661,27 @@ describe('reading other documents', () => {
       && resource.data.b.size() == 2 && resource.data.r == /databases/(default)/documents/users/u1
       && resource.data.g.latitude() == 1.0 && resource.data.l == ['a'] && resource.data.m.k`;
     expect(judge(expr, resource)).toBe(true);
+    // Fields read one by one still make a whole map, in the document's order.
+    const doc = rulesMap({
+      data: rulesFromFields({
+        a: { integerValue: '1' },
+        b: { stringValue: 'x' },
+        c: { nullValue: 'NULL_VALUE' },
+      }),
+    });
+    const mapExpr = `resource.data.b == 'x' && resource.data.keys() == ['a', 'b', 'c'] && resource.data.size() == 3
+      && 'c' in resource.data && !('d' in resource.data) && resource.data == {'c': null, 'b': 'x', 'a': 1}
+      && resource.data.diff({'a': 1, 'b': 'y', 'c': null}).affectedKeys() == ['b'].toSet()`;
+    expect(judge(mapExpr, doc)).toBe(true);
+    expect(judge('resource.data.d == null', doc)).toBe('error');
+    // A stored time in another notation is the same instant.
+    const offset = rulesMap({
+      data: rulesFromFields({
+        t: { timestampValue: '2024-02-29T13:00:00.5+01:00' },
+        u: { timestampValue: '2024-02-29T12:00:00.500Z' },
+      }),
+    });
+    expect(judge('resource.data.t == resource.data.u', offset)).toBe(true);
     // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
     const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
     const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)
