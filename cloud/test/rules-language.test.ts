@@ -682,6 +682,16 @@ describe('reading other documents', () => {
       }),
     });
     expect(judge('resource.data.t == resource.data.u', offset)).toBe(true);
+    const stored = (text: string, expr: string) =>
+      judge(expr, rulesMap({ data: rulesFromFields({ t: { timestampValue: text } }) }));
+    expect(
+      stored(
+        '2024-02-29T23:59:59.123456789Z',
+        'resource.data.t.nanos() == 123456789 && resource.data.t.day() == 29',
+      ),
+    ).toBe(true);
+    expect(stored('0050-03-01T00:00:00Z', 'resource.data.t == timestamp.date(50, 3, 1)')).toBe(true);
+    expect(stored('2023-02-29T00:00:00Z', 'resource.data.t == null')).toBe('error');
     // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
     const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
     const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)

@@ -244,23 +244,26 @@ export function fromRules(v: RulesValue): V {
 // Stored timestamps are UTC texts; this common form is read without the general parser.
 const UTC_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 function timestampOfText(text: string): Timestamp {
   const m = UTC_TEXT.exec(text);
   if (m) {
-    const [year, month, day, hours, minutes, seconds] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds);
-    // Years below 100 and out-of-range fields (which Date.UTC rolls over) take the general path.
-    if (year >= 100 && month >= 1 && month <= 12 && hours < 24 && minutes < 60 && seconds < 60) {
-      const date = new Date(ms);
-      if (date.getUTCDate() === day && date.getUTCMonth() === month - 1) {
-        return new Timestamp(BigInt(ms) * 1_000_000n + BigInt((m[7] ?? '').padEnd(9, '0')));
+    const year = +m[1]!;
+    const month = +m[2]!;
+    const day = +m[3]!;
+    const hours = +m[4]!;
+    const minutes = +m[5]!;
+    const seconds = +m[6]!;
+    // Years below 100 (which Date.UTC maps to 19xx) and leap seconds take the general path.
+    if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month)) {
+      if (hours < 24 && minutes < 60 && seconds < 60) {
+        const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds);
+        const nanos = m[7] ? +m[7].padEnd(9, '0') : 0;
+        return new Timestamp(BigInt(ms) * 1_000_000n + BigInt(nanos));
       }
     }
   }
