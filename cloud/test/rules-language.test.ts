@@ -240,6 +240,11 @@ describe('expressions, as the language reference defines them', () => {
     ],
     ["duration.time(1, 0, 0, 0) == duration.value(60, 'm')", true, 'rules.duration time'],
     [
+      "duration.value(1, ['constructor'][0]) > duration.value(0, 's')",
+      'error',
+      'rules.duration value: units are w, d, h, m, s, ms, ns',
+    ],
+    [
       "duration.value(90, 's').seconds() == 90 && duration.value(1500, 'ms').nanos() == 500000000",
       true,
       'rules.Duration seconds/nanos',
@@ -798,6 +803,21 @@ describe('a bad rules file is refused with its place and reason', () => {
     ['a lookahead', wrap("    match /a/{id} { allow get: if id.matches('a(?=b)'); }"), 4, 46, /lookahead/],
     ['allow outside a match', 'service cloud.firestore {\n  allow read;\n}', 2, 3, /inside a match/],
     ['an unknown service', 'service cloud.nothing {\n}', 1, 1, /unknown service/],
+    ['a name of the host language as a service', 'service constructor {\n}', 1, 1, /unknown service/],
+    [
+      'a name of the host language as a method group',
+      wrap('    match /a/{id} { allow constructor: if true; }'),
+      4,
+      27,
+      /unknown method 'constructor'/,
+    ],
+    [
+      'a name of the host language as a class',
+      wrap("    match /a/{id} { allow get: if id.matches('[[:constructor:]]'); }"),
+      4,
+      46,
+      /unknown class/,
+    ],
     [
       'an unterminated string',
       wrap("    match /a/{id} { allow get: if id == 'a; }"),

@@ -616,7 +616,8 @@ export const NAMESPACES: Record<string, Record<string, FunctionDef>> = {
   },
   duration: {
     value: f(2, ([n, unit]) => {
-      const u = UNITS[str(unit!, 'the unit')];
+      const name = str(unit!, 'the unit');
+      const u = Object.hasOwn(UNITS, name) ? UNITS[name] : undefined;
       if (u === undefined) fail(`unknown duration unit ${JSON.stringify(unit)}`);
       if (typeof n === 'bigint') return duration(n * u);
       return duration(BigInt(Math.round(num(n!, 'the magnitude') * Number(u))));

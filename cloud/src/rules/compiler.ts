@@ -153,7 +153,7 @@ export function compile(ast: RulesFileAst, file: string, options: CompileOptions
     throw new RulesSyntaxError(file, second.line, second.column, 'a rules file declares exactly one service');
   }
   const svc = ast.services[0]!;
-  const service = SERVICES[svc.name];
+  const service = Object.hasOwn(SERVICES, svc.name) ? SERVICES[svc.name] : undefined;
   if (!service) {
     throw new RulesSyntaxError(
       file,
@@ -832,7 +832,7 @@ class Rules implements CompiledRules {
   ) {}
 
   evaluate(input: RulesInput): RulesDecision {
-    const bit = METHOD_BITS[input.method];
+    const bit = Object.hasOwn(METHOD_BITS, input.method) ? METHOD_BITS[input.method] : undefined;
     if (bit === undefined) return { allowed: false, reason: `unknown method ${String(input.method)}` };
     const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null };
     const root = new Frame([fromRules(input.request), fromRules(input.resource)], null, ctx);
