@@ -410,6 +410,12 @@ describe('matching request paths', () => {
     expect(ask(rules, { path }).allowed).toBe(allowed);
   });
 
+  it('says why a request is denied', () => {
+    expect(ask(rules, { path: 'nowhere/x' }).reason).toBe('no allow for get matches this path');
+    expect(ask(rules, { path: 'cities/LA' }).reason).toBe('every allow for get on this path is false');
+    expect(ask(rules, { path: 'err/no' }).reason).toMatch(/^test\.rules:\d+:\d+: no key "admin" in the map$/);
+  });
+
   it('version 1: a recursive wildcard matches one or more segments and must end the path', () => {
     // rules-structure: recursive wildcards in version 1
     expect(ask(v1, { path: 'tree/SF' }).allowed).toBe(false);

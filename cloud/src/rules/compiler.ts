@@ -72,6 +72,8 @@ interface Ctx {
   /** Documents already turned into resource maps in this evaluation. */
   docs: Map<string, RMap | null> | null;
   firstError: string | null;
+  /** Whether any allow for the method matched the path. */
+  matched: boolean;
 }
 
 class Frame {
@@ -834,7 +836,7 @@ class Rules implements CompiledRules {
   evaluate(input: RulesInput): RulesDecision {
     const bit = Object.hasOwn(METHOD_BITS, input.method) ? METHOD_BITS[input.method] : undefined;
     if (bit === undefined) return { allowed: false, reason: `unknown method ${String(input.method)}` };
-    const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null };
+    const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null, matched: false };
     const root = new Frame([fromRules(input.request), fromRules(input.resource)], null, ctx);
     const serviceFrame = new Frame([], root, ctx);
     let path: readonly (string | symbol)[] = input.path;
@@ -851,7 +853,12 @@ class Rules implements CompiledRules {
       if (err instanceof RulesFatalError) return { allowed: false, reason: err.message };
       throw err;
     }
-    return { allowed: false, reason: ctx.firstError ?? `no allow statement grants ${input.method}` };
+    const reason =
+      ctx.firstError ??
+      (ctx.matched
+        ? `every allow for ${input.method} on this path is false`
+        : `no allow for ${input.method} matches this path`);
+    return { allowed: false, reason };
   }
 
   /** Tries every way the block's path can match from `pos`; true as soon as an allow grants. */
@@ -913,6 +920,7 @@ class Rules implements CompiledRules {
     if (pi === path.length) {
       for (const a of block.allows) {
         if (!(a.bits & bit)) continue;
+        ctx.matched = true;
         if (!a.cond) return true;
         try {
           if (a.cond(frame) === true) return true;
