@@ -120,6 +120,16 @@ describe('expressions, as the language reference defines them', () => {
       'RE2 flags [Inf]',
     ],
     ["'a1b22c'.split('[0-9]+') == ['a', 'b', 'c']", true, 'rules.String split: a pattern'],
+    [
+      "'a\\rb'.matches('a.b') && !'a\\nb'.matches('a.b') && 'a\\nb'.matches('(?s)a.b')",
+      true,
+      "RE2 syntax: '.' and the s flag",
+    ],
+    [
+      "'a b'.matches('a\\\\sb') && !'a\\u00a0b'.matches('a\\\\sb') && 'a\\u00a0b'.matches('a\\\\Sb') && 'a b'.matches('a[\\\\s]b')",
+      true,
+      'RE2 syntax: \\s is ASCII whitespace',
+    ],
     ["r'a\\d'.size() == 3 && 'x1'.matches(r'x\\d')", true, 'rules-language: raw strings [Inf: CEL]'],
     ["'''it's''' == \"it's\" && '\\x41\\u00e9' == 'Aé'", true, 'rules-language: string literals [Inf: CEL]'],
     ['0x1F == 31 && 1e3 == 1000.0', true, 'rules-language: number literals [Inf: CEL]'],
