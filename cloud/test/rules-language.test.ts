@@ -819,6 +819,27 @@ describe('a bad rules file is refused with its place and reason', () => {
     ['a lookahead', wrap("    match /a/{id} { allow get: if id.matches('a(?=b)'); }"), 4, 46, /lookahead/],
     ['allow outside a match', 'service cloud.firestore {\n  allow read;\n}', 2, 3, /inside a match/],
     ['an unknown service', 'service cloud.nothing {\n}', 1, 1, /unknown service/],
+    [
+      'a let used before it is bound',
+      wrap('    function f() {\n      let a = b;\n      let b = 1;\n      return a;\n    }'),
+      5,
+      15,
+      /unknown variable 'b'/,
+    ],
+    [
+      'a duplicate map key',
+      wrap("    match /a/{id} { allow get: if {'k': 1, 'k': 2}.k == 1; }"),
+      4,
+      44,
+      /appears twice/,
+    ],
+    [
+      'a wildcard named twice in one path',
+      wrap('    match /a/{id}/b/{id} { allow get; }'),
+      4,
+      21,
+      /appears twice/,
+    ],
     ['a name of the host language as a service', 'service constructor {\n}', 1, 1, /unknown service/],
     [
       'a name of the host language as a method group',
