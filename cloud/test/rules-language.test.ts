@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import {
   compileRules,
+  rulesBool,
+  rulesBytes,
+  rulesDuration,
+  rulesFloat,
+  rulesInt,
+  rulesLatLng,
+  rulesList,
   rulesFromFields,
   rulesFromPlain,
   rulesMap,
@@ -713,6 +720,21 @@ describe('reading other documents', () => {
     ).toBe(true);
     expect(stored('0050-03-01T00:00:00Z', 'resource.data.t == timestamp.date(50, 3, 1)')).toBe(true);
     expect(stored('2023-02-29T00:00:00Z', 'resource.data.t == null')).toBe('error');
+    // The services' own constructors.
+    const built = rulesMap({
+      data: rulesMap({
+        b: rulesBytes(Uint8Array.of(1, 2)),
+        d: rulesDuration({ seconds: 90, nanos: 0 }),
+        g: rulesLatLng(1, 2),
+        i: rulesInt(2n ** 62n),
+        l: rulesList([rulesFloat(1.5), rulesBool(true)]),
+      }),
+    });
+    const builtExpr = `resource.data.b.size() == 2 && resource.data.d == duration.value(90, 's')
+      && resource.data.g.longitude() == 2.0 && resource.data.i == 4611686018427387904 && resource.data.l == [1.5, true]`;
+    expect(judge(builtExpr, built)).toBe(true);
+    expect(() => rulesInt(1.5)).toThrow(TypeError);
+    expect(() => rulesInt(2n ** 63n)).toThrow(TypeError);
     // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
     const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
     const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)
