@@ -257,6 +257,16 @@ describe('expressions, as the language reference defines them', () => {
     ],
     ["duration.time(1, 0, 0, 0) == duration.value(60, 'm')", true, 'rules.duration time'],
     [
+      "duration.value(315576000000, 's') + duration.value(1, 's') > duration.value(0, 's')",
+      'error',
+      'rules.Duration: seconds within ±315,576,000,000',
+    ],
+    [
+      "duration.value(3, 's') - duration.value(5, 's') == duration.value(-2, 's')",
+      true,
+      'rules.Duration arithmetic [Inf]',
+    ],
+    [
       "duration.value(1, ['constructor'][0]) > duration.value(0, 's')",
       'error',
       'rules.duration value: units are w, d, h, m, s, ms, ns',
