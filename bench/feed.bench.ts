@@ -15,6 +15,9 @@
 // Cold starts run in a bare Chromium (no test driver following each request, see bare_browser.ts);
 // the request counts come from one more cold start under Playwright, which sees every request.
 // Browser floor: the same query sent by fetch() from the loaded page, one after another.
+// With --baseline DIR (another checkout, e.g. the commit before a change in a temporary
+// `git worktree`), each size also runs against that checkout's cloud serving this app, and a
+// second table gives this cloud's figures over the baseline's.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,7 +33,7 @@ import { seedDocuments, type SeedDocument } from '../cloud/src/firestore/seed.js
 import { formatInstant } from '../cloud/src/firestore/values.js';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { PROJECT_ID, sdkClient } from '../cloud/test/harness.js';
-import type { RunningCloud } from '../cloud/src/server.js';
+import { REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
 
 const { values } = parseArgs({
   options: {
@@ -38,6 +41,7 @@ const { values } = parseArgs({
     authors: { type: 'string', default: '20' },
     runs: { type: 'string', default: '3' },
     swipes: { type: 'string', default: '4' },
+    baseline: { type: 'string' },
   },
 });
 const SIZES = values.sizes.split(',').map(Number);
@@ -389,11 +393,12 @@ interface Measured {
   seedMs: number;
 }
 
-async function measure(browser: Browser, bare: BareBrowser, size: number): Promise<Measured> {
+async function measure(browser: Browser, bare: BareBrowser, size: number, root?: string): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-feed-bench-'));
   let cloud: CloudProcess | null = null;
   try {
-    cloud = await spawnCloud(dataDir);
+    const options = root === undefined ? {} : { root, args: ['--app', join(REPO_ROOT, 'app', 'dist')] };
+    cloud = await spawnCloud(dataDir, options);
     const world = new FeedWorld(cloud);
     let viewer: Account;
     const authors: Author[] = [];
@@ -413,7 +418,7 @@ async function measure(browser: Browser, bare: BareBrowser, size: number): Promi
     const seeded = performance.now();
     seedDocuments(dataDir, PROJECT_ID, postDocuments(size, authors, clips));
     const seedMs = performance.now() - seeded;
-    cloud = await spawnCloud(dataDir, port);
+    cloud = await spawnCloud(dataDir, { ...options, port });
     // Long cold starts vary little against their length: fewer of them keep the run short.
     const uids = authors.map((a) => a.uid);
     const token = await viewerToken(cloud, viewer);
@@ -474,8 +479,13 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
 const bare = await launchBare(findChromium(), BROWSER_ARGS);
 try {
   const measured: Measured[] = [];
-  for (const size of SIZES) measured.push(await measure(browser, bare, size));
+  const baseMeasured: Measured[] = [];
+  for (const size of SIZES) {
+    measured.push(await measure(browser, bare, size));
+    if (values.baseline !== undefined) baseMeasured.push(await measure(browser, bare, size, values.baseline));
+  }
   const rows = measured.map((m) => m.row);
+  const baseRows = baseMeasured.map((m) => m.row);
   console.log(
     `Feed: opening the app signed in to the first video frame playing, ${AUTHORS} authors, median of up to ${RUNS} cold starts`,
   );
@@ -518,6 +528,42 @@ try {
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+  if (baseRows.length > 0) {
+    // The same figures of the baseline's cloud, and this cloud's over them (1.10 = 10 % slower).
+    console.log(`\nagainst the baseline ${values.baseline}`);
+    const ratio = (a: string, b: string): string => (parseFloat(a) / parseFloat(b)).toFixed(2);
+    const compared = [
+      [
+        'posts',
+        'first frame',
+        'baseline',
+        'ratio',
+        'per lookup',
+        'baseline',
+        'ratio',
+        'queries',
+        'baseline',
+        'ratio',
+      ],
+      ...rows.map((r, i) => {
+        const b = baseRows[i]!;
+        return [
+          r[0]!,
+          r[2]!,
+          b[2]!,
+          ratio(r[2]!, b[2]!),
+          r[5]!,
+          b[5]!,
+          ratio(r[5]!, b[5]!),
+          r[14]!,
+          b[14]!,
+          ratio(r[14]!, b[14]!),
+        ];
+      }),
+    ];
+    const w = compared[0]!.map((_, i) => Math.max(...compared.map((row) => row[i]!.length)));
+    for (const row of compared) console.log(row.map((c, i) => c.padEnd(w[i]!)).join('  '));
+  }
 
   // Against the smallest feed: what a load costs should not grow with the posts.
   const base = measured[0]!;
