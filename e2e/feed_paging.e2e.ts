@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { adminFetch } from '../cloud/test/harness.js';
 import { startE2E, type E2E } from './harness.js';
 import { FeedWorld, type Account, type Author, type Post } from './feed_fixtures.js';
 import { currentPage, feedPage, openFeed, pager, swipe } from './feed_pages.js';
@@ -19,6 +20,9 @@ beforeAll(async () => {
   ben = await world.author('Ben');
   posts = await world.posts(Array.from({ length: 23 }, (_, i) => (i % 3 === 2 ? ben : ann)));
   viewer = await world.account({ username: 'Viewer' });
+  // No interstitial between the pages: this run is about what the pages hold.
+  const res = await adminFetch(e2e.cloud, '/emulator/v1/ads/config', { body: { fill: false } });
+  expect(res.status).toBe(200);
 });
 
 afterAll(async () => {
@@ -31,8 +35,8 @@ function recordLookups(page: Page): string[] {
   const uids: string[] = [];
   page.on('request', (r) => {
     const body = r.postData() ?? '';
-    if (!r.url().endsWith(':runQuery') || !body.includes('"collectionId":"users"')) return;
-    const uid = /"fieldPath":"id"\},"op":"EQUAL","value":\{"stringValue":"([^"]+)"/.exec(body)?.[1];
+    if (!r.url().includes(':runQuery') || !body.includes('"collectionId":"users"')) return;
+    const uid = /"stringValue":"([^"]+)"/.exec(body)?.[1];
     if (uid) uids.push(uid);
   });
   return uids;
@@ -64,7 +68,8 @@ describe('the feed in pages', () => {
     // Newest first across both page borders: none twice, none missing, the late post not among them.
     expect(seen).toEqual(posts.map((p) => p.desc));
     await expect.poll(() => loadedCount(page)).toBe(posts.length);
-    expect(lookups).toEqual(posts.map((p) => p.author.uid));
+    // The shell reads the viewer's own document too; every other lookup is a post's author.
+    expect(lookups.filter((uid) => uid !== viewer.uid)).toEqual(posts.map((p) => p.author.uid));
 
     await page.reload();
     await feedPage(page, 0).locator('.pc-desc').waitFor();
