@@ -150,14 +150,25 @@ function paymentFrame(page: Page): Frame {
 }
 
 describe('profile (creator face)', () => {
-  it('shows the header and two of the posts; the viewer opens on the tapped one and comes back', async () => {
-    const a = await newAccount({ creator: true, posts: 3 });
+  it('shows the header and all 30 posts as the grid scrolls; the viewer opens on the tapped one and comes back', async () => {
+    const a = await newAccount({ creator: true, posts: 30 });
     const page = await openProfile(a, true);
     await page.getByRole('heading', { name: 'Profil Page' }).waitFor();
-    await expect.poll(() => page.getByRole('button', { name: /^Post \d$/ }).count()).toBe(2);
+    const tiles = page.getByRole('button', { name: /^Post \d+$/ });
+    // A page of ten first; the rest come as the grid nears its end.
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(10);
+    await expect
+      .poll(
+        async () => {
+          await page.locator('.mp-grid').evaluate((g) => g.scrollTo({ top: g.scrollHeight }));
+          return tiles.count();
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(30);
     await page.getByText(`Maker ${count}`).waitFor();
     await page.getByText('$4.99/month').waitFor();
-    await page.getByRole('button', { name: 'Post 2' }).click();
+    await page.getByRole('button', { name: 'Post 2', exact: true }).click();
     const viewer = page.getByRole('region', { name: 'My posts' });
     await viewer.waitFor();
     await expect.poll(() => viewer.getAttribute('data-current')).toBe('1');
