@@ -7,7 +7,8 @@ import {
   type FirestoreClient,
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
-import { AuthorsFeed, toggleLike } from '../api/feed_store';
+import { toggleLike } from '../api/feed_store';
+import { AuthorsFeed } from '../api/following_store';
 import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';

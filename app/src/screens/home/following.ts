@@ -4,7 +4,8 @@
  * author lookup per post in post order, a post whose author is gone left out.
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
-import { AuthorsFeed, findUserById, querySubscribedCreators } from '../../api/feed_store';
+import { findUserById } from '../../api/feed_store';
+import type { AuthorsFeed } from '../../api/following_store';
 import { readField } from '../../const/data_model';
 
 export class FollowingLists {
@@ -66,6 +67,8 @@ export class FollowingLists {
     this.status = 'loading';
     changed();
     try {
+      // The reads of Following load with its first look, not with the app.
+      const { AuthorsFeed, querySubscribedCreators } = await import('../../api/following_store');
       const creators = await querySubscribedCreators(db, viewer);
       if (run !== this.loads) return;
       this.creators = creators.length;
