@@ -134,7 +134,8 @@ export const ELEMENT_SCRIPT = String.raw`
     });
   }
   function intentId() { return secret.split('_secret_')[0]; }
-  function retrieve() { return api('GET', '/v1/setup_intents/' + intentId(), { client_secret: secret }); }
+  function intentPath() { return (/^pi_/.test(secret) ? '/v1/payment_intents/' : '/v1/setup_intents/') + intentId(); }
+  function retrieve() { return api('GET', intentPath(), { client_secret: secret }); }
   function wait(ms) { return new Promise(function (ok) { setTimeout(ok, ms); }); }
 
   // The confirmation page of the card's bank, over the whole frame, until the set-up leaves requires_action.
@@ -168,11 +169,21 @@ export const ELEMENT_SCRIPT = String.raw`
     var url = (sdk && sdk.stripe_js) || (si.next_action.redirect_to_url && si.next_action.redirect_to_url.url);
     return url ? challengeOn(url) : Promise.resolve(si);
   }
-  function outcome(si) {
-    if (si.status === 'succeeded') return { setupIntent: { id: si.id, status: si.status, payment_method: si.payment_method } };
-    var e = si.last_setup_error || {};
-    var code = si.status === 'requires_action' ? 'setup_intent_authentication_failure' : e.code || 'setup_failed';
-    return { error: { type: e.type || 'invalid_request_error', code: code, message: e.message || 'The card could not be set up.' } };
+  function outcome(intent) {
+    var payment = intent.object === 'payment_intent';
+    if (intent.status === 'succeeded') {
+      var done = { id: intent.id, status: intent.status, payment_method: intent.payment_method };
+      return payment ? { paymentIntent: done } : { setupIntent: done };
+    }
+    var e = (payment ? intent.last_payment_error : intent.last_setup_error) || {};
+    var failure = payment ? 'payment_intent_authentication_failure' : 'setup_intent_authentication_failure';
+    var code = intent.status === 'requires_action' ? failure : e.code || failure;
+    return { error: { type: e.type || 'invalid_request_error', code: code, message: e.message || 'The card was not confirmed.' } };
+  }
+  function failure(err) {
+    var out = { type: err.type || 'api_error', code: err.code || '', message: err.message || 'The card could not be set up.' };
+    if (out.type === 'card_error') error.textContent = out.message;
+    return { error: out };
   }
   function confirm() {
     var p = problems();
@@ -200,11 +211,7 @@ export const ELEMENT_SCRIPT = String.raw`
         });
       })
       .then(nextAction)
-      .then(outcome, function (err) {
-        var out = { type: err.type || 'api_error', code: err.code || '', message: err.message || 'The card could not be set up.' };
-        if (out.type === 'card_error') error.textContent = out.message;
-        return { error: out };
-      });
+      .then(outcome, failure);
   }
 
   window.addEventListener('message', function (event) {
@@ -219,9 +226,10 @@ export const ELEMENT_SCRIPT = String.raw`
       return;
     }
     if (event.origin !== parentOrigin) return;
-    if (m.type === 'confirm' && !busy) {
+    if ((m.type === 'confirm' || m.type === 'next_action') && !busy) {
       busy = true;
-      confirm().then(function (r) {
+      var run = m.type === 'confirm' ? confirm() : retrieve().then(nextAction).then(outcome, failure);
+      run.then(function (r) {
         busy = false;
         r.type = 'result';
         r.id = m.id;
