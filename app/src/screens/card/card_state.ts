@@ -18,6 +18,7 @@ import {
   ProfileScreenState,
   readContact,
   required,
+  savedCardText,
   type DeviceLocale,
 } from '../profil/profile_state';
 
@@ -197,8 +198,4 @@ export class CardScreenState extends ScreenState<CardScreenWidget> {
   }
 }
 
-/** "Visa •••• 4242": what the profile and the card picture show of a saved card. */
-export function savedCardText(card: SavedCard): string {
-  const brand = card.brand.replace(/_/g, ' ');
-  return `${brand.charAt(0).toUpperCase()}${brand.slice(1)} •••• ${card.last4}`;
-}
+export { savedCardText };
