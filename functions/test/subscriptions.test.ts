@@ -131,7 +131,7 @@ describe('subscribe', () => {
     const v = await viewer();
     const a = await subscribe(v, c);
     expect(a.status, a.text).toBe(200);
-    expect(a.body).toEqual({ status: 'active', url: null, client_secret: null });
+    expect(a.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
 
     const [sub] = await subscriptionsOf(v.customer);
     expect(sub).toMatchObject({
@@ -302,6 +302,7 @@ describe('subscribe', () => {
         status: 'requires_action',
         url,
         client_secret: a.body.client_secret,
+        publishable_key: cloud.stripe.publishableKey,
       });
 
       expect(await submit(url, action)).toContain('/complete/');
@@ -371,7 +372,12 @@ describe('the period clock', () => {
     expect((await stripe.invoices.list({ subscription: sub!.id })).data.length).toBe(1);
     expect((await call('/stripe/unsubscribe', { creator_id: c.uid }, v)).status).toBe(404);
 
-    expect((await subscribe(v, c)).body).toEqual({ status: 'active', url: null, client_secret: null });
+    expect((await subscribe(v, c)).body).toEqual({
+      status: 'active',
+      url: null,
+      client_secret: null,
+      publishable_key: null,
+    });
     expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: false });
   });
 

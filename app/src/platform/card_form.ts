@@ -71,3 +71,21 @@ export function cardForms(): Promise<CardForms> {
       : import('./card_form_stripe').then((m) => m.stripeCardForms());
   return chosen;
 }
+
+/**
+ * Finishes a payment waiting for the card holder in the provider's form, shown over the whole
+ * screen while it runs (most cards need no page and it ends at once).
+ */
+export async function finishPayment(payment: CardSetupSecret): Promise<CardFormResult> {
+  const host = document.createElement('div');
+  host.className = 'card-form-payment';
+  host.setAttribute('role', 'dialog');
+  host.setAttribute('aria-label', 'Card confirmation');
+  host.style.cssText = 'position:fixed;inset:0;z-index:1000;background:rgb(0 0 0 / 60%)';
+  document.body.appendChild(host);
+  try {
+    return await (await cardForms()).handleNextAction(host, payment);
+  } finally {
+    host.remove();
+  }
+}

@@ -111,9 +111,10 @@ export async function syncSubscription(deps: FunctionsDeps, stripe: Stripe, subI
  * confirmation page when the card has one.
  */
 async function confirmation(
+  deps: FunctionsDeps,
   stripe: Stripe,
   sub: Stripe.Subscription,
-): Promise<{ url: string | null; client_secret: string } | null> {
+): Promise<{ url: string | null; client_secret: string; publishable_key: string } | null> {
   const invoiceId = idOf(sub.latest_invoice);
   if (!invoiceId) return null;
   const payments = await stripe.invoicePayments.list({ invoice: invoiceId, limit: 1 });
@@ -124,7 +125,7 @@ async function confirmation(
   const sdk = pi.next_action?.use_stripe_sdk as { stripe_js?: unknown } | undefined;
   const url =
     typeof sdk?.stripe_js === 'string' ? sdk.stripe_js : (pi.next_action?.redirect_to_url?.url ?? null);
-  return { url, client_secret: pi.client_secret };
+  return { url, client_secret: pi.client_secret, publishable_key: deps.stripeSettings().publishableKey };
 }
 
 /** A monthly USD price of the creator for this amount, made once and found again by its lookup key. */
@@ -191,7 +192,7 @@ export const subscribe = defineEndpoint({
       const live = before.find((s) => LIVE.includes(s.status));
       if (live?.status === 'incomplete') {
         // A first payment still waiting for the card holder: show him the same page again.
-        const action = await confirmation(stripe, live);
+        const action = await confirmation(deps, stripe, live);
         if (action) return { status: 'requires_action', ...action };
       }
       if (live) {
@@ -218,9 +219,9 @@ export const subscribe = defineEndpoint({
       );
       if (sub.status === 'active' || sub.status === 'trialing') {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
-        return { status: 'active', url: null, client_secret: null };
+        return { status: 'active', url: null, client_secret: null, publishable_key: null };
       }
-      const action = await confirmation(stripe, sub);
+      const action = await confirmation(deps, stripe, sub);
       if (action) {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
         return { status: 'requires_action', ...action };

@@ -19,6 +19,7 @@ import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
+import { finishPayment, type CardSetupSecret } from '../../platform/card_form';
 import { hasConnection, type Connectivity, type Unsubscribe } from '../../platform/connectivity';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
@@ -52,6 +53,8 @@ export interface FeedServices {
    * the feed's own web page view when not given.
    */
   confirmPayment?: (url: string) => Promise<void>;
+  /** Runs a first payment's 3-D Secure 2 in the provider's card form. */
+  finishPayment?: (payment: CardSetupSecret) => Promise<unknown>;
   /** Uniform in [0, 1): draws the tiles' lock states. */
   random?: () => number;
   log?: Logger;
@@ -738,6 +741,12 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (answer.status === 'requires_action' && answer.url) {
         const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
         await confirm(answer.url);
+        await this.refreshAfterConfirmation(uid);
+        return;
+      }
+      if (answer.status === 'requires_action' && answer.payment) {
+        // 3-D Secure 2 without a page: the provider's card form runs it.
+        await (this.services.finishPayment ?? finishPayment)(answer.payment);
         await this.refreshAfterConfirmation(uid);
         return;
       }
