@@ -88,6 +88,17 @@ describe('the card origin', () => {
     expect(r.status).toBe(status);
   });
 
+  it.each([
+    ['the card page itself (same-origin, no Origin named)', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['another site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['another origin naming itself', { Origin: 'http://127.0.0.1:1' }, 403],
+  ])('reads a set-up for %s: %s', async (_name, headers, status) => {
+    const s = await setup();
+    const q = new URLSearchParams({ client_secret: s.client_secret, key: s.publishable_key });
+    const r = await fetch(`${form}/v1/setup_intents/${s.id}?${q}`, { headers });
+    expect(r.status).toBe(status);
+  });
+
   it('confirms a set-up only with its own client secret', async () => {
     const mine = await setup();
     const other = await setup();

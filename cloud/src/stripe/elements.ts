@@ -165,8 +165,14 @@ export async function startElements(options: {
       res.end();
       return;
     }
-    // Card data comes only from the card form page itself; no CORS answer ever lets another page read here.
-    if (req.headers.origin !== origin) {
+    // Card data comes only from the card form page itself; no CORS answer ever lets another page
+    // read here. Browsers name the origin on every POST; a same-origin GET carries only Sec-Fetch-Site.
+    const fromPage =
+      req.headers.origin === origin ||
+      (method === 'GET' &&
+        req.headers.origin === undefined &&
+        req.headers['sec-fetch-site'] === 'same-origin');
+    if (!fromPage) {
       req.resume();
       return send(
         res,
