@@ -147,11 +147,15 @@ describe('a full card run with every test card', () => {
     storage.push(await pageStorage(page));
   });
 
-  it('3220 passes 3-D Secure 2 without a page', async () => {
+  it('3220 passes 3-D Secure 2 without a page, and so does its first payment when it subscribes', async () => {
     const { page, uid } = await member();
     await addCard(page, NUMBERS.threeDS2);
     await answer(page, 'Card added !', 'You can now pay within the app.');
     expect(await savedPm(uid)).toMatch(/^pm_/);
+    await subscribe(page);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'SUBSCRIBED' }).count(), { timeout: 20_000 })
+      .toBe(1);
     storage.push(await pageStorage(page));
   });
 

@@ -170,7 +170,11 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
     notificationClickAction: pick(env, 'MIRELUNE_NOTIFICATION_CLICK_ACTION', 'OPEN_MESSAGES'),
     paymentBackendUrl,
-    cardFormUrl: pick(env, 'MIRELUNE_CARD_FORM_URL', local ? `${cloudOrigin}/emulator/v1/stripe/elements` : ''),
+    cardFormUrl: pick(
+      env,
+      'MIRELUNE_CARD_FORM_URL',
+      local ? `${cloudOrigin}/emulator/v1/stripe/elements` : '',
+    ),
     adUnits: {
       interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
       rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', 'ca-app-pub-0000000000000000/1000000002'),
