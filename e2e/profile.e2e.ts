@@ -347,6 +347,23 @@ describe('card entry', () => {
     expect(String((await account(a.uid)).pm_id)).toMatch(/^pm_/);
   });
 
+  it('4000 0027 6000 3184 left at its bank (Cancel) records nothing', async () => {
+    const a = await newAccount();
+    const page = await openProfile(a);
+    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    await enterCard(page, '4000 0027 6000 3184');
+    const form = cardForm(page);
+    await form
+      .frameLocator('iframe[title="Card confirmation"]')
+      .getByRole('button', { name: 'Complete' })
+      .waitFor();
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('alertdialog', { name: 'Error' }).getByText('Bank verification failed.').waitFor();
+    await answer(page, 'Error', 'Ok');
+    expect((await account(a.uid)).pm_id).toBe('');
+    expect(await page.locator('.cc-element[data-challenge="open"]').count()).toBe(0);
+  });
+
   it('4000 0000 0000 3220: 3-D Secure 2 passes without a page', async () => {
     const a = await newAccount();
     const page = await openProfile(a);
