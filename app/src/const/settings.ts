@@ -23,6 +23,7 @@ declare global {
     readonly MIRELUNE_PUSH_VAPID_KEY?: string;
     readonly MIRELUNE_NOTIFICATION_CLICK_ACTION?: string;
     readonly MIRELUNE_PAYMENT_BACKEND_URL?: string;
+    readonly MIRELUNE_CARD_FORM_URL?: string;
     readonly MIRELUNE_AD_UNIT_INTERSTITIAL?: string;
     readonly MIRELUNE_AD_UNIT_REWARDED?: string;
     readonly MIRELUNE_AD_UNIT_PROFILE_REWARDED?: string;
@@ -80,6 +81,11 @@ export interface Settings {
   notificationClickAction: string;
   /** Base address of the payment backend; request paths begin with "/stripe/". */
   paymentBackendUrl: string;
+  /**
+   * Where the local payment stand-in tells the address of its card form; empty: Stripe.js's
+   * Payment Element (production).
+   */
+  cardFormUrl: string;
   adUnits: AdUnits;
   /** Download address of `anonymous.jpg` at the root of the file store. */
   defaultAvatarUrl: string;
@@ -164,6 +170,11 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
     notificationClickAction: pick(env, 'MIRELUNE_NOTIFICATION_CLICK_ACTION', 'OPEN_MESSAGES'),
     paymentBackendUrl,
+    cardFormUrl: pick(
+      env,
+      'MIRELUNE_CARD_FORM_URL',
+      local ? `${cloudOrigin}/emulator/v1/stripe/elements` : '',
+    ),
     adUnits: {
       interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
       rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', 'ca-app-pub-0000000000000000/1000000002'),
@@ -246,6 +257,7 @@ function buildEnv(): Env {
       MIRELUNE_PUSH_VAPID_KEY: import.meta.env.MIRELUNE_PUSH_VAPID_KEY,
       MIRELUNE_NOTIFICATION_CLICK_ACTION: import.meta.env.MIRELUNE_NOTIFICATION_CLICK_ACTION,
       MIRELUNE_PAYMENT_BACKEND_URL: import.meta.env.MIRELUNE_PAYMENT_BACKEND_URL,
+      MIRELUNE_CARD_FORM_URL: import.meta.env.MIRELUNE_CARD_FORM_URL,
       MIRELUNE_AD_UNIT_INTERSTITIAL: import.meta.env.MIRELUNE_AD_UNIT_INTERSTITIAL,
       MIRELUNE_AD_UNIT_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_REWARDED,
       MIRELUNE_AD_UNIT_PROFILE_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_PROFILE_REWARDED,

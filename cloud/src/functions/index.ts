@@ -56,6 +56,7 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         stripeSettings = readStripeSettings(process.env, {
           secretKey: keys.secretKey,
           webhookSecret: keys.webhookSecret,
+          publishableKey: keys.publishableKey,
           apiUrl: ctx.baseUrl(),
           returnUrl: `${ctx.baseUrl()}${FUNCTIONS_BASE_PATH}/stripe/return`,
         });

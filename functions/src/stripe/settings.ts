@@ -3,8 +3,10 @@ import { Secret, SettingsError } from '../settings.js';
 export interface StripeSettings {
   /** `STRIPE_SECRET_KEY`: `sk_test_`/`sk_live_` (or a restricted `rk_` key); only the functions hold it. */
   secretKey: Secret;
-  /** True for a test-mode key: well-known test card numbers then go to Stripe as their test tokens. */
+  /** True for a test-mode key. */
   testMode: boolean;
+  /** `STRIPE_PUBLISHABLE_KEY`: the `pk_` key of the same account and mode; the card form sends the card with it. Public. */
+  publishableKey: string;
   /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the webhook endpoint. */
   webhookSecret: Secret;
   /** `STRIPE_API_URL`: another address for Stripe's API (the local stand-in); null for Stripe itself. */
@@ -18,6 +20,7 @@ export interface StripeSettings {
 export interface StripeDefaults {
   secretKey?: string;
   webhookSecret?: string;
+  publishableKey?: string;
   apiUrl?: string;
   returnUrl?: string;
 }
@@ -57,6 +60,14 @@ export function readStripeSettings(
   if (!/^(sk|rk)_(test|live)_[A-Za-z0-9]+$/.test(key)) {
     throw new SettingsError('STRIPE_SECRET_KEY must be a secret key (sk_test_..., sk_live_...).');
   }
+  const publishableKey = nonEmpty(env.STRIPE_PUBLISHABLE_KEY) ?? defaults.publishableKey;
+  if (!publishableKey) throw new SettingsError('STRIPE_PUBLISHABLE_KEY is not set.');
+  const mode = /^(?:sk|rk)_(test|live)_/.exec(key)![1];
+  if (!new RegExp(`^pk_${mode}_[A-Za-z0-9]+$`).test(publishableKey)) {
+    throw new SettingsError(
+      `STRIPE_PUBLISHABLE_KEY must be a publishable key of the same mode (pk_${mode}_...).`,
+    );
+  }
   const webhookSecret = nonEmpty(env.STRIPE_WEBHOOK_SECRET) ?? defaults.webhookSecret;
   if (!webhookSecret) throw new SettingsError('STRIPE_WEBHOOK_SECRET is not set.');
   const returnUrl = nonEmpty(env.STRIPE_RETURN_URL) ?? defaults.returnUrl;
@@ -72,7 +83,8 @@ export function readStripeSettings(
   }
   return {
     secretKey: new Secret(key),
-    testMode: /^(sk|rk)_test_/.test(key),
+    testMode: mode === 'test',
+    publishableKey,
     webhookSecret: new Secret(webhookSecret),
     api,
     returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,

@@ -2,6 +2,7 @@ import Stripe from 'stripe';
 import type { FunctionsDeps } from '../deps.js';
 import { defineRawEndpoint, type RawAnswer } from '../framework.js';
 import { stripeClient, stripeFailure } from './client.js';
+import { canBePaid } from './endpoints.js';
 import { moveSubscriptionsToCard, syncSubscription } from './subscriptions.js';
 
 /** Stripe's own default: a signature older than this is a replay. */
@@ -35,7 +36,7 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
     case 'account.updated': {
       const account = await stripe.accounts.retrieve(event.account ?? event.data.object.id);
       const uid = memberId(account.metadata?.user_id);
-      if (uid && account.charges_enabled) await deps.members.setCreator(uid);
+      if (uid && canBePaid(account)) await deps.members.setCreator(uid);
       return;
     }
     case 'setup_intent.succeeded': {
