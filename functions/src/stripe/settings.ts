@@ -5,8 +5,10 @@ export interface StripeSettings {
   secretKey: Secret;
   /** True for a test-mode key: well-known test card numbers then go to Stripe as their test tokens. */
   testMode: boolean;
-  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the webhook endpoint. */
+  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the account endpoint (the platform's own events). */
   webhookSecret: Secret;
+  /** `STRIPE_CONNECT_WEBHOOK_SECRET`: the signing secret of the Connect endpoint (connected accounts' events). */
+  connectWebhookSecret: Secret;
   /** `STRIPE_API_URL`: another address for Stripe's API (the local stand-in); null for Stripe itself. */
   api: { host: string; port: number; protocol: 'http' | 'https' } | null;
   /** `STRIPE_RETURN_URL`: where onboarding sends the member back (return and refresh); its host is the app's return host. */
@@ -18,6 +20,7 @@ export interface StripeSettings {
 export interface StripeDefaults {
   secretKey?: string;
   webhookSecret?: string;
+  connectWebhookSecret?: string;
   apiUrl?: string;
   returnUrl?: string;
 }
@@ -59,6 +62,8 @@ export function readStripeSettings(
   }
   const webhookSecret = nonEmpty(env.STRIPE_WEBHOOK_SECRET) ?? defaults.webhookSecret;
   if (!webhookSecret) throw new SettingsError('STRIPE_WEBHOOK_SECRET is not set.');
+  const connectWebhookSecret = nonEmpty(env.STRIPE_CONNECT_WEBHOOK_SECRET) ?? defaults.connectWebhookSecret;
+  if (!connectWebhookSecret) throw new SettingsError('STRIPE_CONNECT_WEBHOOK_SECRET is not set.');
   const returnUrl = nonEmpty(env.STRIPE_RETURN_URL) ?? defaults.returnUrl;
   if (!returnUrl) throw new SettingsError('STRIPE_RETURN_URL is not set.');
   const apiUrl = nonEmpty(env.STRIPE_API_URL) ?? defaults.apiUrl;
@@ -74,6 +79,7 @@ export function readStripeSettings(
     secretKey: new Secret(key),
     testMode: /^(sk|rk)_test_/.test(key),
     webhookSecret: new Secret(webhookSecret),
+    connectWebhookSecret: new Secret(connectWebhookSecret),
     api,
     returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,
     feePercent: feePercent(nonEmpty(env.STRIPE_APPLICATION_FEE_PERCENT) ?? '10'),
