@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { getApps, initializeApp, type App } from 'firebase-admin/app';
+import { initializeFirestore } from 'firebase-admin/firestore';
 import { createFunctionsApp } from './index.js';
 import type { FunctionsDeps } from './deps.js';
 import { productionDeps } from './production.js';
@@ -23,18 +24,29 @@ export function parseOrigins(list: string | undefined): string[] {
     } catch {
       throw new Error(`APP_ORIGINS: "${t}" is not an origin.`);
     }
-    if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(`APP_ORIGINS: "${t}" is not http(s).`);
-    if (u.origin !== t.replace(/\/+$/, '')) throw new Error(`APP_ORIGINS: "${t}" is not an origin (no path).`);
+    if (u.protocol !== 'https:' && u.protocol !== 'http:')
+      throw new Error(`APP_ORIGINS: "${t}" is not http(s).`);
+    if (u.origin !== t.replace(/\/+$/, ''))
+      throw new Error(`APP_ORIGINS: "${t}" is not an origin (no path).`);
     out.add(u.origin);
   }
   return [...out];
+}
+
+/** The function's own project under its service account; Firestore over HTTP/1.1, quicker to start than gRPC. */
+function defaultApp(): App {
+  const existing = getApps()[0];
+  if (existing) return existing;
+  const app = initializeApp();
+  initializeFirestore(app, { preferRest: true });
+  return app;
 }
 
 export interface HandlerOptions {
   env: Record<string, string | undefined>;
   log(area: string, message: string): void;
   overrides?: Partial<FunctionsDeps>;
-  /** The Admin SDK app; the default app of the function's project by default. */
+  /** The Admin SDK app, its Firestore set up; the default app of the function's project by default. */
   app?: () => App;
 }
 
@@ -43,18 +55,23 @@ export interface HandlerOptions {
  * function (`/stripe/...`) or through Hosting's rewrite (`/functions/stripe/...`); both reach the
  * same routes. Browser calls from the app's origins get CORS answers; other origins get none.
  */
-export function cloudHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function cloudHandler(
+  options: HandlerOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   let apps: ReturnType<typeof createFunctionsApp>[] | undefined;
   let origins: Set<string> | undefined;
   const routes = (): ReturnType<typeof createFunctionsApp>[] => {
     if (!apps) {
-      const admin = options.app?.() ?? (getApps()[0] ?? initializeApp());
+      const admin = options.app?.() ?? defaultApp();
       const deps = productionDeps(admin, {
         env: options.env,
         log: options.log,
         ...(options.overrides ? { overrides: options.overrides } : {}),
       });
-      apps = [createFunctionsApp(deps, { basePath: '/functions' }), createFunctionsApp(deps, { basePath: '' })];
+      apps = [
+        createFunctionsApp(deps, { basePath: '/functions' }),
+        createFunctionsApp(deps, { basePath: '' }),
+      ];
     }
     return apps;
   };

@@ -3,7 +3,7 @@
  * `mirelune`. Secrets come from Secret Manager, the other settings from params.
  */
 import { logger } from 'firebase-functions';
-import { defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest, type HttpsOptions } from 'firebase-functions/v2/https';
 import { cloudHandler, type HandlerOptions } from './cloud-function.js';
 
@@ -19,9 +19,10 @@ const stripeFeePercent = defineString('STRIPE_APPLICATION_FEE_PERCENT', {
   default: '10',
   description: "The platform's share of each subscription payment, 0 to 100",
 });
-const appOrigins = defineList('APP_ORIGINS', {
-  default: [],
-  description: 'Web origins of the app besides the shells (the Hosting domain calls same-origin)',
+const appOrigins = defineString('APP_ORIGINS', {
+  default: '',
+  description:
+    'Comma-separated web origins of the app besides the shells (pages on the Hosting domain call same-origin)',
 });
 
 /** The region of the function; `firebase.json`'s rewrite names the same. */
@@ -45,7 +46,7 @@ function env(): Record<string, string | undefined> {
     RECAPTCHA_SECRET_KEY: recaptchaSecretKey.value(),
     STRIPE_RETURN_URL: stripeReturnUrl.value(),
     STRIPE_APPLICATION_FEE_PERCENT: stripeFeePercent.value(),
-    APP_ORIGINS: appOrigins.value().join(','),
+    APP_ORIGINS: appOrigins.value(),
     // Unset in production (Stripe's and Google's own services); a staging project may point them elsewhere.
     STRIPE_API_URL: process.env.STRIPE_API_URL,
     RECAPTCHA_VERIFY_URL: process.env.RECAPTCHA_VERIFY_URL,
