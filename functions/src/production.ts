@@ -1,6 +1,6 @@
 import type { App } from 'firebase-admin/app';
-import { getAppCheck } from 'firebase-admin/app-check';
-import { getAuth } from 'firebase-admin/auth';
+import { getAppCheck, type AppCheck } from 'firebase-admin/app-check';
+import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { AppCheckVerifier, IdTokenVerifier } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { adminPushRelay } from './messaging/production.js';
@@ -20,12 +20,15 @@ function isSdkPlaceholder(token: string): boolean {
 }
 
 /** App Check tokens checked by firebase-admin against the project's App Check keys. */
-export function adminAppCheckVerifier(app: App): AppCheckVerifier {
+export function adminAppCheckVerifier(
+  app: App,
+  appCheck: Pick<AppCheck, 'verifyToken'> = getAppCheck(app),
+): AppCheckVerifier {
   return {
     async verify(token) {
       if (isSdkPlaceholder(token)) return { ok: false, reason: 'missing' };
       try {
-        const r = await getAppCheck(app).verifyToken(token);
+        const r = await appCheck.verifyToken(token);
         return { ok: true, appId: r.appId };
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -36,11 +39,11 @@ export function adminAppCheckVerifier(app: App): AppCheckVerifier {
 }
 
 /** ID tokens checked by firebase-admin; a disabled or deleted member's token is refused too. */
-export function adminIdTokenVerifier(app: App): IdTokenVerifier {
+export function adminIdTokenVerifier(app: App, auth: Pick<Auth, 'verifyIdToken'> = getAuth(app)): IdTokenVerifier {
   return {
     async verify(token) {
       try {
-        const t = await getAuth(app).verifyIdToken(token, true);
+        const t = await auth.verifyIdToken(token, true);
         return { uid: t.uid, email: t.email ?? null, emailVerified: t.email_verified === true };
       } catch {
         return null;
