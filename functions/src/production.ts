@@ -39,7 +39,10 @@ export function adminAppCheckVerifier(
 }
 
 /** ID tokens checked by firebase-admin; a disabled or deleted member's token is refused too. */
-export function adminIdTokenVerifier(app: App, auth: Pick<Auth, 'verifyIdToken'> = getAuth(app)): IdTokenVerifier {
+export function adminIdTokenVerifier(
+  app: App,
+  auth: Pick<Auth, 'verifyIdToken'> = getAuth(app),
+): IdTokenVerifier {
   return {
     async verify(token) {
       try {
