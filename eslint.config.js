@@ -9,6 +9,8 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       'functions/lib/**',
+      'functions/.build-*/**',
+      '.deploy/**',
       '.data/**',
       '.test-data/**',
       'app/public/**',

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../cloud/src/server.js';
 import { serveStatic } from '../cloud/src/static.js';
+import { buildEntry, type BuiltEntry } from '../functions/test/built_entry.js';
 
 interface HeaderRule {
   source?: string;
@@ -29,6 +30,7 @@ interface FirebaseJson {
 const config = JSON.parse(readFileSync(join(REPO_ROOT, 'firebase.json'), 'utf8')) as FirebaseJson;
 const DIST = resolve(REPO_ROOT, config.hosting.public);
 const FUNCTIONS = resolve(REPO_ROOT, config.functions[0]!.source);
+let built: BuiltEntry;
 /** What each exported function of the built entry is, by name (the platform's view of it). */
 let exported: Record<string, { __endpoint?: { region?: string[]; httpsTrigger?: unknown } }>;
 
@@ -36,10 +38,11 @@ beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) {
     execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'pipe' });
   }
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: FUNCTIONS, stdio: 'pipe' });
-  const pkg = JSON.parse(readFileSync(join(FUNCTIONS, 'package.json'), 'utf8')) as { main: string };
-  exported = (await import(pathToFileURL(join(FUNCTIONS, pkg.main)).href)) as typeof exported;
+  built = buildEntry();
+  exported = (await import(pathToFileURL(built.main).href)) as typeof exported;
 }, 180_000);
+
+afterAll(() => built?.remove());
 
 /** Hosting's glob, as far as this file uses it: `**` is anything, otherwise the exact path. */
 function matches(rule: { source?: string; regex?: string }, path: string): boolean {
@@ -67,6 +70,12 @@ describe('firebase.json', () => {
     expect(fn.runtime).toMatch(/^nodejs(20|22)$/);
     // The predeploy step builds the entry the package points at, and the upload keeps it.
     expect(fn.predeploy?.join(' ')).toMatch(/run build/);
+    const pkg = JSON.parse(readFileSync(join(FUNCTIONS, 'package.json'), 'utf8')) as {
+      main: string;
+      scripts: Record<string, string>;
+    };
+    expect(pkg.main).toBe('lib/main.js');
+    expect(pkg.scripts.build).toContain('tsconfig.build.json');
     expect(fn.ignore ?? []).not.toContain('lib');
   });
 

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Stripe from 'stripe';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { http } from '@google-cloud/functions-framework';
@@ -21,9 +21,9 @@ import { verifyIdToken } from '../../cloud/src/context.js';
 import type { ChatNotification } from '../src/messaging/relay.js';
 import { adminPushRelay } from '../src/messaging/production.js';
 import { adminAppFor } from './admin_app.js';
+import { buildEntry, type BuiltEntry } from './built_entry.js';
 import { startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
 
-const FUNCTIONS_DIR = fileURLToPath(new URL('..', import.meta.url));
 const LOADER = fileURLToPath(
   new URL('../../node_modules/firebase-functions/lib/bin/firebase-functions.js', import.meta.url),
 );
@@ -37,6 +37,7 @@ const ACCOUNT_SECRET = 'whsec_accountEndpointSecret0001';
 const CONNECT_SECRET = 'whsec_connectEndpointSecret0002';
 const WEB_ORIGIN = 'https://mirelune-test.web.app';
 
+let built: BuiltEntry;
 let world: PaymentWorld;
 let server: Server;
 let base: string;
@@ -45,7 +46,7 @@ let closeAdmin: () => Promise<void>;
 const sent: ChatNotification[] = [];
 
 beforeAll(async () => {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: FUNCTIONS_DIR, stdio: 'pipe' });
+  built = buildEntry();
   world = await startPaymentWorld({ emailTag: 'entry' });
   const { cloud } = world;
   const ctx = cloud.context;
@@ -84,8 +85,7 @@ beforeAll(async () => {
     }),
   };
   // The built entry, as deployed (not the sources).
-  const built = new URL('../lib/main.js', import.meta.url).href;
-  const entry = (await import(built)) as typeof import('../src/main.js');
+  const entry = (await import(pathToFileURL(built.main).href)) as typeof import('../src/main.js');
   // The platform calls the exported function as a plain (req, res) handler, as here.
   const fn = entry.createMireluneFunction({ app: () => admin.app, overrides });
   http('mirelune', fn as unknown as Parameters<typeof http>[1]);
@@ -104,6 +104,7 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
   await closeAdmin?.();
   await world?.close();
+  built?.remove();
 });
 
 async function call(
@@ -131,7 +132,7 @@ describe('the loader', () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirelune-manifest-'));
     try {
       execFileSync(process.execPath, [LOADER, '.'], {
-        cwd: FUNCTIONS_DIR,
+        cwd: built.dir,
         env: { ...process.env, FUNCTIONS_MANIFEST_OUTPUT_PATH: join(dir, 'manifest.json') },
         stdio: 'pipe',
         timeout: 60_000,
