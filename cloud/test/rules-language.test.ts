@@ -108,6 +108,21 @@ describe('expressions, as the language reference defines them', () => {
     ["'username' + '@domain.com' == 'username@domain.com'", true, 'rules.String +'],
     ["'a' + 1 == 'a1'", 'error', 'rules.String + needs strings [Inf]'],
     ["'a' < 'b' && 'B' < 'a'", true, 'rules.String ordering'],
+    ["'a.b'.matches('a\\\\.b') && !'axb'.matches('a\\\\.b')", true, 'rules.String matches: escapes'],
+    [
+      "'AbC'.matches('[[:alpha:]]+') && !'A1'.matches('[[:alpha:]]+')",
+      true,
+      'rules.String matches: RE2 classes [Inf]',
+    ],
+    [
+      "'line1\\nline2'.matches('(?s)line1.line2') && !'line1\\nline2'.matches('line1.line2')",
+      true,
+      'RE2 flags [Inf]',
+    ],
+    ["'a1b22c'.split('[0-9]+') == ['a', 'b', 'c']", true, 'rules.String split: a pattern'],
+    ["r'a\\d'.size() == 3 && 'x1'.matches(r'x\\d')", true, 'rules-language: raw strings [Inf: CEL]'],
+    ["'''it's''' == \"it's\" && '\\x41\\u00e9' == 'Aé'", true, 'rules-language: string literals [Inf: CEL]'],
+    ['0x1F == 31 && 1e3 == 1000.0', true, 'rules-language: number literals [Inf: CEL]'],
     // conversions
     [
       "string(true) == 'true' && string(1) == '1' && string(2.0) == '2.0' && string(null) == 'null'",
@@ -225,6 +240,11 @@ describe('expressions, as the language reference defines them', () => {
     ],
     ["duration.time(1, 0, 0, 0) == duration.value(60, 'm')", true, 'rules.duration time'],
     [
+      "duration.value(1, ['constructor'][0]) > duration.value(0, 's')",
+      'error',
+      'rules.duration value: units are w, d, h, m, s, ms, ns',
+    ],
+    [
       "duration.value(90, 's').seconds() == 90 && duration.value(1500, 'ms').nanos() == 500000000",
       true,
       'rules.Duration seconds/nanos',
@@ -272,7 +292,7 @@ describe('expressions, as the language reference defines them', () => {
     [
       'timestamp.date(2024, 1, 1).dayOfWeek() == 1 && timestamp.date(2024, 12, 31).dayOfYear() == 366',
       true,
-      'rules.Timestamp dayOfWeek (Monday 1)/dayOfYear',
+      'rules.Timestamp dayOfWeek/dayOfYear [Inf: Monday is 1]',
     ],
     // hashing, bytes, latlng, paths, debug
     ["hashing.md5('').toHexString() == 'D41D8CD98F00B204E9800998ECF8427E'", true, 'rules.hashing md5'],
@@ -390,6 +410,12 @@ describe('matching request paths', () => {
     expect(ask(rules, { path }).allowed).toBe(allowed);
   });
 
+  it('says why a request is denied', () => {
+    expect(ask(rules, { path: 'nowhere/x' }).reason).toBe('no allow for get matches this path');
+    expect(ask(rules, { path: 'cities/LA' }).reason).toBe('every allow for get on this path is false');
+    expect(ask(rules, { path: 'err/no' }).reason).toMatch(/^test\.rules:\d+:\d+: no key "admin" in the map$/);
+  });
+
   it('version 1: a recursive wildcard matches one or more segments and must end the path', () => {
     // rules-structure: recursive wildcards in version 1
     expect(ask(v1, { path: 'tree/SF' }).allowed).toBe(false);
@@ -490,9 +516,15 @@ describe('functions', () => {
         let missing = request.resource.data.nothing;
         return x == 1 || missing == 2;
       }
-      match /a/{id} { allow get: if f(1); allow list: if f(2); }`);
+      function g() {
+        let missing = request.resource.data.nothing;
+        return (missing == 1 || true) && (missing == 2 || true);
+      }
+      match /a/{id} { allow get: if f(1); allow list: if f(2); allow delete: if g(); }`);
     expect(ask(rules, { path: 'a/x' }).allowed).toBe(true);
     expect(ask(rules, { path: 'a', method: 'list' }).allowed).toBe(false);
+    // A failed binding fails again at every use, and each use follows the || rules.
+    expect(ask(rules, { path: 'a/x', method: 'delete' }).allowed).toBe(true);
   });
 
   it('nest at most 20 calls deep', () => {
@@ -640,6 +672,42 @@ describe('reading other documents', () => {
       && resource.data.b.size() == 2 && resource.data.r == /databases/(default)/documents/users/u1
       && resource.data.g.latitude() == 1.0 && resource.data.l == ['a'] && resource.data.m.k`;
     expect(judge(expr, resource)).toBe(true);
+    // Fields read one by one still make a whole map, in the document's order.
+    const doc = rulesMap({
+      data: rulesFromFields({
+        a: { integerValue: '1' },
+        b: { stringValue: 'x' },
+        c: { nullValue: 'NULL_VALUE' },
+      }),
+    });
+    const mapExpr = `resource.data.b == 'x' && resource.data.keys() == ['a', 'b', 'c'] && resource.data.size() == 3
+      && 'c' in resource.data && !('d' in resource.data) && resource.data == {'c': null, 'b': 'x', 'a': 1}
+      && resource.data.diff({'a': 1, 'b': 'y', 'c': null}).affectedKeys() == ['b'].toSet()`;
+    expect(judge(mapExpr, doc)).toBe(true);
+    expect(judge('resource.data.d == null', doc)).toBe('error');
+    // A stored time in another notation is the same instant.
+    const offset = rulesMap({
+      data: rulesFromFields({
+        t: { timestampValue: '2024-02-29T13:00:00.5+01:00' },
+        u: { timestampValue: '2024-02-29T12:00:00.500Z' },
+      }),
+    });
+    expect(judge('resource.data.t == resource.data.u', offset)).toBe(true);
+    const stored = (text: string, expr: string) =>
+      judge(expr, rulesMap({ data: rulesFromFields({ t: { timestampValue: text } }) }));
+    expect(
+      stored(
+        '2024-02-29T23:59:59.123456789Z',
+        'resource.data.t.nanos() == 123456789 && resource.data.t.day() == 29',
+      ),
+    ).toBe(true);
+    expect(stored('0050-03-01T00:00:00Z', 'resource.data.t == timestamp.date(50, 3, 1)')).toBe(true);
+    expect(stored('2023-02-29T00:00:00Z', 'resource.data.t == null')).toBe('error');
+    // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
+    const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
+    const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)
+      && resource.data.l == [1, 'a'] && resource.data.m.n == null`;
+    expect(judge(plainExpr, plain)).toBe(true);
   });
 });
 
@@ -681,6 +749,13 @@ describe('a bad rules file is refused with its place and reason', () => {
       4,
       44,
       /duration.value\(\) takes 2 arguments/,
+    ],
+    [
+      'a method with a wrong argument count',
+      wrap('    match /a/{id} { allow get: if id.matches(); }'),
+      4,
+      38,
+      /matches\(\) takes 1 argument, got 0/,
     ],
     [
       'a duplicate function',
@@ -734,6 +809,21 @@ describe('a bad rules file is refused with its place and reason', () => {
     ['a lookahead', wrap("    match /a/{id} { allow get: if id.matches('a(?=b)'); }"), 4, 46, /lookahead/],
     ['allow outside a match', 'service cloud.firestore {\n  allow read;\n}', 2, 3, /inside a match/],
     ['an unknown service', 'service cloud.nothing {\n}', 1, 1, /unknown service/],
+    ['a name of the host language as a service', 'service constructor {\n}', 1, 1, /unknown service/],
+    [
+      'a name of the host language as a method group',
+      wrap('    match /a/{id} { allow constructor: if true; }'),
+      4,
+      27,
+      /unknown method 'constructor'/,
+    ],
+    [
+      'a name of the host language as a class',
+      wrap("    match /a/{id} { allow get: if id.matches('[[:constructor:]]'); }"),
+      4,
+      46,
+      /unknown class/,
+    ],
     [
       'an unterminated string',
       wrap("    match /a/{id} { allow get: if id == 'a; }"),

@@ -51,10 +51,27 @@ function map(v: V, what: string): RMap {
   return v;
 }
 
+// Sets of constant lists (a rule's list of field names), made once.
+const setsOfLists = new WeakMap<readonly V[], RSet>();
+
 /** A list or set argument, as a set (for hasAll, hasAny, hasOnly, set algebra). */
 function asSet(v: V, what: string): RSet {
   if (v instanceof RSet) return v;
-  if (isList(v)) return RSet.of(v);
+  if (isList(v)) {
+    let s = setsOfLists.get(v);
+    if (!s) {
+      s = RSet.of(v);
+      setsOfLists.set(v, s);
+    }
+    return s;
+  }
+  return fail(`${what} must be a list or a set, got ${typeName(v)}`);
+}
+
+/** The items of a list or set argument. */
+function itemsOf(v: V, what: string): Iterable<V> {
+  if (isList(v)) return v;
+  if (v instanceof RSet) return v.items.values();
   return fail(`${what} must be a list or a set, got ${typeName(v)}`);
 }
 
@@ -321,7 +338,6 @@ const UNITS: Record<string, bigint> = {
   m: 60n * NS_PER_S,
   s: NS_PER_S,
   ms: NS_PER_MS,
-  us: 1000n,
   ns: 1n,
 };
 
@@ -384,10 +400,25 @@ function diffKeys(d: MapDiff, pick: (inAfter: boolean, inBefore: boolean, same: 
   return RSet.of(out);
 }
 
+/** Membership in a list: a scan for short lists (a document's field names), a set beyond. */
+function membership(l: readonly V[]): (v: V) => boolean {
+  if (l.length <= 32) {
+    return (v) => (typeof v === 'string' ? l.includes(v) : l.some((x) => equals(x, v)));
+  }
+  const own = RSet.of(l);
+  return (v) => own.items.has(keyOf(v));
+}
+
 const setMethods = {
   size: m<RSet>(0, (s) => BigInt(s.items.size)),
-  hasAll: m<RSet>(1, (s, [x]) => [...asSet(x!, 'hasAll()').items.keys()].every((k) => s.items.has(k))),
-  hasAny: m<RSet>(1, (s, [x]) => [...asSet(x!, 'hasAny()').items.keys()].some((k) => s.items.has(k))),
+  hasAll: m<RSet>(1, (s, [x]) => {
+    for (const v of itemsOf(x!, 'hasAll()')) if (!s.items.has(keyOf(v))) return false;
+    return true;
+  }),
+  hasAny: m<RSet>(1, (s, [x]) => {
+    for (const v of itemsOf(x!, 'hasAny()')) if (s.items.has(keyOf(v))) return true;
+    return false;
+  }),
   hasOnly: m<RSet>(1, (s, [x]) => {
     const allowed = asSet(x!, 'hasOnly()');
     for (const k of s.items.keys()) if (!allowed.items.has(k)) return false;
@@ -430,9 +461,21 @@ const METHODS: Record<string, Record<string, MethodDef>> = {
   },
   list: {
     size: m<readonly V[]>(0, (l) => BigInt(l.length)),
-    hasAll: m<readonly V[]>(1, (l, [x]) => setMethods.hasAll.fn(RSet.of(l) as never, [x!])),
-    hasAny: m<readonly V[]>(1, (l, [x]) => setMethods.hasAny.fn(RSet.of(l) as never, [x!])),
-    hasOnly: m<readonly V[]>(1, (l, [x]) => setMethods.hasOnly.fn(RSet.of(l) as never, [x!])),
+    hasAll: m<readonly V[]>(1, (l, [x]) => {
+      const has = membership(l);
+      for (const v of itemsOf(x!, 'hasAll()')) if (!has(v)) return false;
+      return true;
+    }),
+    hasAny: m<readonly V[]>(1, (l, [x]) => {
+      const has = membership(l);
+      for (const v of itemsOf(x!, 'hasAny()')) if (has(v)) return true;
+      return false;
+    }),
+    hasOnly: m<readonly V[]>(1, (l, [x]) => {
+      const allowed = asSet(x!, 'hasOnly()');
+      for (const v of l) if (!allowed.items.has(keyOf(v))) return false;
+      return true;
+    }),
     toSet: m<readonly V[]>(0, (l) => RSet.of(l)),
     concat: m<readonly V[]>(1, (l, [x]) => {
       if (!isList(x!)) fail(`concat() takes a list, got ${typeName(x!)}`);
@@ -512,17 +555,6 @@ const METHODS: Record<string, Record<string, MethodDef>> = {
       return haversine(g, o);
     }),
   },
-  path: {
-    bind: m<RPath>(1, (p, [vars]) => {
-      const mp = map(vars!, 'bind()');
-      return new RPath(
-        p.segs.map((s) => {
-          const w = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(s);
-          return w && mp.has(w[1]!) ? toStringValue(mp.get(w[1]!)!) : s;
-        }),
-      );
-    }),
-  },
 };
 
 function haversine(a: LatLng, b: LatLng): number {
@@ -533,9 +565,11 @@ function haversine(a: LatLng, b: LatLng): number {
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Whether any type has a method of this name (unknown names are refused when the file loads). */
-export function isKnownMethod(name: string): boolean {
-  return Object.values(METHODS).some((t) => Object.hasOwn(t, name));
+/** The argument counts methods of this name take, over all types; empty for an unknown name. */
+export function methodArities(name: string): Set<number> {
+  const out = new Set<number>();
+  for (const t of Object.values(METHODS)) if (Object.hasOwn(t, name)) out.add(t[name]!.arity);
+  return out;
 }
 
 export function callMethod(self: V, name: string, args: V[]): V {
@@ -582,7 +616,8 @@ export const NAMESPACES: Record<string, Record<string, FunctionDef>> = {
   },
   duration: {
     value: f(2, ([n, unit]) => {
-      const u = UNITS[str(unit!, 'the unit')];
+      const name = str(unit!, 'the unit');
+      const u = Object.hasOwn(UNITS, name) ? UNITS[name] : undefined;
       if (u === undefined) fail(`unknown duration unit ${JSON.stringify(unit)}`);
       if (typeof n === 'bigint') return duration(n * u);
       return duration(BigInt(Math.round(num(n!, 'the magnitude') * Number(u))));

@@ -10,9 +10,9 @@ import {
   divide,
   GLOBALS,
   index,
-  isKnownMethod,
   less,
   member,
+  methodArities,
   modulo,
   multiply,
   NAMESPACES,
@@ -72,6 +72,8 @@ interface Ctx {
   /** Documents already turned into resource maps in this evaluation. */
   docs: Map<string, RMap | null> | null;
   firstError: string | null;
+  /** Whether any allow for the method matched the path. */
+  matched: boolean;
 }
 
 class Frame {
@@ -153,7 +155,7 @@ export function compile(ast: RulesFileAst, file: string, options: CompileOptions
     throw new RulesSyntaxError(file, second.line, second.column, 'a rules file declares exactly one service');
   }
   const svc = ast.services[0]!;
-  const service = SERVICES[svc.name];
+  const service = Object.hasOwn(SERVICES, svc.name) ? SERVICES[svc.name] : undefined;
   if (!service) {
     throw new RulesSyntaxError(
       file,
@@ -401,6 +403,11 @@ class Compiler {
         };
       }
       case 'list': {
+        // A list of literals is one value, built once (values are never changed in place).
+        if (e.items.every((x) => x.k === 'lit')) {
+          const constant = e.items.map((x) => (x as { v: V }).v);
+          return () => constant;
+        }
         const items = e.items.map((x) => this.expr(x, scope));
         return (f) => items.map((x) => x(f));
       }
@@ -584,7 +591,7 @@ class Compiler {
         const args = e.args.map((a) => this.expr(a, scope));
         if (obj.name === 'duration' && e.name === 'value' && e.args[1]?.k === 'lit') {
           const unit = e.args[1].v;
-          if (typeof unit !== 'string' || !['w', 'd', 'h', 'm', 's', 'ms', 'us', 'ns'].includes(unit)) {
+          if (typeof unit !== 'string' || !['w', 'd', 'h', 'm', 's', 'ms', 'ns'].includes(unit)) {
             throw this.error(e.args[1], `unknown duration unit ${show(unit)}`);
           }
         }
@@ -597,7 +604,15 @@ class Compiler {
         };
       }
     }
-    if (!isKnownMethod(e.name)) throw this.error(e, `unknown method '${e.name}'`);
+    const arities = methodArities(e.name);
+    if (arities.size === 0) throw this.error(e, `unknown method '${e.name}'`);
+    if (!arities.has(e.args.length)) {
+      const want = [...arities].join(' or ');
+      throw this.error(
+        e,
+        `${e.name}() takes ${want} argument${want === '1' ? '' : 's'}, got ${e.args.length}`,
+      );
+    }
     if (
       (e.name === 'matches' || e.name === 'split' || e.name === 'replace') &&
       e.args[0]?.k === 'lit' &&
@@ -819,9 +834,9 @@ class Rules implements CompiledRules {
   ) {}
 
   evaluate(input: RulesInput): RulesDecision {
-    const bit = METHOD_BITS[input.method];
+    const bit = Object.hasOwn(METHOD_BITS, input.method) ? METHOD_BITS[input.method] : undefined;
     if (bit === undefined) return { allowed: false, reason: `unknown method ${String(input.method)}` };
-    const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null };
+    const ctx: Ctx = { input, debug: this.debug, depth: 0, docs: null, firstError: null, matched: false };
     const root = new Frame([fromRules(input.request), fromRules(input.resource)], null, ctx);
     const serviceFrame = new Frame([], root, ctx);
     let path: readonly (string | symbol)[] = input.path;
@@ -838,7 +853,12 @@ class Rules implements CompiledRules {
       if (err instanceof RulesFatalError) return { allowed: false, reason: err.message };
       throw err;
     }
-    return { allowed: false, reason: ctx.firstError ?? `no allow statement grants ${input.method}` };
+    const reason =
+      ctx.firstError ??
+      (ctx.matched
+        ? `every allow for ${input.method} on this path is false`
+        : `no allow for ${input.method} matches this path`);
+    return { allowed: false, reason };
   }
 
   /** Tries every way the block's path can match from `pos`; true as soon as an allow grants. */
@@ -850,28 +870,43 @@ class Rules implements CompiledRules {
     bit: number,
     ctx: Ctx,
   ): boolean {
-    const vals: Slot[] = new Array(block.nvars);
-    const minRest = this.version === 2 ? 0 : 1;
+    return this.step(block, new Array(block.nvars), 0, parent, path, pos, bit, ctx);
+  }
+
+  /** Matches segment `si` of the block against path position `pi`, backtracking over recursive wildcards. */
+  private step(
+    block: CompiledBlock,
+    vals: Slot[],
+    si: number,
+    parent: Frame,
+    path: readonly (string | symbol)[],
+    pi: number,
+    bit: number,
+    ctx: Ctx,
+  ): boolean {
     const segs = block.segs;
-    const step = (si: number, pi: number): boolean => {
+    for (;;) {
       if (si === segs.length) return this.arrive(block, new Frame(vals, parent, ctx), path, pi, bit, ctx);
       const seg = segs[si]!;
-      if (seg.k === 'lit') return pi < path.length && path[pi] === seg.text && step(si + 1, pi + 1);
-      if (seg.k === 'var') {
-        if (pi >= path.length) return false;
-        const s = path[pi]!;
+      if (seg.k === 'rest') break;
+      if (pi >= path.length) return false;
+      const s = path[pi]!;
+      if (seg.k === 'lit') {
+        if (s !== seg.text) return false;
+      } else {
         if (s === GROUP_RUN) return false;
         vals[seg.slot] = typeof s === 'string' ? s : UNKNOWN;
-        return step(si + 1, pi + 1);
       }
-      for (let end = pi + minRest; end <= path.length; end++) {
-        const run = path.slice(pi, end);
-        vals[seg.slot] = run.every((x) => typeof x === 'string') ? new RPath(run as string[]) : UNKNOWN;
-        if (step(si + 1, end)) return true;
-      }
-      return false;
-    };
-    return step(0, pos);
+      si++;
+      pi++;
+    }
+    const slot = (segs[si] as { slot: number }).slot;
+    for (let end = pi + (this.version === 2 ? 0 : 1); end <= path.length; end++) {
+      const run = path.slice(pi, end);
+      vals[slot] = run.every((x) => typeof x === 'string') ? new RPath(run as string[]) : UNKNOWN;
+      if (this.step(block, vals, si + 1, parent, path, end, bit, ctx)) return true;
+    }
+    return false;
   }
 
   private arrive(
@@ -885,6 +920,7 @@ class Rules implements CompiledRules {
     if (pi === path.length) {
       for (const a of block.allows) {
         if (!(a.bits & bit)) continue;
+        ctx.matched = true;
         if (!a.cond) return true;
         try {
           if (a.cond(frame) === true) return true;

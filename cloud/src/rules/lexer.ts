@@ -232,7 +232,7 @@ export class Lexer {
           '`': '`',
           '?': '?',
         };
-        if (e in simple) {
+        if (Object.hasOwn(simple, e)) {
           pushText(simple[e]!);
           continue;
         }

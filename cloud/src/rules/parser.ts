@@ -221,7 +221,7 @@ class Parser {
     const methods: RulesMethod[] = [];
     do {
       const t = this.tok;
-      const m = t.kind === 'ident' ? METHODS[t.text] : undefined;
+      const m = t.kind === 'ident' && Object.hasOwn(METHODS, t.text) ? METHODS[t.text] : undefined;
       if (!m)
         throw this.error(
           t,

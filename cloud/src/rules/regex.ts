@@ -96,7 +96,8 @@ export function translate(re2: string): { source: string; flags: string } {
         const end = re2.indexOf(':]', i + 2);
         const name = end < 0 ? '' : re2.slice(i + 2, end);
         const negated = name.startsWith('^');
-        const cls = POSIX[negated ? name.slice(1) : name];
+        const key = negated ? name.slice(1) : name;
+        const cls = Object.hasOwn(POSIX, key) ? POSIX[key] : undefined;
         if (!cls) throw new RegexError(`unknown class [:${name}:]`);
         if (negated) throw new RegexError('negated POSIX classes are not supported');
         out += cls;

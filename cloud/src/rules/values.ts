@@ -241,6 +241,37 @@ export function fromRules(v: RulesValue): V {
   return v as unknown as V;
 }
 
+// Stored timestamps are UTC texts; this common form is read without the general parser.
+const UTC_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+function timestampOfText(text: string): Timestamp {
+  const m = UTC_TEXT.exec(text);
+  if (m) {
+    const year = +m[1]!;
+    const month = +m[2]!;
+    const day = +m[3]!;
+    const hours = +m[4]!;
+    const minutes = +m[5]!;
+    const seconds = +m[6]!;
+    // Years below 100 (which Date.UTC maps to 19xx) and leap seconds take the general path.
+    if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month)) {
+      if (hours < 24 && minutes < 60 && seconds < 60) {
+        const ms = Date.UTC(year, month - 1, day, hours, minutes, seconds);
+        const nanos = m[7] ? +m[7].padEnd(9, '0') : 0;
+        return new Timestamp(BigInt(ms) * 1_000_000n + BigInt(nanos));
+      }
+    }
+  }
+  const t = parseInstant(text);
+  if (!t) fail('malformed stored timestamp');
+  return new Timestamp(BigInt(t.seconds) * NS_PER_S + BigInt(t.nanos));
+}
+
 export function fromFirestore(v: Value): V {
   if ('nullValue' in v) return null;
   if ('booleanValue' in v) return v.booleanValue;
@@ -257,11 +288,7 @@ export function fromFirestore(v: Value): V {
             ? -0
             : d;
   }
-  if ('timestampValue' in v) {
-    const t = parseInstant(v.timestampValue);
-    if (!t) fail('malformed stored timestamp');
-    return new Timestamp(BigInt(t.seconds) * NS_PER_S + BigInt(t.nanos));
-  }
+  if ('timestampValue' in v) return timestampOfText(v.timestampValue);
   if ('stringValue' in v) return v.stringValue;
   if ('bytesValue' in v) return new Bytes(new Uint8Array(Buffer.from(v.bytesValue, 'base64')));
   if ('referenceValue' in v) {
@@ -276,10 +303,70 @@ export function fromFirestore(v: Value): V {
   return fail('unknown stored value');
 }
 
+/**
+ * A document's fields as a map whose values are converted when first read: rules usually look at
+ * a few fields of a document, and `get()` reads whole documents.
+ */
+class FieldsMap extends Map<string, V> {
+  private filled = false;
+
+  constructor(private readonly fields: Fields) {
+    super();
+  }
+
+  override get size(): number {
+    return this.filled ? super.size : Object.keys(this.fields).length;
+  }
+
+  override has(key: string): boolean {
+    return Object.hasOwn(this.fields, key);
+  }
+
+  override get(key: string): V | undefined {
+    if (this.filled || !Object.hasOwn(this.fields, key)) return super.get(key);
+    if (super.has(key)) return super.get(key);
+    const v = fromFirestore(this.fields[key]!);
+    super.set(key, v);
+    return v;
+  }
+
+  /** Converts every field, in the document's order, before the map is walked. */
+  private fill(): void {
+    if (this.filled) return;
+    const keys = Object.keys(this.fields);
+    const values = keys.map((k) => this.get(k)!);
+    super.clear();
+    keys.forEach((k, i) => super.set(k, values[i]!));
+    this.filled = true;
+  }
+
+  override keys(): MapIterator<string> {
+    this.fill();
+    return super.keys();
+  }
+
+  override values(): MapIterator<V> {
+    this.fill();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, V]> {
+    this.fill();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  override forEach(fn: (value: V, key: string, map: Map<string, V>) => void): void {
+    this.fill();
+    super.forEach(fn);
+  }
+}
+
 export function fromFirestoreFields(fields: Fields): RMap {
-  const m = new Map<string, V>();
-  for (const k of Object.keys(fields)) m.set(k, fromFirestore(fields[k]!));
-  return m;
+  return new FieldsMap(fields);
 }
 
 export function fromPlain(v: unknown): V {
