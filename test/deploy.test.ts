@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../cloud/src/server.js';
+import { compileRules } from '../cloud/src/rules/index.js';
 import { DOWNLOAD_ORIGINS, fillRules, FIREBASE_TOOLS } from '../scripts/deploy.mjs';
 import { PRODUCTION_ENV } from './production_env.js';
 
@@ -80,6 +81,9 @@ describe('npm run deploy', () => {
     expect(call.firestoreRules).toContain(`'${PRODUCTION_ENV.MIRELUNE_FIREBASE_STORAGE_BUCKET}'`);
     expect(call.firestoreRules).toContain(`'${DOWNLOAD_ORIGINS}'`);
     expect(`${call.firestoreRules}${call.storageRules}`).not.toMatch(/__MIRELUNE_/);
+    // Still rules files the language accepts, for the services they name.
+    expect(compileRules(call.firestoreRules, 'firestore.rules').service).toBe('cloud.firestore');
+    expect(compileRules(call.storageRules, 'storage.rules').service).toBe('firebase.storage');
     // The local build and the rules files themselves are left alone.
     expect(readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8')).toContain('__MIRELUNE_STORAGE_BUCKET__');
   });
