@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountPath, AdminClient, AdminError, type Member } from './client.js';
-import { ProjectAdmin, type AdminBackend } from './project.js';
+import type { AdminBackend } from './project.js';
 import { installedAppVersion, REPO_ROOT } from './version.js';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
@@ -203,12 +203,12 @@ function plan(command: string, args: string[]): Action {
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
 /** The local cloud with its admin key, or a real project with a service account: never both. */
-function backend(values: {
+async function backend(values: {
   url?: string;
   data?: string;
   project?: string;
   credentials?: string;
-}): AdminBackend {
+}): Promise<AdminBackend> {
   if (values.project !== undefined) {
     if (values.url !== undefined || values.data !== undefined) {
       throw new UsageError('--project speaks to a real project: leave out --url and --data.');
@@ -216,6 +216,8 @@ function backend(values: {
     if (!PROJECT_ID.test(values.project)) {
       throw new UsageError(`--project must be a Firebase project id, got "${values.project}".`);
     }
+    // firebase-admin loads only for a real project: the local cloud's start stays light.
+    const { ProjectAdmin } = await import('./project.js');
     return new ProjectAdmin({
       projectId: values.project,
       ...(values.credentials ? { credentialsFile: resolve(values.credentials) } : {}),
@@ -255,7 +257,7 @@ export async function runAdmin(argv: string[], io: AdminIo = consoleIo): Promise
     const [command, ...args] = positionals;
     if (!command) throw new UsageError('No command given.');
     const action = plan(command, args);
-    const client = backend(values);
+    const client = await backend(values);
     try {
       await client.checkAccess();
       await action(client, io);
