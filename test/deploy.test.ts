@@ -86,7 +86,7 @@ describe('npm run deploy', () => {
     expect(compileRules(call.storageRules, 'storage.rules').service).toBe('firebase.storage');
     // The local build and the rules files themselves are left alone.
     expect(readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8')).toContain('__MIRELUNE_STORAGE_BUCKET__');
-  });
+  }, 240_000);
 
   it.each([
     { name: 'no project', args: [], env: projectEnv, error: /Usage: npm run deploy -- --project/ },

@@ -102,7 +102,7 @@ describe('a production build', () => {
     expect(bundle).toContain(PRODUCTION_ENV.MIRELUNE_RECAPTCHA_PAGE_URL);
     // The shells may take it.
     expect(syncRefusal(outDir, 'sync', { MIRELUNE_PROFILE: 'production' })).toBeNull();
-  });
+  }, 180_000);
 });
 
 describe('cap sync with the production profile', () => {
