@@ -359,8 +359,14 @@ describe('the two webhook endpoints', () => {
       )
     ).body.id as string;
     const link = (await call('/stripe/accountLink', { account }, m)).body.message as string;
-    await submit(link, 'complete');
+    back = await submit(link, 'complete');
     await world.cloud.stripe.webhooksIdle();
+  });
+
+  let back: string;
+
+  it("onboarding sends the member back to the function's STRIPE_RETURN_URL param", () => {
+    expect(back).toBe(`${WEB_ORIGIN}/functions/stripe/return?state=return`);
   });
 
   const event = () =>
