@@ -50,6 +50,22 @@ beforeAll(async () => {
   world = await startPaymentWorld({ emailTag: 'entry' });
   const { cloud } = world;
   const ctx = cloud.context;
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: '1:1:web:1' }),
+  });
+  appCheck = ((await r.json()) as { token: string }).token;
+  // The local cloud's own mount of the functions (where the stand-in's webhooks go) reads the
+  // same variables, once: let it read its own before they are set for the entry.
+  const local = (path: string, headers: Record<string, string>) =>
+    fetch(`${cloud.url}/functions${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ token: 'warm-up' }),
+    });
+  expect((await local('/stripe/webhook', {})).status).toBe(400);
+  expect((await local('/recaptcha/verify', { 'X-Firebase-AppCheck': appCheck })).status).toBe(200);
   Object.assign(process.env, {
     GCLOUD_PROJECT: 'demo-mirelune',
     STRIPE_SECRET_KEY: cloud.stripe.secretKey,
@@ -57,6 +73,7 @@ beforeAll(async () => {
     STRIPE_CONNECT_WEBHOOK_SECRET: CONNECT_SECRET,
     STRIPE_API_URL: cloud.url,
     STRIPE_RETURN_URL: `${WEB_ORIGIN}/functions/stripe/return`,
+    STRIPE_APPLICATION_FEE_PERCENT: '12.5',
     RECAPTCHA_SECRET_KEY: localRecaptchaSite(ctx).secret,
     RECAPTCHA_VERIFY_URL: `${cloud.url}/emulator/v1/recaptcha/siteverify`,
     APP_ORIGINS: WEB_ORIGIN,
@@ -92,12 +109,6 @@ beforeAll(async () => {
   server = getTestServer('mirelune');
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
 }, 120_000);
 
 afterAll(async () => {
@@ -332,35 +343,81 @@ describe('the routes through the runtime', () => {
   });
 });
 
+/** An Express account of `m` through the entry, onboarded at the stand-in's hosted page. */
+async function onboardedAccount(m: Member): Promise<{ account: string; back: string }> {
+  const customer = (
+    await call(
+      '/stripe/create_customer',
+      { language: 'en-US', name: 'C', email: 'c@entry.test', desc: '203.0.113.9' },
+      m,
+    )
+  ).body.customer as { id: string };
+  const account = (
+    await call(
+      '/stripe/create_account',
+      {
+        country: 'US',
+        language: 'en-US',
+        customer_id: customer.id,
+        user_id: m.uid,
+        ip: '203.0.113.9',
+        email: 'c@entry.test',
+      },
+      m,
+    )
+  ).body.id as string;
+  const link = (await call('/stripe/accountLink', { account }, m)).body.message as string;
+  const back = await submit(link, 'complete');
+  await world.cloud.stripe.webhooksIdle();
+  return { account, back };
+}
+
+describe('a subscription through the entry', () => {
+  it("is paid to the creator with the function's fee param, from records read by firebase-admin", async () => {
+    const creator = await world.newMember({ subscription_price: '4.99' });
+    const { account } = await onboardedAccount(creator);
+    await setDoc(doc(world.owner.db, 'users', creator.uid), { is_creator: true }, { merge: true });
+    await setDoc(
+      doc(world.owner.db, 'users', creator.uid, 'private', 'account'),
+      { bank_account_id: account },
+      { merge: true },
+    );
+
+    const viewer = await world.newMember();
+    const customer = (
+      await call(
+        '/stripe/create_customer',
+        { language: 'en-US', name: 'V', email: 'v@entry.test', desc: '203.0.113.9' },
+        viewer,
+      )
+    ).body.customer as { id: string };
+    const { stripe } = world;
+    const pm = await stripe.paymentMethods.create({
+      type: 'card',
+      card: { token: 'tok_visa' },
+      metadata: { user_id: viewer.uid },
+    });
+    await stripe.paymentMethods.attach(pm.id, { customer: customer.id });
+    await setDoc(
+      doc(world.owner.db, 'users', viewer.uid, 'private', 'account'),
+      { customer_id: customer.id, pm_id: pm.id },
+      { merge: true },
+    );
+
+    const r = await call('/functions/stripe/subscribe', { creator_id: creator.uid }, viewer);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body).toEqual({ status: 'active', url: null });
+    const [sub] = (await stripe.subscriptions.list({ customer: customer.id })).data;
+    expect(sub).toMatchObject({ transfer_data: { destination: account }, application_fee_percent: 12.5 });
+  });
+});
+
 describe('the two webhook endpoints', () => {
   let m: Member;
   let account: string;
   beforeAll(async () => {
     m = await world.newMember();
-    const customer = (
-      await call(
-        '/stripe/create_customer',
-        { language: 'en-US', name: 'C', email: 'c@entry.test', desc: '203.0.113.9' },
-        m,
-      )
-    ).body.customer as { id: string };
-    account = (
-      await call(
-        '/stripe/create_account',
-        {
-          country: 'US',
-          language: 'en-US',
-          customer_id: customer.id,
-          user_id: m.uid,
-          ip: '203.0.113.9',
-          email: 'c@entry.test',
-        },
-        m,
-      )
-    ).body.id as string;
-    const link = (await call('/stripe/accountLink', { account }, m)).body.message as string;
-    back = await submit(link, 'complete');
-    await world.cloud.stripe.webhooksIdle();
+    ({ account, back } = await onboardedAccount(m));
   });
 
   let back: string;
