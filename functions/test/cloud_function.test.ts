@@ -422,8 +422,11 @@ describe('the two webhook endpoints', () => {
 
   let back: string;
 
-  it("onboarding sends the member back to the function's STRIPE_RETURN_URL param", () => {
+  it("onboarding sends the member back to the function's STRIPE_RETURN_URL param, which answers a page", async () => {
     expect(back).toBe(`${WEB_ORIGIN}/functions/stripe/return?state=return`);
+    const page = await fetch(`${base}${new URL(back).pathname}?state=return`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
   });
 
   const event = () =>
