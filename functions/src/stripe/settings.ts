@@ -7,8 +7,10 @@ export interface StripeSettings {
   testMode: boolean;
   /** `STRIPE_PUBLISHABLE_KEY`: the `pk_` key of the same account and mode; the card form sends the card with it. Public. */
   publishableKey: string;
-  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the webhook endpoint. */
+  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the account endpoint (the platform's own events). */
   webhookSecret: Secret;
+  /** `STRIPE_CONNECT_WEBHOOK_SECRET`: the signing secret of the Connect endpoint (connected accounts' events). */
+  connectWebhookSecret: Secret;
   /** `STRIPE_API_URL`: another address for Stripe's API (the local stand-in); null for Stripe itself. */
   api: { host: string; port: number; protocol: 'http' | 'https' } | null;
   /** `STRIPE_RETURN_URL`: where onboarding sends the member back (return and refresh); its host is the app's return host. */
@@ -21,6 +23,7 @@ export interface StripeDefaults {
   secretKey?: string;
   webhookSecret?: string;
   publishableKey?: string;
+  connectWebhookSecret?: string;
   apiUrl?: string;
   returnUrl?: string;
 }
@@ -70,6 +73,8 @@ export function readStripeSettings(
   }
   const webhookSecret = nonEmpty(env.STRIPE_WEBHOOK_SECRET) ?? defaults.webhookSecret;
   if (!webhookSecret) throw new SettingsError('STRIPE_WEBHOOK_SECRET is not set.');
+  const connectWebhookSecret = nonEmpty(env.STRIPE_CONNECT_WEBHOOK_SECRET) ?? defaults.connectWebhookSecret;
+  if (!connectWebhookSecret) throw new SettingsError('STRIPE_CONNECT_WEBHOOK_SECRET is not set.');
   const returnUrl = nonEmpty(env.STRIPE_RETURN_URL) ?? defaults.returnUrl;
   if (!returnUrl) throw new SettingsError('STRIPE_RETURN_URL is not set.');
   const apiUrl = nonEmpty(env.STRIPE_API_URL) ?? defaults.apiUrl;
@@ -86,6 +91,7 @@ export function readStripeSettings(
     testMode: mode === 'test',
     publishableKey,
     webhookSecret: new Secret(webhookSecret),
+    connectWebhookSecret: new Secret(connectWebhookSecret),
     api,
     returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,
     feePercent: feePercent(nonEmpty(env.STRIPE_APPLICATION_FEE_PERCENT) ?? '10'),
