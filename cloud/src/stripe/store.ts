@@ -73,6 +73,10 @@ export class StripeStore {
       );
       CREATE TABLE IF NOT EXISTS stripe_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    // Older folders kept whole request bodies here, card numbers included: those rows go.
+    db.prepare(
+      "DELETE FROM stripe_idempotency WHERE length(request) != 64 OR request GLOB '*[^0-9a-f]*'",
+    ).run();
   }
 
   /** Unix seconds, moved by the clock offset. */
@@ -120,6 +124,7 @@ export class StripeStore {
     return rows.map((r) => JSON.parse(r) as T).filter(filter);
   }
 
+  /** `request` is the SHA-256 (hex) of the method, path and body, never the body itself. */
   idempotent(key: string): { request: string; status: number; body: string } | null {
     return (
       (this.db.prepare('SELECT request, status, body FROM stripe_idempotency WHERE key = ?').get(key) as
