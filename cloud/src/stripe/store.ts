@@ -194,6 +194,17 @@ export class StripeStore {
     };
   }
 
+  /** Spends the one answer a link's form may send; false when it was sent already. */
+  spendLinkForm(token: string): boolean {
+    return (
+      this.db
+        .prepare(
+          "UPDATE stripe_links SET data = json_set(data, '$.form_sent', 1) WHERE token = ? AND json_extract(data, '$.form_sent') IS NULL",
+        )
+        .run(token).changes === 1
+    );
+  }
+
   useLink(token: string): void {
     this.db.prepare('UPDATE stripe_links SET used = 1 WHERE token = ?').run(token);
   }
