@@ -39,6 +39,8 @@ export interface CloudModule {
   readonly name: string;
   mount(router: Router): void;
   reset?(): void;
+  /** Called once the server listens and its address is known. */
+  started?(): void;
   close?(): void | Promise<void>;
 }
 

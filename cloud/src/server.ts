@@ -148,6 +148,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
+  for (const m of modules) m.started?.();
 
   let stopped = false;
   return {

@@ -205,6 +205,8 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
       });
     },
     webhooksIdle: () => webhooks.idle(),
+    // What a stop or a crash left undelivered goes out now that the endpoints can be reached.
+    started: () => webhooks.resume(),
     reset(): void {
       store.clear();
     },
