@@ -20,6 +20,7 @@ Commands:
   outbox                                  list the e-mails the cloud has sent
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
+  delete-account <uid>                    delete a member and all that involves him (again to resume)
 
 Options:
   --url URL    address of the running cloud (default ${DEFAULT_URL})
@@ -179,6 +180,16 @@ function plan(command: string, args: string[]): Action {
             : `Moved the private fields of ${moved.length} member(s).`,
         );
       };
+    case 'delete-account': {
+      arity(command, args, 1);
+      const uid = args[0]!;
+      return async (client, io) => {
+        const r = await client.deleteAccount(uid);
+        io.out(
+          `${uid}: deleted; ${r.canceledSubscriptions} subscription(s) stopped, ${r.notifiedSubscribers} subscriber(s) told`,
+        );
+      };
+    }
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }

@@ -152,6 +152,18 @@ export class AdminClient {
     return `/emulator/v1/projects/${encodeURIComponent(this.projectId)}/documents/${segs}`;
   }
 
+  /** Deletes a member and everything that involves him, as his own Delete Account does; safe to repeat. */
+  async deleteAccount(uid: string): Promise<{ canceledSubscriptions: number; notifiedSubscribers: number }> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
+    const res = await this.call('/emulator/v1/admin/delete-account', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid }),
+    });
+    if (!res.ok) throw await this.failure(res, `Deleting ${uid}`);
+    return (await res.json()) as { canceledSubscriptions: number; notifiedSubscribers: number };
+  }
+
   /** Fails unless the admin key is the one of the cloud at `url`. */
   async checkAccess(): Promise<void> {
     const res = await this.call(`/emulator/v1/projects/${encodeURIComponent(this.projectId)}/oobCodes`);
