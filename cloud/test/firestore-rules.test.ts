@@ -113,7 +113,7 @@ function subscription(viewer: string, creator: string, status = 'active'): Recor
   };
 }
 
-const msg = (sender: string, convo = 'c1') => message('m9', convo, sender, at(9));
+const msg = (sender: string, convo = 'c1') => message('m9', convo, sender, Timestamp.now());
 
 const cases: Case[] = [
   // users
@@ -973,7 +973,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: message('m9', 'c1', 'bob', at(9)),
+    data: message('m9', 'c1', 'bob', Timestamp.now()),
     allowed: true,
   },
   {
@@ -982,18 +982,61 @@ const shapeCases: Case[] = [
     op: 'create',
     path: 'messages/m9',
     data: (o) => ({
-      ...message('m9', 'c1', 'bob', at(9)),
+      ...message('m9', 'c1', 'bob', Timestamp.now()),
       text: '',
-      media_url: downloadUrl(o, 'profils/m9.jpg'),
+      media_url: downloadUrl(o, 'chats/c1/m9.jpg'),
     }),
     allowed: true,
   },
+  ...(
+    [
+      ['accepted: a text of 2,000 characters', { text: long(2000) }, true],
+      ['refused: a text of 2,001 characters', { text: long(2001) }, false],
+      ['refused: a date of 2020', { date: Timestamp.fromDate(new Date('2020-01-01T00:00:00Z')) }, false],
+      ['refused: a date of 2099', { date: Timestamp.fromDate(new Date('2099-01-01T00:00:00Z')) }, false],
+      [
+        'refused: a picture at an outside address',
+        { media_url: 'https://tracker.example.test/p.jpg' },
+        false,
+      ],
+      [
+        'refused: a picture under profils/',
+        { media_url: (o: string) => downloadUrl(o, 'profils/m9.jpg') },
+        false,
+      ],
+      [
+        "refused: another conversation's picture",
+        { media_url: (o: string) => downloadUrl(o, 'chats/c2/m9.jpg') },
+        false,
+      ],
+      [
+        "refused: another message's picture",
+        { media_url: (o: string) => downloadUrl(o, 'chats/c1/m8.jpg') },
+        false,
+      ],
+      [
+        'refused: a picture of another bucket',
+        { media_url: (o: string) => downloadUrl(o, 'chats/c1/m9.jpg', 'other.appspot.com') },
+        false,
+      ],
+    ] as const
+  ).map(([name, change, allowed]): Case => ({
+    name,
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: (o: string) => ({
+      ...message('m9', 'c1', 'bob', Timestamp.now()),
+      ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, typeof v === 'function' ? v(o) : v])),
+    }),
+    allowed,
+  })),
   {
     name: 'refused: wrong type (numeric text)',
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), text: 7 },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), text: 7 },
     allowed: false,
   },
   {
@@ -1001,7 +1044,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), date: 'today' },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), date: 'today' },
     allowed: false,
   },
   {
@@ -1010,7 +1053,7 @@ const shapeCases: Case[] = [
     op: 'create',
     path: 'messages/m9',
     data: (() => {
-      const { media_url: _m, ...rest } = message('m9', 'c1', 'bob', at(9));
+      const { media_url: _m, ...rest } = message('m9', 'c1', 'bob', Timestamp.now());
       return rest;
     })(),
     allowed: false,
@@ -1020,7 +1063,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), read: false },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), read: false },
     allowed: false,
   },
   {
@@ -1028,7 +1071,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: message('m8', 'c1', 'bob', at(9)),
+    data: message('m8', 'c1', 'bob', Timestamp.now()),
     allowed: false,
   },
   // the emulator owner (admin tools, fixtures) is not judged

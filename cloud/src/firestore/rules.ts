@@ -184,7 +184,7 @@ const RULES: Record<string, CollectionRules> = {
       isConversationMember(conversationOf(r, r.data), uid(r)) &&
       isOpenConversation(conversationOf(r, r.data)) &&
       r.data !== null &&
-      isValidMessage(r.data, id),
+      isValidMessage(r.data, id, r.time, r.files),
     update: never,
     delete: never,
   },

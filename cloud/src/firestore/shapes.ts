@@ -177,7 +177,25 @@ export function isValidAccount(data: Fields): boolean {
   return hasExactly(data, ACCOUNT_FIELDS);
 }
 
-/** A new message as the chat writes it. */
-export function isValidMessage(data: Fields, id: string): boolean {
-  return hasExactly(data, MESSAGE_FIELDS) && text(data, 'id') === id;
+/** The longest message text: a handful of them cannot outgrow the conversation's query. */
+export const MAX_MESSAGE_TEXT = 2000;
+
+/**
+ * A new message as the chat writes it, at request time `now`: a text of at most 2,000
+ * characters, a date within the clock allowance, and either no picture or the picture of this
+ * message under its conversation in this project's bucket (`chats/{convo_id}/{id}.jpg`).
+ */
+export function isValidMessage(data: Fields, id: string, now: number, files: FileOrigin): boolean {
+  const date = millis(data.date);
+  const convo = text(data, 'convo_id') ?? '';
+  const media = text(data, 'media_url');
+  return (
+    hasExactly(data, MESSAGE_FIELDS) &&
+    text(data, 'id') === id &&
+    textAtMost(data, 'text', MAX_MESSAGE_TEXT) &&
+    date !== null &&
+    Math.abs(date - now) <= CLOCK_ALLOWANCE_MS &&
+    (media === '' ||
+      (isFileId(convo) && isFileId(id) && downloadPath(media, files) === `chats/${convo}/${id}.jpg`))
+  );
 }

@@ -1,3 +1,4 @@
+import { DocumentStore } from '../firestore/store.js';
 import type { IncomingMessage } from 'node:http';
 import { isAdminRequest, verifyIdToken, type CloudContext } from '../context.js';
 import { bearerToken, HttpError } from '../http.js';
@@ -9,6 +10,18 @@ const DEFAULT_BUCKET = /^(?<project>[a-z0-9-]+)\.(?:appspot\.com|firebasestorage
 /** The project a bucket belongs to: named in a default bucket, else the local project. */
 export function projectOfBucket(bucket: string): string {
   return DEFAULT_BUCKET.exec(bucket)?.groups?.project ?? LOCAL_PROJECT_ID;
+}
+
+const documentStores = new WeakMap<CloudContext, DocumentStore>();
+
+/** The Firestore stand-in's documents, read as the storage rules' `firestore.get()` does. */
+function conversations(ctx: CloudContext): DocumentStore {
+  let s = documentStores.get(ctx);
+  if (!s) {
+    s = new DocumentStore(ctx.db);
+    documentStores.set(ctx, s);
+  }
+  return s;
 }
 
 /**
@@ -27,7 +40,23 @@ export async function principalOf(
   if (isAdminRequest(ctx, req)) return { kind: 'admin' };
   const claims = await verifyIdToken(ctx, token);
   if (!claims || claims.projectId !== projectOfBucket(bucket)) return { kind: 'invalid' };
-  return { kind: 'member', uid: claims.uid };
+  const uid = claims.uid;
+  const project = projectOfBucket(bucket);
+  return {
+    kind: 'member',
+    uid,
+    inConversation: (convoId) => {
+      const convo = conversations(ctx).getFields(
+        { project, database: '(default)' },
+        `conversations/${convoId}`,
+      );
+      const member = (f: string): boolean => {
+        const v = convo?.[f];
+        return v !== undefined && 'stringValue' in v && v.stringValue === uid;
+      };
+      return member('user0_id') || member('user1_id');
+    },
+  };
 }
 
 /** Turns a refusal into the status the SDK maps to storage/unauthenticated or storage/unauthorized. */

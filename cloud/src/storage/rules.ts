@@ -6,8 +6,10 @@
  *   custom metadata `owner` equal to the caller's uid; an existing one is replaced, changed or
  *   deleted only by the member who uploaded it (the recorded uploader and its `owner`).
  * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
- * - Metadata is read, and the folders listed, by signed-in members; bytes by the object's download
- *   token (or by a member the read rule lets in). Every other path is closed.
+ * - Metadata is read, and videos/ and profils/ listed, by signed-in members; bytes by the
+ *   object's download token (or by a member the read rule lets in). Every other path is closed.
+ * - Chat pictures (`chats/{convoId}/{id}.jpg`) are read, written and deleted only by the two
+ *   members of their conversation.
  * - `anonymous.jpg` at the root, the default avatar, is public: the app links it without a token.
  * - The local cloud's admin key passes every rule (seeding, operators).
  */
@@ -18,7 +20,15 @@ export const MAX_VIDEO_BYTES = 100 * MIB;
 
 /** Who is asking: the admin, a verified member, nobody, or a token that did not verify. */
 export type Principal =
-  { kind: 'admin' } | { kind: 'member'; uid: string } | { kind: 'anonymous' } | { kind: 'invalid' };
+  | { kind: 'admin' }
+  | {
+      kind: 'member';
+      uid: string;
+      /** Whether he is one of the two members of the conversation (`firestore.get()` in the rules). */
+      inConversation?: (convoId: string) => boolean;
+    }
+  | { kind: 'anonymous' }
+  | { kind: 'invalid' };
 
 /** What the rules know of a stored object. */
 export interface ExistingObject {
@@ -47,7 +57,22 @@ interface Folder {
 const FOLDERS: readonly Folder[] = [
   { prefix: 'videos/', maxBytes: MAX_VIDEO_BYTES, contentType: /^video\/[\w.+-]+$/i, kind: 'video/*' },
   { prefix: 'profils/', maxBytes: MAX_PICTURE_BYTES, contentType: /^image\/[\w.+-]+$/i, kind: 'image/*' },
+  { prefix: 'chats/', maxBytes: MAX_PICTURE_BYTES, contentType: /^image\/[\w.+-]+$/i, kind: 'image/*' },
 ];
+
+/** A chat picture: `chats/{convoId}/{messageId}.jpg`. */
+const CHAT_PICTURE = /^chats\/([A-Za-z0-9_-]{1,128})\/[A-Za-z0-9_-]{1,128}\.jpg$/;
+
+/** A chat picture is its conversation's two members' alone; null when `name` is no chat picture. */
+function chatAccess(name: string, p: Principal): Decision | null {
+  if (!name.startsWith('chats/')) return null;
+  const m = CHAT_PICTURE.exec(name);
+  if (!m) return deny(403, 'Permission denied: chat pictures are chats/{conversation}/{id}.jpg.');
+  if (p.kind !== 'member' || !p.inConversation?.(m[1]!)) {
+    return deny(403, 'Permission denied: only the two members of this conversation have its pictures.');
+  }
+  return ALLOW;
+}
 
 const ALLOW: Decision = { allow: true };
 
@@ -84,15 +109,15 @@ export function canRead(name: string, p: Principal): Decision {
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
   if (!folderOf(name)) return deny(403, 'Permission denied: this path is not readable.');
-  return ALLOW;
+  return chatAccess(name, p) ?? ALLOW;
 }
 
-/** Listing the names under a prefix: members list inside the folders, never the whole bucket. */
+/** Listing the names under a prefix: members list inside videos/ and profils/, never chat pictures. */
 export function canList(prefix: string, p: Principal): Decision {
   if (p.kind === 'admin') return ALLOW;
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
-  if (!FOLDERS.some((f) => prefix.startsWith(f.prefix))) {
+  if (!['videos/', 'profils/'].some((f) => prefix.startsWith(f))) {
     return deny(403, 'Permission denied: only videos/ and profils/ can be listed.');
   }
   return ALLOW;
@@ -124,6 +149,8 @@ export function canWrite(
   if (typeof uid !== 'string') return uid;
   const folder = folderOf(name);
   if (!folder) return deny(403, 'Permission denied: uploads go under videos/ or profils/ only.');
+  const chat = chatAccess(name, p);
+  if (chat && !chat.allow) return chat;
   if (existing && !isOwnedBy(existing, uid)) {
     return deny(403, 'Permission denied: only the member who uploaded this object may change it.');
   }
@@ -147,6 +174,8 @@ export function canDelete(name: string, p: Principal, existing: ExistingObject):
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
   if (!folderOf(name)) return deny(403, 'Permission denied: this path cannot be deleted.');
+  const chat = chatAccess(name, p);
+  if (chat && !chat.allow) return chat;
   if (!isOwnedBy(existing, uid)) {
     return deny(403, 'Permission denied: only the member who uploaded this object may delete it.');
   }

@@ -11,6 +11,7 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 import {
+  BUCKET,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -451,15 +452,19 @@ describe('the chat page', () => {
 
   it('a picture message is shown, stored under its id with no text, and notified as a picture', async () => {
     let pickedId = '';
+    // The address the file store gives a chat picture: under its conversation, in this bucket.
+    const address = (id: string): string =>
+      `${cloud.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`chats/${convoId}/${id}.jpg`)}?alt=media&token=0f8b5c1e-3d2a-4b6f-9e7c-1a2b3c4d5e6f`;
     const page = chatPage({
-      pickImage: (_c, id) => {
+      pickImage: (_c, id, convo) => {
         pickedId = id;
-        return Promise.resolve(`https://files.test/profils/${id}.jpg`);
+        expect(convo).toBe(convoId);
+        return Promise.resolve(address(id));
       },
     });
     await page.state._loadData;
     await page.state.sendMedia();
-    const url = `https://files.test/profils/${pickedId}.jpg`;
+    const url = address(pickedId);
     expect([page.state.texts[0], page.state.mediaUrls[0]]).toEqual(['', url]);
     expect(await storedMessages()).toEqual([
       expect.objectContaining({ id: pickedId, text: '', media_url: url, sender: me.uid }),

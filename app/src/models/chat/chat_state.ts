@@ -23,7 +23,7 @@ export interface ChatServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
   /** The picture pick and upload: the download address, or "" when nothing was picked. */
-  pickImage: (circular: boolean, id: string) => Promise<string>;
+  pickImage: (circular: boolean, id: string, convoId: string) => Promise<string>;
   sendNotification: (
     body: string,
     date: Timestamp,
@@ -154,7 +154,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     const w = this.widget;
     try {
       const id = this.uuid();
-      const url = await this.services.pickImage(false, id);
+      const url = await this.services.pickImage(false, id, w.convoId);
       if (url === '') return;
       const date = this.now();
       const myId = (await this.services.secureStore.read(DeviceKeys.myId)) ?? '';
