@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
 import { checkDeclaredLength, FileSink, pumpBody, refusingCleanly } from './body.js';
-import { enforce, principalOf, uploaderOf } from './access.js';
+import { enforce, principalOf, requireSignedIn, uploaderOf } from './access.js';
 import { md5OfFile, RunningMd5 } from './md5.js';
 import { checkContentType, parseUploadMetadata, toResource, type UploadMetadata } from './metadata.js';
 import { MAX_METADATA_PART_BYTES, multipartBoundary, MultipartParser } from './multipart.js';
@@ -102,6 +102,8 @@ export async function handleUploadPost(deps: UploadDeps, r: RouteRequest, bucket
       .trim()
       .toLowerCase();
     const principal = await principalOf(deps.ctx, r.req, bucket);
+    // Only members upload: a caller who is not one is refused before a byte of the body is read.
+    requireSignedIn(principal);
     if (protocol === 'multipart') return multipartUpload(deps, r, bucket, principal);
     if (protocol === 'resumable') {
       const command = (header(r.req, 'x-goog-upload-command') ?? 'start').trim().toLowerCase();
