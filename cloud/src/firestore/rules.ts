@@ -4,6 +4,7 @@
  * policy for production; keep the two in step.
  */
 import {
+  isFileId,
   isValidAccount,
   isValidMessage,
   isValidPost,
@@ -11,7 +12,7 @@ import {
   USER_FIELDS,
   type FileOrigin,
 } from './shapes.js';
-import { sameValue, type Fields, type Value } from './values.js';
+import { parseInstant, sameValue, type Fields, type Value } from './values.js';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -38,6 +39,10 @@ export interface RuleRequest {
   lookup(path: string): Fields | null;
   /** `request.time`, in milliseconds since the epoch. */
   time: number;
+  /** `request.time` as a write stores it (the commit time); absent for reads. */
+  requestTime?: string;
+  /** A document as the whole request leaves it (`getAfter()`); the stored one when none given. */
+  lookupAfter?(path: string): Fields | null;
   /** Where this project's files are served: documents may only point at those. */
   files: FileOrigin;
 }
@@ -121,7 +126,80 @@ function equalsText(r: RuleRequest, field: string): string | undefined {
   return v && 'stringValue' in v ? v.stringValue : undefined;
 }
 
+/** At most RATE_BURST messages in any window of RATE_WINDOW_MS, counted by `rates/{uid}`. */
+export const RATE_BURST = 20;
+export const RATE_WINDOW_MS = 20_000;
+const RATE_FIELDS = ['window_start', 'count', 'message_id'];
+
+function instantMillis(v: Value | undefined): number | null {
+  if (!v || !('timestampValue' in v)) return null;
+  const t = parseInstant(v.timestampValue);
+  return t ? t.seconds * 1000 + t.nanos / 1e6 : null;
+}
+
+function int(fields: Fields | null, name: string): number | null {
+  const v = fields?.[name];
+  return v && 'integerValue' in v ? Number(v.integerValue) : null;
+}
+
+function isRateShape(d: Fields | null): d is Fields {
+  if (!d) return false;
+  const keys = Object.keys(d);
+  return (
+    keys.length === RATE_FIELDS.length &&
+    RATE_FIELDS.every((k) => keys.includes(k)) &&
+    instantMillis(d.window_start) !== null &&
+    int(d, 'count') !== null &&
+    isFileId(text(d, 'message_id') ?? '')
+  );
+}
+
+function opensWindow(r: RuleRequest): boolean {
+  const d = r.data;
+  return (
+    isRateShape(d) &&
+    r.requestTime !== undefined &&
+    sameValue(d.window_start, { timestampValue: r.requestTime }) &&
+    int(d, 'count') === 1
+  );
+}
+
+function continuesWindow(r: RuleRequest): boolean {
+  const before = r.resource;
+  const d = r.data;
+  const start = instantMillis(before?.window_start);
+  const count = int(before, 'count');
+  return (
+    isRateShape(d) &&
+    start !== null &&
+    count !== null &&
+    sameValue(d.window_start, before!.window_start) &&
+    r.time < start + RATE_WINDOW_MS &&
+    int(d, 'count') === count + 1 &&
+    count + 1 <= RATE_BURST
+  );
+}
+
+/** The message is the one the caller's rate document counts after this request. */
+function isCounted(r: RuleRequest, messageId: string): boolean {
+  const me = uid(r);
+  if (me === undefined) return false;
+  const rate = (r.lookupAfter ?? r.lookup)(`rates/${me}`);
+  return text(rate, 'message_id') === messageId;
+}
+
 const RULES: Record<string, CollectionRules> = {
+  rates: {
+    get: (r, id) => uid(r) === id,
+    list: never,
+    create: (r, id) => uid(r) === id && opensWindow(r),
+    update: (r, id) => {
+      if (uid(r) !== id) return false;
+      const start = instantMillis(r.resource?.window_start);
+      return (opensWindow(r) && start !== null && r.time >= start + RATE_WINDOW_MS) || continuesWindow(r);
+    },
+    delete: never,
+  },
   users: {
     get: signedIn,
     list: signedIn,
@@ -183,6 +261,7 @@ const RULES: Record<string, CollectionRules> = {
       text(r.data, 'sender') === uid(r) &&
       isConversationMember(conversationOf(r, r.data), uid(r)) &&
       isOpenConversation(conversationOf(r, r.data)) &&
+      isCounted(r, id) &&
       r.data !== null &&
       isValidMessage(r.data, id, r.time, r.files),
     update: never,

@@ -33,6 +33,7 @@ import {
   isNumber,
   MAX_DOCUMENT_SIZE,
   nameSize,
+  parseInstant,
   toNumber,
   type Fields,
   type Value,
@@ -453,6 +454,16 @@ export class FirestoreService {
         }
         return applyToState(w, state, commitTime);
       });
+      // The rules see the time the writes store and, through getAfter(), what the whole commit leaves.
+      const instant = parseInstant(commitTime)!;
+      const during = {
+        time: instant.seconds * 1000 + instant.nanos / 1e6,
+        requestTime: commitTime,
+        lookupAfter: (path: string): Fields | null => {
+          const t = touched.get(path);
+          return t ? (t.deleted ? null : t.fields) : this.store.getFields(db, path);
+        },
+      };
       for (const [path, s] of touched) {
         const segs = path.split('/');
         if (!s.written && !s.deleted) {
@@ -462,9 +473,10 @@ export class FirestoreService {
             path: segs,
             resource: s.beforeFields,
             data: s.fields,
+            ...during,
           });
         } else {
-          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields });
+          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields, ...during });
         }
       }
       for (const [path, s] of touched) {
