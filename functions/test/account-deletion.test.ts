@@ -177,6 +177,7 @@ describe('Delete Account', () => {
     await subscribe(v2, c);
     await subscribe(v3, c);
     const talk = await conversation(v2, c);
+    await setDoc(doc(owner.db, 'rates', c.uid), { window_start: Timestamp.now(), count: 1, message_id: 'm1' });
     const before = {
       v1: await invoices(v1.customer),
       v2: await invoices(v2.customer),
@@ -238,6 +239,7 @@ describe('Delete Account', () => {
     for (const m of [v1, c]) {
       expect((await getDoc(doc(owner.db, 'users', m.uid))).exists()).toBe(false);
       expect((await getDoc(doc(owner.db, 'users', m.uid, 'private', 'account'))).exists()).toBe(false);
+      expect((await getDoc(doc(owner.db, 'rates', m.uid))).exists()).toBe(false);
       expect(await signInExists(m.uid)).toBe(false);
     }
     // Others keep theirs: d's post and files, v2's own records.

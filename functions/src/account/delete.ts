@@ -208,7 +208,7 @@ export async function deleteMemberAccount(deps: DeletionDeps, uid: string): Prom
     const photo = accounts.fileOfAddress(text(user?.photo));
     if (photo) await accounts.deleteFiles([photo]);
     // The payment ids live here: this goes once the payment side is done.
-    await accounts.deleteDocuments([`users/${uid}/private/account`, `users/${uid}`]);
+    await accounts.deleteDocuments([`rates/${uid}`, `users/${uid}/private/account`, `users/${uid}`]);
   });
 
   await step('sign-in account', () => accounts.deleteSignIn(uid));
