@@ -195,8 +195,9 @@ describe('storage rules', () => {
       want: 403,
     },
 
-    { name: 'a member lists a folder', d: () => canList('videos/', alice), want: 200 },
-    { name: 'a member lists a sub-folder', d: () => canList('profils/x/', bob), want: 200 },
+    { name: 'a member lists a folder', d: () => canList('videos/', alice), want: 403 },
+    { name: 'a member lists a sub-folder', d: () => canList('profils/x/', bob), want: 403 },
+    { name: 'a member lists the chat pictures', d: () => canList('chats/c1/', bob), want: 403 },
     { name: 'a member lists the whole bucket', d: () => canList('', alice), want: 403 },
     { name: 'a member lists outside the folders', d: () => canList('other/', alice), want: 403 },
     { name: 'a signed-out listing', d: () => canList('videos/', nobody), want: 401 },
@@ -226,7 +227,8 @@ describe('storage rules', () => {
     expect(MAX_PICTURE_BYTES).toBe(10 * 1024 * 1024);
     for (const folder of ['videos', 'profils']) {
       expect(block(folder)).toMatch(/allow delete: if signedIn\(\) && ownedByCaller\(\);/);
-      expect(block(folder)).toMatch(/allow get, list: if signedIn\(\);/);
+      expect(block(folder)).toMatch(/allow get: if signedIn\(\);/);
+      expect(block(folder)).not.toMatch(/list/);
       expect(block(folder)).toMatch(/allow update: if signedIn\(\) && ownedByCaller\(\) && tagsCaller\(\)/);
     }
   });

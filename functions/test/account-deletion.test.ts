@@ -177,7 +177,11 @@ describe('Delete Account', () => {
     await subscribe(v2, c);
     await subscribe(v3, c);
     const talk = await conversation(v2, c);
-    await setDoc(doc(owner.db, 'rates', c.uid), { window_start: Timestamp.now(), count: 1, message_id: 'm1' });
+    await setDoc(doc(owner.db, 'rates', c.uid), {
+      window_start: Timestamp.now(),
+      count: 1,
+      message_id: 'm1',
+    });
     const before = {
       v1: await invoices(v1.customer),
       v2: await invoices(v2.customer),

@@ -6,8 +6,8 @@
  *   custom metadata `owner` equal to the caller's uid; an existing one is replaced, changed or
  *   deleted only by the member who uploaded it (the recorded uploader and its `owner`).
  * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
- * - Metadata is read, and videos/ and profils/ listed, by signed-in members; bytes by the
- *   object's download token (or by a member the read rule lets in). Every other path is closed.
+ * - Metadata is read by signed-in members; bytes by the object's download token (or by a member
+ *   the read rule lets in). Only the operator lists. Every other path is closed.
  * - Chat pictures (`chats/{convoId}/{id}.jpg`) are read, written and deleted only by the two
  *   members of their conversation.
  * - `anonymous.jpg` at the root, the default avatar, is public: the app links it without a token.
@@ -112,15 +112,12 @@ export function canRead(name: string, p: Principal): Decision {
   return chatAccess(name, p) ?? ALLOW;
 }
 
-/** Listing the names under a prefix: members list inside videos/ and profils/, never chat pictures. */
-export function canList(prefix: string, p: Principal): Decision {
+/** Listing the names under a prefix: nothing in the app lists, so only the operator does. */
+export function canList(_prefix: string, p: Principal): Decision {
   if (p.kind === 'admin') return ALLOW;
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
-  if (!['videos/', 'profils/'].some((f) => prefix.startsWith(f))) {
-    return deny(403, 'Permission denied: only videos/ and profils/ can be listed.');
-  }
-  return ALLOW;
+  return deny(403, 'Permission denied: files are not listed.');
 }
 
 /** Downloading the bytes: a matching download token, or a reader the read rule lets in. */
