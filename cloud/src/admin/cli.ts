@@ -21,6 +21,7 @@ Commands:
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
   delete-account <uid>                    delete a member and all that involves him (again to resume)
+  move-chat-pictures                      move chat pictures from profils/ under their conversation
 
 Options:
   --url URL    address of the running cloud (default ${DEFAULT_URL})
@@ -178,6 +179,16 @@ function plan(command: string, args: string[]): Action {
           moved.length === 0
             ? 'Every member document is already split; nothing to move.'
             : `Moved the private fields of ${moved.length} member(s).`,
+        );
+      };
+    case 'move-chat-pictures':
+      arity(command, args, 0);
+      return async (client, io) => {
+        const r = await client.moveChatPictures();
+        for (const p of r.moved) io.out(`${p}: its picture moved under its conversation`);
+        for (const l of r.left) io.out(`${l.path}: left as it is, ${l.why}`);
+        io.out(
+          r.moved.length === 0 ? 'No chat picture left to move.' : `Moved ${r.moved.length} chat picture(s).`,
         );
       };
     case 'delete-account': {

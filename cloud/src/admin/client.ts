@@ -415,12 +415,17 @@ export class AdminClient {
     return body.oobCodes ?? [];
   }
 
-  /** Stores a file outside the members' folders (the default avatar); answers its download address. */
-  async uploadFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
+  /** Stores a file (the default avatar, a moved chat picture); answers its download address. */
+  async uploadFile(
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+    metadata?: Record<string, string>,
+  ): Promise<string> {
     const boundary = `mirelune-${randomUUID()}`;
     const head = Buffer.from(
       `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
-        `${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+        `${JSON.stringify({ name, contentType, ...(metadata ? { metadata } : {}) })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const bucket = encodeURIComponent(this.bucket);
@@ -437,6 +442,86 @@ export class AdminClient {
     const token = (meta.downloadTokens ?? '').split(',')[0] ?? '';
     const address = `${this.url}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media`;
     return token ? `${address}&token=${encodeURIComponent(token)}` : address;
+  }
+
+  /** The bytes of a file; null when there is none. */
+  private async fileBytes(name: string): Promise<Uint8Array | null> {
+    const res = await this.call(
+      `/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}?alt=media`,
+    );
+    if (res.status === 404) return null;
+    if (!res.ok) throw await this.failure(res, `Reading ${name}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  /** Deletes a file; one already gone counts as deleted. */
+  private async deleteFile(name: string): Promise<void> {
+    const res = await this.call(`/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}`, {
+      method: 'DELETE',
+    });
+    await res.arrayBuffer();
+    if (!res.ok && res.status !== 404) throw await this.failure(res, `Deleting ${name}`);
+  }
+
+  /** The file name behind a download address of this bucket; null for any other address. */
+  private fileOf(address: string): string | null {
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      return null;
+    }
+    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+    return m && decodeURIComponent(m[1]!) === this.bucket ? decodeURIComponent(m[2]!) : null;
+  }
+
+  /**
+   * Moves the chat pictures stored under `profils/` to their conversation,
+   * `chats/{convo_id}/{message id}.jpg`, where only its two members read them: each picture is
+   * copied (its sender stays its owner), its message is pointed at the copy, then the old file
+   * goes. Messages already pointing under their conversation are passed over, so a second run,
+   * or a run after one that stopped, only finishes what is left.
+   */
+  async moveChatPictures(): Promise<{ moved: string[]; left: { path: string; why: string }[] }> {
+    const moved: string[] = [];
+    const left: { path: string; why: string }[] = [];
+    for (const m of await this.query('messages')) {
+      const media = text(m.fields, 'media_url') ?? '';
+      if (media === '') continue;
+      const id = m.path.split('/')[1]!;
+      const convo = text(m.fields, 'convo_id') ?? '';
+      const target = `chats/${convo}/${id}.jpg`;
+      const from = this.fileOf(media);
+      if (from === target) {
+        // A run that stopped after the message was rewritten leaves the old file behind.
+        await this.deleteFile(`profils/${id}.jpg`);
+        continue;
+      }
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(convo) || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
+        left.push({ path: m.path, why: 'its conversation or id cannot name a file' });
+        continue;
+      }
+      if (from === null || !from.startsWith('profils/')) {
+        left.push({ path: m.path, why: 'its picture is not a file of this bucket under profils/' });
+        continue;
+      }
+      const bytes = await this.fileBytes(from);
+      if (!bytes) {
+        left.push({ path: m.path, why: `${from} does not exist` });
+        continue;
+      }
+      const sender = text(m.fields, 'sender') ?? '';
+      const address = await this.uploadFile(
+        target,
+        bytes,
+        'image/jpeg',
+        sender ? { owner: sender } : undefined,
+      );
+      await this.putDocument(m.path, { ...m.fields, media_url: { stringValue: address } });
+      await this.deleteFile(from);
+      moved.push(m.path);
+    }
+    return { moved, left };
   }
 }
 
