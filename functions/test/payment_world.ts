@@ -34,7 +34,8 @@ export interface PaymentWorld {
   call(path: string, body: unknown, who: Member | null, headers?: Record<string, string>): Promise<Answer>;
   /** A call that must answer 200: its body. */
   ok(path: string, body: unknown, who: Member): Promise<Answer['body']>;
-  close(): Promise<void>;
+  /** `keepData`: the data folder stays for a cloud started on it later. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
 /** A card expiry year that stays in the future. */
@@ -44,8 +45,12 @@ export async function startPaymentWorld(options: {
   /** Tells this file's members apart in the e-mail addresses. */
   emailTag: string;
   verbose?: boolean;
+  dataDir?: string;
 }): Promise<PaymentWorld> {
-  const cloud = await startTestCloud(options.verbose ? { verbose: true } : {});
+  const cloud = await startTestCloud({
+    ...(options.verbose ? { verbose: true } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+  });
   const owner = sdkClient(cloud, { owner: true });
   const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
     method: 'POST',
@@ -98,9 +103,9 @@ export async function startPaymentWorld(options: {
       expect(a.status, a.text).toBe(200);
       return a.body;
     },
-    async close() {
+    async close(closing = {}) {
       await owner.close();
-      await cloud.close();
+      await cloud.close(closing);
     },
   };
 }
