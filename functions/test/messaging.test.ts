@@ -240,13 +240,13 @@ describe('the push relay', () => {
     expect(got[0]).toMatchObject({
       messageId: res.body.message_id,
       priority: 'high',
-      notification: { title: c.title, body: c.text, image: '' },
+      notification: { title: 'Anonymous', body: c.text, image: '' },
       data: {
         click_action: 'OPEN_MESSAGES',
         id: c.to,
         status: 'done',
         route: 'message_page',
-        title: c.title,
+        title: 'Anonymous',
         body: c.text,
         date: 'Timestamp(seconds=1700000000, nanoseconds=123000)',
         img: '',
@@ -272,14 +272,13 @@ describe('the HTTP v1 form', () => {
   it('keeps the texts and data, puts priority and click action per platform, and drops an empty image', () => {
     const legacy: ChatNotification = messageNotification(
       { convo_id: 'c1', sender: 'alice', text: 'hello', media_url: '', date: { seconds: 1, nanoseconds: 2 } },
-      'Alice',
       devices.bob!.token,
       'bob',
       'OPEN_MESSAGES',
     );
     expect(toV1Message(legacy)).toEqual({
       token: legacy.to,
-      notification: { body: 'hello', title: 'Alice' },
+      notification: { body: 'hello', title: 'Anonymous' },
       data: legacy.data,
       android: { priority: 'high', notification: { clickAction: 'OPEN_MESSAGES' } },
       apns: {
@@ -291,6 +290,6 @@ describe('the HTTP v1 form', () => {
     expect(
       toV1Message({ ...legacy, notification: { ...legacy.notification, image: 'https://x/y.jpg' } })
         .notification,
-    ).toEqual({ body: 'hello', title: 'Alice', imageUrl: 'https://x/y.jpg' });
+    ).toEqual({ body: 'hello', title: 'Anonymous', imageUrl: 'https://x/y.jpg' });
   });
 });

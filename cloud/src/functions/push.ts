@@ -62,12 +62,12 @@ export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promis
         blocked_status: snap.get('blocked_status') as unknown,
       };
     },
-    async member(uid) {
+    async fcmTokenOf(uid) {
       const snap = await getDocs(query(collection(firestore(), 'users'), where('id', '==', uid)));
       // Exactly one member document names this uid; anything else is no target.
       if (snap.docs.length !== 1) return null;
-      const d = snap.docs[0]!;
-      return { username: d.get('username') as unknown, fcm_token: d.get('fcm_token') as unknown };
+      const token: unknown = snap.docs[0]!.get('fcm_token');
+      return typeof token === 'string' ? token : null;
     },
   };
 

@@ -7,6 +7,7 @@ export {
   messagingSend,
   type ChatNotification,
   DEFAULT_CLICK_ACTION,
+  NOTIFICATION_TITLE,
   PICTURE_NOTIFICATION_BODY,
   messageNotification,
   type StoredConversation,

@@ -33,11 +33,11 @@ export function adminPushRelay(app: App): PushRelay {
           blocked_status: snap.get('blocked_status') as unknown,
         };
       },
-      async member(uid) {
+      async fcmTokenOf(uid) {
         const snap = await db.collection('users').where('id', '==', uid).get();
         if (snap.size !== 1) return null;
-        const d = snap.docs[0]!;
-        return { username: d.get('username') as unknown, fcm_token: d.get('fcm_token') as unknown };
+        const token: unknown = snap.docs[0]!.get('fcm_token');
+        return typeof token === 'string' ? token : null;
       },
     },
     sender: {

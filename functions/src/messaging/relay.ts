@@ -46,8 +46,8 @@ export interface StoredConversation {
 export interface PushDirectory {
   message(id: string): Promise<StoredMessage | null>;
   conversation(id: string): Promise<StoredConversation | null>;
-  /** The one member document naming this uid; null when there is none or several. */
-  member(uid: string): Promise<{ username: unknown; fcm_token: unknown } | null>;
+  /** The member's stored `fcm_token`; null when the member has no document or no text there. */
+  fcmTokenOf(uid: string): Promise<string | null>;
 }
 
 export type PushResult = { ok: true; messageId: string } | { ok: false; reason: string };
@@ -94,15 +94,16 @@ export interface PushRelay {
 }
 
 export const DEFAULT_CLICK_ACTION = 'OPEN_MESSAGES';
+/** Whoever sends: the notification names nobody on a locked screen. */
+export const NOTIFICATION_TITLE = 'Anonymous';
 export const PICTURE_NOTIFICATION_BODY = 'Sent a picture !';
 const MESSAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** The legacy send body of a stored message: its sender's name as the title, its text or "Sent a picture !". */
+/** The legacy send body of a stored message: the fixed title, its text or "Sent a picture !". */
 export function messageNotification(
   m: StoredMessage,
-  senderName: string,
   to: string,
   recipient: string,
   clickAction: string,
@@ -110,14 +111,14 @@ export function messageNotification(
   const body = text(m.media_url) ? PICTURE_NOTIFICATION_BODY : (text(m.text) ?? '');
   const date = m.date ? `Timestamp(seconds=${m.date.seconds}, nanoseconds=${m.date.nanoseconds})` : 'null';
   return {
-    notification: { body, title: senderName, image: '' },
+    notification: { body, title: NOTIFICATION_TITLE, image: '' },
     priority: 'high',
     data: {
       click_action: clickAction,
       id: recipient,
       status: 'done',
       route: 'message_page',
-      title: senderName,
+      title: NOTIFICATION_TITLE,
       body,
       date,
       img: '',
@@ -137,9 +138,9 @@ export const DEFAULT_PUSH_RATE = { limit: 30, windowMs: 60_000 } as const;
 /**
  * `POST /messaging/send` `{message_id}` -> `{message_id}` (the push service's): the notification
  * of one stored message of the caller, to the other member of its open conversation. The relay
- * builds it from the stored message alone (title the sender's name, body the text or "Sent a
- * picture !") and sends it only to the recipient's own stored registration token; the app holds
- * no messaging key and names nothing but the message.
+ * builds it from the stored message alone (the fixed title, body the text or "Sent a picture !")
+ * and sends it only to the recipient's own stored registration token; the app holds no
+ * messaging key and names nothing but the message.
  */
 export const messagingSend = defineEndpoint({
   method: 'POST',
@@ -164,16 +165,9 @@ export const messagingSend = defineEndpoint({
     if (convo.blocked_status !== 0) throw new FunctionsError(403, 'This conversation is blocked.');
     const recipient = text(convo.user0_id === sender ? convo.user1_id : convo.user0_id);
     if (!recipient || recipient === sender) throw new FunctionsError(403, 'A member cannot notify himself.');
-    const [me, them] = await Promise.all([push.directory.member(sender), push.directory.member(recipient)]);
-    const token = text(them?.fcm_token);
+    const token = await push.directory.fcmTokenOf(recipient);
     if (!token) throw new FunctionsError(412, 'The other member has no device to notify.');
-    const notification = messageNotification(
-      m,
-      text(me?.username) || 'Anonymous',
-      token,
-      recipient,
-      push.clickAction ?? DEFAULT_CLICK_ACTION,
-    );
+    const notification = messageNotification(m, token, recipient, push.clickAction ?? DEFAULT_CLICK_ACTION);
     const result = await push.sender.send(notification);
     if (!result.ok) {
       deps.log('messaging', `push refused: ${result.reason}`);
