@@ -82,7 +82,7 @@ function adminKey(): string {
 }
 
 async function start(): Promise<void> {
-  current = await spawnCloud(dataDir, { STRIPE_API_URL: proxyUrl });
+  current = await spawnCloud(dataDir, { env: { STRIPE_API_URL: proxyUrl } });
   children.push(current);
   upstream = current.url;
 }

@@ -1,27 +1,16 @@
-import { DocumentStore } from '../firestore/store.js';
 import type { IncomingMessage } from 'node:http';
 import { isAdminRequest, verifyIdToken, type CloudContext } from '../context.js';
 import { bearerToken, HttpError } from '../http.js';
 import { LOCAL_PROJECT_ID } from '../auth/accounts.js';
-import type { Decision, Principal } from './rules.js';
+import { storeDocuments } from '../firestore/policy.js';
+import type { DocumentStore } from '../firestore/store.js';
+import type { Decision, Principal, StorageAsk } from './policy.js';
 
 const DEFAULT_BUCKET = /^(?<project>[a-z0-9-]+)\.(?:appspot\.com|firebasestorage\.app)$/;
 
 /** The project a bucket belongs to: named in a default bucket, else the local project. */
 export function projectOfBucket(bucket: string): string {
   return DEFAULT_BUCKET.exec(bucket)?.groups?.project ?? LOCAL_PROJECT_ID;
-}
-
-const documentStores = new WeakMap<CloudContext, DocumentStore>();
-
-/** The Firestore stand-in's documents, read as the storage rules' `firestore.get()` does. */
-function conversations(ctx: CloudContext): DocumentStore {
-  let s = documentStores.get(ctx);
-  if (!s) {
-    s = new DocumentStore(ctx.db);
-    documentStores.set(ctx, s);
-  }
-  return s;
 }
 
 /**
@@ -40,23 +29,7 @@ export async function principalOf(
   if (isAdminRequest(ctx, req)) return { kind: 'admin' };
   const claims = await verifyIdToken(ctx, token);
   if (!claims || claims.projectId !== projectOfBucket(bucket)) return { kind: 'invalid' };
-  const uid = claims.uid;
-  const project = projectOfBucket(bucket);
-  return {
-    kind: 'member',
-    uid,
-    inConversation: (convoId) => {
-      const convo = conversations(ctx).getFields(
-        { project, database: '(default)' },
-        `conversations/${convoId}`,
-      );
-      const member = (f: string): boolean => {
-        const v = convo?.[f];
-        return v !== undefined && 'stringValue' in v && v.stringValue === uid;
-      };
-      return member('user0_id') || member('user1_id');
-    },
-  };
+  return { kind: 'member', uid: claims.uid, token: claims.raw };
 }
 
 /** Turns a refusal into the status the SDK maps to storage/unauthenticated or storage/unauthorized. */
@@ -72,4 +45,13 @@ export function requireSignedIn(p: Principal): void {
 
 export function uploaderOf(p: Principal): string | null {
   return p.kind === 'member' ? p.uid : null;
+}
+
+/** What the rules need for a request on `bucket`: `storage.rules` and its project's documents. */
+export function storageAsk(ctx: CloudContext, documents: DocumentStore, bucket: string): StorageAsk {
+  return {
+    rules: ctx.rules.storage.compiled(),
+    bucket,
+    documents: storeDocuments(documents, { project: projectOfBucket(bucket), database: '(default)' }),
+  };
 }
