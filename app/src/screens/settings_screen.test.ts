@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { writeMessage } from '../api/chat_store';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import type { AccountCloud } from '../api/account_store';
 import { LocalAccountRecords } from '../../../cloud/src/functions/accounts';
@@ -376,6 +378,41 @@ describe('Delete Account against the local cloud', () => {
     expect(await h.state.deleteAccount()).toBe(true);
     await expectAllGone(m, urls, h);
     await m.close();
+  });
+
+  it('a member with a conversation and a chat picture: both sides of it go, the other member stays', async () => {
+    const { m } = await seedMember(0);
+    const other = await seedMember(0);
+    const convo = `c-${randomUUID()}`;
+    await setDoc(doc(owner.db, 'conversations', convo), {
+      id: convo,
+      user0_id: other.m.uid,
+      user1_id: m.uid,
+      blocked_status: 0,
+    });
+    // Sent as the chat sends them: the picture under the conversation, each message counted.
+    const pictureId = randomUUID();
+    const picture = ref(m.storage, `chats/${convo}/${pictureId}.jpg`);
+    await uploadBytes(picture, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: m.uid },
+    });
+    const url = await getDownloadURL(picture);
+    const send = (who: Member, id: string, text: string, media_url: string) =>
+      writeMessage(who.db, { convo_id: convo, date: Timestamp.now(), id, text, media_url, sender: who.uid });
+    await send(m, pictureId, '', url);
+    await send(other.m, randomUUID(), 'hello', '');
+
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true], cloud: cloudOf(m) });
+    expect(await h.state.deleteAccount()).toBe(true);
+    expect((await getDoc(doc(owner.db, 'conversations', convo))).exists()).toBe(false);
+    const left = await getDocs(query(collection(owner.db, 'messages'), where('convo_id', '==', convo)));
+    expect(left.size).toBe(0);
+    expect(await fileExists(cloud, url)).toBe(false);
+    expect((await getDoc(doc(owner.db, 'rates', m.uid))).exists()).toBe(false);
+    expect(await userDocExists(other.m.uid)).toBe(true);
+    expect(await canSignIn(other.m.email)).toBe(true);
+    await Promise.all([m.close(), other.m.close()]);
   });
 
   it.each([
