@@ -176,6 +176,15 @@ describe('Delete Account', () => {
     await subscribe(v1, d);
     await subscribe(v2, c);
     await subscribe(v3, c);
+    // One more paying c's account, made outside the app (no metadata of ours).
+    const paying = (await stripe.subscriptions.list({ customer: v3.customer })).data[0]!;
+    const outside = await stripe.subscriptions.create({
+      customer: v3.customer,
+      items: [{ price: paying.items.data[0]!.price.id }],
+      default_payment_method: paying.default_payment_method as string,
+      transfer_data: { destination: c.account },
+    });
+    expect(outside.status).toBe('active');
     const talk = await conversation(v2, c);
     await setDoc(doc(owner.db, 'rates', c.uid), {
       window_start: Timestamp.now(),
@@ -208,6 +217,7 @@ describe('Delete Account', () => {
       (s) => s.metadata.creator_id === c.uid,
     );
     expect(subsToC.map((s) => s.status)).toEqual(['canceled', 'canceled']);
+    expect((await stripe.subscriptions.retrieve(outside.id)).status).toBe('canceled');
     expect(await deleteThrough(c)).toMatchObject({ status: 200, body: { deleted: true } });
     // And a third time changes nothing and fails on nothing.
     expect((await deleteThrough(c)).status).toBe(200);

@@ -46,11 +46,22 @@ function missing(e: unknown): boolean {
   return err?.statusCode === 404 || err?.code === 'resource_missing' || err?.code === 'account_invalid';
 }
 
-/** Every subscription on the platform that our functions made for this member, as viewer or as creator. */
-async function subscriptionsOf(stripe: Stripe, uid: string): Promise<Stripe.Subscription[]> {
+/**
+ * Every subscription on the platform that involves this member: made by our functions for him as
+ * viewer or creator, or paying his payout account however it was made.
+ */
+async function subscriptionsOf(
+  stripe: Stripe,
+  uid: string,
+  payoutAccount: string,
+): Promise<Stripe.Subscription[]> {
   const found: Stripe.Subscription[] = [];
   for await (const s of stripe.subscriptions.list({ status: 'all', limit: 100 })) {
-    if (s.metadata?.viewer_id === uid || s.metadata?.creator_id === uid) found.push(s);
+    const destination = s.transfer_data?.destination;
+    const paysHim =
+      payoutAccount !== '' &&
+      (typeof destination === 'string' ? destination : destination?.id) === payoutAccount;
+    if (s.metadata?.viewer_id === uid || s.metadata?.creator_id === uid || paysHim) found.push(s);
   }
   return found;
 }
@@ -114,7 +125,7 @@ export async function deleteMemberAccount(deps: DeletionDeps, uid: string): Prom
   const name = text(user?.username) || 'A creator';
 
   await step('subscriptions', async () => {
-    for (const sub of await subscriptionsOf(stripe, uid)) {
+    for (const sub of await subscriptionsOf(stripe, uid, text(account?.bank_account_id))) {
       if (!RUNNING.includes(sub.status)) continue;
       try {
         await stripe.subscriptions.cancel(
