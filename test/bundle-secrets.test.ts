@@ -6,6 +6,7 @@ import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../cloud/src/server.js';
 import { startTestCloud, type TestCloud } from '../cloud/test/harness.js';
+import { PRODUCTION_ENV } from './production_env.js';
 
 /**
  * The app is public: whatever its build holds, anyone can read. No server key may end up in it,
@@ -69,7 +70,7 @@ beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'mirelune-bundle-'));
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: APP_DIR,
-    env: { ...process.env, ...serverEnv, MIRELUNE_PROFILE: 'production' },
+    env: { ...process.env, ...serverEnv, ...PRODUCTION_ENV },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }, 180_000);
@@ -107,7 +108,8 @@ describe('the app bundle holds no secret', () => {
   });
 
   it('the check reports a secret that is there', () => {
-    // The build's own public site key is in it: the search finds what it looks for.
-    expect(holding(outDir, 'MireluneLocalHumanCheckPublicSiteKey0001').length).toBeGreaterThan(0);
+    // The build's own public site keys are in them: the search finds what it looks for.
+    expect(holding(outDir, PRODUCTION_ENV.MIRELUNE_RECAPTCHA_SITE_KEY!).length).toBeGreaterThan(0);
+    expect(holding(DIST, 'MireluneLocalHumanCheckPublicSiteKey0001').length).toBeGreaterThan(0);
   });
 });

@@ -5,7 +5,7 @@ import { deleteAccount } from './account/delete.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
-import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
+import { stripeConnectWebhook, stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
 export {
   APP_CHECK_HEADER,
@@ -48,6 +48,7 @@ export const endpoints = [
   ...stripeEndpoints,
   ...subscriptionEndpoints,
   stripeWebhook,
+  stripeConnectWebhook,
   stripeReturn,
   deleteAccount,
 ] as const;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../cloud/src/admin/client.js';
 import { LocalAccountRecords } from '../../cloud/src/functions/accounts.js';
 import { adminFetch, BUCKET, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
-import { CARD_YEAR, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
 
 let world: PaymentWorld;
 let cloud: TestCloud;
@@ -40,22 +40,7 @@ async function payer(): Promise<Payer> {
     m,
   );
   const customer = (b.customer as { id: string }).id;
-  const card = await world.ok(
-    '/stripe/paymentMethod',
-    {
-      cardNumber: '4242424242424242',
-      month: '11',
-      year: CARD_YEAR,
-      cvvCode: '735',
-      cardHolderName: '',
-      email: 'd@del.test',
-    },
-    m,
-  );
-  const pm = (card.card as { id: string }).id;
-  await world.ok('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: customer }, m);
-  await world.ok('/stripe/setupIntent', { customer, paymentMethod: pm }, m);
-  await cloud.stripe.webhooksIdle();
+  await saveCard(world, m, '4242424242424242', customer);
   return { ...m, customer };
 }
 
@@ -267,10 +252,10 @@ describe('Delete Account', () => {
     const [v1, v2] = [await payer(), await payer()];
     await subscribe(v1, c);
     await subscribe(v2, c);
-    const report = await admin.deleteAccount(c.uid);
+    const report = await admin.deleteMember(c.uid);
     expect(report).toEqual({ uid: c.uid, canceledSubscriptions: 2, notifiedSubscribers: 2 });
     // The operator's second run finds nothing left to stop.
-    expect(await admin.deleteAccount(c.uid)).toEqual({
+    expect(await admin.deleteMember(c.uid)).toEqual({
       uid: c.uid,
       canceledSubscriptions: 0,
       notifiedSubscribers: 0,

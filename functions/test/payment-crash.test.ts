@@ -10,7 +10,7 @@ import Stripe from 'stripe';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnCloud, type CloudProcess } from '../../cloud/test/fixtures/storage-process.js';
-import { CARD_YEAR, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
 
 type Payer = Member & { customer: string };
 
@@ -32,22 +32,7 @@ async function payer(world: PaymentWorld, fields: Record<string, unknown> = {}):
     m,
   );
   const customer = (made.customer as { id: string }).id;
-  const card = await world.ok(
-    '/stripe/paymentMethod',
-    {
-      cardNumber: '4242424242424242',
-      month: '11',
-      year: CARD_YEAR,
-      cvvCode: '735',
-      cardHolderName: '',
-      email: 'k@crash.test',
-    },
-    m,
-  );
-  const pm = (card.card as { id: string }).id;
-  await world.ok('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: customer }, m);
-  await world.ok('/stripe/setupIntent', { customer, paymentMethod: pm }, m);
-  await world.cloud.stripe.webhooksIdle();
+  await saveCard(world, m, '4242424242424242', customer);
   return { ...m, customer };
 }
 

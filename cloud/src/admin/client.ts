@@ -76,6 +76,48 @@ export interface ServerStatus {
 }
 
 /** A failure an operator can act on; the command line prints its message alone. */
+/** The chat pictures a run moved, and the messages it left as they were (and why). */
+export interface MovedChatPictures {
+  moved: string[];
+  left: { path: string; why: string }[];
+}
+
+const FILE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * What moving the chat picture of one message takes: nothing (no picture), the clean-up of a
+ * run that stopped (already under its conversation), a move from `profils/`, or nothing it can
+ * do (an outside address, a conversation id that cannot name a file).
+ */
+export function chatPictureStep(
+  path: string,
+  convoId: string | null,
+  media: string | null,
+  fileOf: (address: string) => string | null,
+):
+  | { kind: 'none' }
+  | { kind: 'left'; why: string }
+  | { kind: 'done'; leftover: string }
+  | { kind: 'move'; from: string; to: string } {
+  if (!media) return { kind: 'none' };
+  const id = path.split('/')[1] ?? '';
+  const to = `chats/${convoId ?? ''}/${id}.jpg`;
+  const from = fileOf(media);
+  if (from === to) return { kind: 'done', leftover: `profils/${id}.jpg` };
+  if (!FILE_ID.test(convoId ?? '') || !FILE_ID.test(id))
+    return { kind: 'left', why: 'its conversation or id cannot name a file' };
+  if (from === null || !from.startsWith('profils/'))
+    return { kind: 'left', why: 'its picture is not a file of this bucket under profils/' };
+  return { kind: 'move', from, to };
+}
+
+/** What deleting a member stopped: his subscriptions and those paying him, and whom it told. */
+export interface DeletedMember {
+  uid: string;
+  canceledSubscriptions: number;
+  notifiedSubscribers: number;
+}
+
 export class AdminError extends Error {
   constructor(
     message: string,
@@ -153,7 +195,7 @@ export class AdminClient {
   }
 
   /** Deletes a member and everything that involves him, as his own Delete Account does; safe to repeat. */
-  async deleteAccount(uid: string): Promise<{ canceledSubscriptions: number; notifiedSubscribers: number }> {
+  async deleteMember(uid: string): Promise<DeletedMember> {
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
     const res = await this.call('/emulator/v1/admin/delete-account', {
       method: 'POST',
@@ -161,7 +203,7 @@ export class AdminClient {
       body: JSON.stringify({ uid }),
     });
     if (!res.ok) throw await this.failure(res, `Deleting ${uid}`);
-    return (await res.json()) as { canceledSubscriptions: number; notifiedSubscribers: number };
+    return (await res.json()) as DeletedMember;
   }
 
   /** Fails unless the admin key is the one of the cloud at `url`. */
@@ -482,46 +524,39 @@ export class AdminClient {
    * goes. Messages already pointing under their conversation are passed over, so a second run,
    * or a run after one that stopped, only finishes what is left.
    */
-  async moveChatPictures(): Promise<{ moved: string[]; left: { path: string; why: string }[] }> {
-    const moved: string[] = [];
-    const left: { path: string; why: string }[] = [];
+  async moveChatPictures(): Promise<MovedChatPictures> {
+    const out: MovedChatPictures = { moved: [], left: [] };
     for (const m of await this.query('messages')) {
-      const media = text(m.fields, 'media_url') ?? '';
-      if (media === '') continue;
-      const id = m.path.split('/')[1]!;
-      const convo = text(m.fields, 'convo_id') ?? '';
-      const target = `chats/${convo}/${id}.jpg`;
-      const from = this.fileOf(media);
-      if (from === target) {
-        // A run that stopped after the message was rewritten leaves the old file behind.
-        await this.deleteFile(`profils/${id}.jpg`);
+      const step = chatPictureStep(m.path, text(m.fields, 'convo_id'), text(m.fields, 'media_url'), (a) =>
+        this.fileOf(a),
+      );
+      if (step.kind === 'none') continue;
+      if (step.kind === 'left') {
+        out.left.push({ path: m.path, why: step.why });
         continue;
       }
-      if (!/^[A-Za-z0-9_-]{1,128}$/.test(convo) || !/^[A-Za-z0-9_-]{1,128}$/.test(id)) {
-        left.push({ path: m.path, why: 'its conversation or id cannot name a file' });
+      // A run that stopped after the message was rewritten leaves the old file behind.
+      if (step.kind === 'done') {
+        await this.deleteFile(step.leftover);
         continue;
       }
-      if (from === null || !from.startsWith('profils/')) {
-        left.push({ path: m.path, why: 'its picture is not a file of this bucket under profils/' });
-        continue;
-      }
-      const bytes = await this.fileBytes(from);
+      const bytes = await this.fileBytes(step.from);
       if (!bytes) {
-        left.push({ path: m.path, why: `${from} does not exist` });
+        out.left.push({ path: m.path, why: `${step.from} does not exist` });
         continue;
       }
       const sender = text(m.fields, 'sender') ?? '';
       const address = await this.uploadFile(
-        target,
+        step.to,
         bytes,
         'image/jpeg',
         sender ? { owner: sender } : undefined,
       );
       await this.putDocument(m.path, { ...m.fields, media_url: { stringValue: address } });
-      await this.deleteFile(from);
-      moved.push(m.path);
+      await this.deleteFile(step.from);
+      out.moved.push(m.path);
     }
-    return { moved, left };
+    return out;
   }
 }
 

@@ -1,3 +1,4 @@
+import { namedEnums, wantsIntEnums } from './enums.js';
 import type { ServerResponse } from 'node:http';
 import { requireAdmin, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError, JSON_BODY_LIMIT, readJsonObject, sendJson, sendText, type Router } from '../http.js';
@@ -105,10 +106,11 @@ export function createFirestore(ctx: CloudContext): CloudModule {
           req.resume();
           throw e;
         }
-        const body = await readJsonObject(
+        const sent = await readJsonObject(
           req,
           caller.kind === 'anonymous' ? ANONYMOUS_BODY_LIMIT : JSON_BODY_LIMIT,
         );
+        const body = wantsIntEnums(url) ? (namedEnums(sent) as typeof sent) : sent;
         if (method !== 'runQuery' && method !== 'runAggregationQuery' && parent.length > 0) {
           throw new HttpError(404, `No method "${method}" on a document path.`);
         }
