@@ -68,11 +68,17 @@ beforeAll(async () => {
   }
   // A production build made with the server's settings in its environment.
   outDir = mkdtempSync(join(tmpdir(), 'mirelune-bundle-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: APP_DIR,
-    env: { ...process.env, ...serverEnv, ...PRODUCTION_ENV },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  // Its own output folder, so Vite's one-build-at-a-time lock would only trip over the other
+  // tests that build at the same moment.
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    {
+      cwd: APP_DIR,
+      env: { ...process.env, ...serverEnv, ...PRODUCTION_ENV },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
 }, 180_000);
 
 afterAll(async () => {

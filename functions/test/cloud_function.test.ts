@@ -69,6 +69,7 @@ beforeAll(async () => {
   Object.assign(process.env, {
     GCLOUD_PROJECT: 'demo-mirelune',
     STRIPE_SECRET_KEY: cloud.stripe.secretKey,
+    STRIPE_PUBLISHABLE_KEY: cloud.stripe.publishableKey,
     STRIPE_WEBHOOK_SECRET: ACCOUNT_SECRET,
     STRIPE_CONNECT_WEBHOOK_SECRET: CONNECT_SECRET,
     STRIPE_API_URL: cloud.url,
@@ -167,6 +168,7 @@ describe('the loader', () => {
       const params = Object.fromEntries(manifest.params.map((p) => [p.name, p.type]));
       for (const s of SECRETS) expect(params[s]).toBe('secret');
       expect(params.STRIPE_RETURN_URL).toBe('string');
+      expect(params.STRIPE_PUBLISHABLE_KEY).toBe('string');
       // The manifest is read while no secret has a value: none may appear in it.
       expect(readFileSync(join(dir, 'manifest.json'), 'utf8')).not.toContain('whsec_');
     } finally {
@@ -406,7 +408,7 @@ describe('a subscription through the entry', () => {
 
     const r = await call('/functions/stripe/subscribe', { creator_id: creator.uid }, viewer);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
-    expect(r.body).toEqual({ status: 'active', url: null });
+    expect(r.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
     const [sub] = (await stripe.subscriptions.list({ customer: customer.id })).data;
     expect(sub).toMatchObject({ transfer_data: { destination: account }, application_fee_percent: 12.5 });
   });
