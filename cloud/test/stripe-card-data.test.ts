@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmWithCardForm } from '../src/stripe/element_client.js';
 import { startTestCloud, type TestCloud } from './harness.js';
 
 /** Every file under `dir`, with its mode, depth first. */
@@ -25,6 +26,8 @@ const RAW_CARDS = [
   // Expired: the provider refuses it, and refusals are kept behind their key too.
   { number: '6011111111111117', cvc: '905', key: 'raw-expired', expYear: 2001 },
 ];
+/** Sent through the card form instead. */
+const FORM_CARD = { number: '3566002020360505', cvc: '482' };
 
 describe('the payment stand-in keeps no card data', () => {
   let cloud: TestCloud;
@@ -69,6 +72,14 @@ describe('the payment stand-in keeps no card data', () => {
       },
     });
     await stripe.paymentMethods.attach(pm.id, { customer: customer.id }, { idempotencyKey: 'attach-raw' });
+    // The card form on its own origin, as the app's card entry sends a card.
+    const setup = await stripe.setupIntents.create({ customer: customer.id });
+    const viaForm = await confirmWithCardForm(
+      cloud.stripe.cardOrigin,
+      { client_secret: setup.client_secret!, publishable_key: cloud.stripe.publishableKey },
+      { number: FORM_CARD.number, exp_month: 10, exp_year: new Date().getFullYear() + 4, cvc: FORM_CARD.cvc },
+    );
+    expect(viaForm.error).toBeUndefined();
     await cloud.close({ keepData: true });
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -78,7 +89,7 @@ describe('the payment stand-in keeps no card data', () => {
     expect(files.map((f) => f.path)).toContain(join(dataDir, 'cloud.sqlite'));
     for (const f of files) {
       const bytes = readFileSync(f.path).toString('latin1');
-      for (const c of RAW_CARDS) {
+      for (const c of [...RAW_CARDS, FORM_CARD]) {
         expect(bytes.includes(c.number), `${c.number} in ${f.path}`).toBe(false);
         // A code next to its name, in a form body or in JSON.
         expect(new RegExp(`cvc[^0-9]{0,12}${c.cvc}`).test(bytes), `cvc ${c.cvc} in ${f.path}`).toBe(false);
