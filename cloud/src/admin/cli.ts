@@ -24,7 +24,8 @@ Commands:
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
   add-search-names                        give older member documents the lower-cased name search uses
-  delete-user <uid>                       delete a member's account and everything of his
+  move-chat-pictures                      move chat pictures from profils/ under their conversation
+  delete-user <uid>                       delete a member and all that involves him (again to resume)
 
 Options:
   --url URL            address of the running local cloud (default ${DEFAULT_URL})
@@ -198,12 +199,24 @@ function plan(command: string, args: string[]): Action {
             : `Wrote the search names of ${written.length} member(s).`,
         );
       };
+    case 'move-chat-pictures':
+      arity(command, args, 0);
+      return async (client, io) => {
+        const r = await client.moveChatPictures();
+        for (const p of r.moved) io.out(`${p}: its picture moved under its conversation`);
+        for (const l of r.left) io.out(`${l.path}: left as it is, ${l.why}`);
+        io.out(
+          r.moved.length === 0 ? 'No chat picture left to move.' : `Moved ${r.moved.length} chat picture(s).`,
+        );
+      };
     case 'delete-user': {
       arity(command, args, 1);
       const uid = args[0]!;
       return async (client, io) => {
-        await client.deleteMember(uid);
-        io.out(`users/${uid}: deleted`);
+        const r = await client.deleteMember(uid);
+        io.out(
+          `users/${uid}: deleted; ${r.canceledSubscriptions} subscription(s) stopped, ${r.notifiedSubscribers} subscriber(s) told`,
+        );
       };
     }
     default:
