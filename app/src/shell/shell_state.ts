@@ -19,6 +19,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle'
 import type { BackgroundHandler, Messaging, RemoteMessage } from '../platform/messaging';
 import { MESSAGE_ROUTE } from '../api/messaging';
 import { messagesTabIndex } from '../screens/home/home_page_state';
+import { ChatSignal } from '../models/chat/chat_signal';
 import type { Os } from '../platform/device';
 import type { PackageInfo } from '../platform/version';
 import type { SecureStore } from '../platform/secure_store';
@@ -307,7 +308,7 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       m.onBackgroundMessage(this.services.backgroundHandler);
       // The system shows the notifications; a tap on a chat notification opens the Messages tab.
       this.messageSubscriptions.push(
-        m.onMessage(() => {}),
+        m.onMessage((message) => ChatSignal.fromPush(message)),
         m.onMessageOpenedApp((message) => this.runDetached('opened message', this.openMessagesTab(message))),
       );
     } catch (e) {
