@@ -36,6 +36,8 @@ export interface RuleRequest {
   equalities: ReadonlyMap<string, Value>;
   /** Another document's stored fields (`get()` in rules), as before the request. */
   lookup(path: string): Fields | null;
+  /** Another document's fields as the whole write would leave them (`getAfter()` in rules). */
+  lookupAfter?(path: string): Fields | null;
   /** `request.time`, in milliseconds since the epoch. */
   time: number;
   /** Where this project's files are served: documents may only point at those. */
@@ -147,11 +149,16 @@ const RULES: Record<string, CollectionRules> = {
     list: signedIn,
     create: (r, id) =>
       signedIn(r) && r.data !== null && isCreator(r) && isValidPost(r.data, id, uid(r)!, r.time, r.files),
-    update: (r) => {
+    // One like per member: the count moves only together with the caller's like record.
+    update: (r, id) => {
       if (!signedIn(r) || !changesOnly(r, ['likes'])) return false;
       const before = count(r.resource);
       const after = count(r.data);
-      return before !== null && after !== null && (after === before + 1n || after === before - 1n);
+      if (before === null || after === null) return false;
+      const like = `videos/${id}/likes/${uid(r)}`;
+      const had = r.lookup(like) !== null;
+      const has = afterWrite(r, like) !== null;
+      return (after === before + 1n && !had && has) || (after === before - 1n && had && !has);
     },
     delete: (r) => signedIn(r) && text(r.resource, 'user_id') === uid(r),
   },
@@ -226,6 +233,37 @@ const PRIVATE: CollectionRules = {
   delete: (r) => isOwnAccount(r),
 };
 
+function afterWrite(r: RuleRequest, path: string): Fields | null {
+  return (r.lookupAfter ?? r.lookup)(path);
+}
+
+/** `videos/{id}/likes/{uid}`: the member's own like record, made or removed with the count. */
+function allowsLike(r: RuleRequest): boolean {
+  if (r.path.length !== 4 || r.path[0] !== 'videos' || r.path[2] !== 'likes' || r.collectionGroup)
+    return false;
+  const [, videoId, , who] = r.path as [string, string, string, string];
+  if (!signedIn(r) || who !== uid(r)) return false;
+  const post = `videos/${videoId}`;
+  const before = count(r.lookup(post));
+  const after = count(afterWrite(r, post));
+  const moved = before !== null && after !== null ? after - before : null;
+  switch (r.op) {
+    case 'get':
+      return true;
+    case 'create':
+      return (
+        r.data !== null &&
+        Object.keys(r.data).every((k) => k === 'user_id') &&
+        text(r.data, 'user_id') === who &&
+        moved === 1n
+      );
+    case 'delete':
+      return moved === -1n;
+    default:
+      return false;
+  }
+}
+
 function isOwnAccount(r: RuleRequest): boolean {
   return signedIn(r) && r.path[1] === uid(r) && r.path[3] === 'account';
 }
@@ -238,7 +276,7 @@ function allowsPrivate(r: RuleRequest): boolean {
 
 /** Whether the policy allows the request. Anything the policy does not name is denied. */
 export function allows(r: RuleRequest): boolean {
-  if (r.path.length > 2) return allowsPrivate(r);
+  if (r.path.length > 2) return r.path[0] === 'videos' ? allowsLike(r) : allowsPrivate(r);
   const rules = Object.hasOwn(RULES, r.path[0] ?? '') ? RULES[r.path[0]!] : undefined;
   if (!rules) return false;
   if (r.op === 'list') return r.path.length === 1 && !r.collectionGroup && rules.list(r);

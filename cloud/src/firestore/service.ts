@@ -453,6 +453,9 @@ export class FirestoreService {
         }
         return applyToState(w, state, commitTime);
       });
+      // `getAfter()`: every document as the whole commit leaves it.
+      const lookupAfter = (p: string): Fields | null =>
+        touched.has(p) ? touched.get(p)!.fields : this.store.getFields(db, p);
       for (const [path, s] of touched) {
         const segs = path.split('/');
         if (!s.written && !s.deleted) {
@@ -462,9 +465,10 @@ export class FirestoreService {
             path: segs,
             resource: s.beforeFields,
             data: s.fields,
+            lookupAfter,
           });
         } else {
-          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields });
+          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields, lookupAfter });
         }
       }
       for (const [path, s] of touched) {
