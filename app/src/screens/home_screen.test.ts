@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteDoc, doc, getDoc, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { deleteDoc, doc, setDoc, type Firestore } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
 import {
   firestoreClient,
