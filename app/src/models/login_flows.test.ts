@@ -203,12 +203,12 @@ describe('e-mail registration', () => {
     });
   });
 
-  it('an account creation that fails (weak password) shows nothing and brings the form back', async () => {
+  it('an account creation that fails (weak password) says why and brings the form back', async () => {
     const sc = screen();
     expect(await sc.state._onSignup(signup(newEmail(), '123'))).toBeNull();
     expect(sc.checks).toEqual([CHECK_BACK_SIGNUP]);
     expect(sc.messages).toEqual([]);
-    expect(r.dialogs).toEqual([]);
+    expect(r.dialogs).toEqual([Messages.weakPassword]);
     expect(sc.state.loading).toBe(false);
     expect(sc.checksClosed).toBe(1);
     expect(sc.restarts).toBe(0);

@@ -353,6 +353,19 @@ describe('Auth', () => {
     expect(h.log).toEqual(logged);
   });
 
+  it.each([
+    { name: '"Fingerprint" off unlocks without a prompt', stored: 'false', prompts: 0 },
+    { name: '"Fingerprint" on prompts', stored: 'true', prompts: 1 },
+  ])('$name', async ({ stored, prompts }) => {
+    const bio = fakeAuth([true]);
+    const h = makeShell(member.db, {
+      localAuth: bio.auth,
+      store: createMemorySecureStore({ isLoggedIn: 'true', fingerprint: stored }),
+    });
+    await h.state.Auth();
+    expect([h.state.isLocked, bio.prompts()]).toEqual([false, prompts]);
+  });
+
   it('runs one prompt at a time when the app goes away twice', async () => {
     let release: (ok: boolean) => void = () => {};
     let prompts = 0;

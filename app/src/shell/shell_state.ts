@@ -61,6 +61,8 @@ export interface ShellServices {
   openCamera: () => Promise<unknown>;
   backgroundHandler: BackgroundHandler;
   setTimer: (fn: () => void, ms: number) => void;
+  /** Makes this device the signed-in member's push target (a new device, a new token). */
+  claimPushTarget?: () => Promise<void>;
   log?: Logger;
 }
 
@@ -101,6 +103,9 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       this.listenToMessages();
     }
     if (Variables.isLoggedIn) this.runDetached('creator check', this.checkIfIsCreator());
+    if (Variables.isLoggedIn && this.connected && this.services.claimPushTarget) {
+      this.runDetached('push target', this.services.claimPushTarget());
+    }
     this.connectivitySubscription = this.services.connectivity.onConnectivityChanged(
       (result) => void this.showConnectivityBar(result),
     );
@@ -175,6 +180,12 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
     this.authRunning = true;
     let again = false;
     try {
+      // "Fingerprint" off in the settings: the shell unlocks without asking.
+      if ((await this.services.secureStore.read(DeviceKeys.fingerprint)) === 'false') {
+        this.log('fingerprint off');
+        this.unlock();
+        return;
+      }
       const auth = this.localAuth;
       const canCheck = await auth.canCheckBiometrics();
       const supported = canCheck && (await auth.isDeviceSupported());
@@ -311,6 +322,13 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
         m.onMessage((message) => ChatSignal.fromPush(message)),
         m.onMessageOpenedApp((message) => this.runDetached('opened message', this.openMessagesTab(message))),
       );
+      const claim = this.services.claimPushTarget;
+      const stop = claim
+        ? m.onTokenRefresh?.(() => {
+            if (Variables.isLoggedIn) this.runDetached('push target', claim());
+          })
+        : undefined;
+      if (stop) this.messageSubscriptions.push(stop);
     } catch (e) {
       this.log(`push listeners not set: ${errorText(e)}`);
     }
