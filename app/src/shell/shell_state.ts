@@ -35,6 +35,9 @@ export const AUTH_REASON = 'Authenticate to access your personal space.';
 /** The media cache is emptied this long after each move to the background. */
 export const CACHE_EMPTY_DELAY_MS = 900 * 1000;
 export const CONNECTED_TEXT = 'Connected to Internet';
+/** After onboarding, the creator check runs again this often, at most this many times. */
+const CREATOR_RECHECK_MS = 2_000;
+const CREATOR_RECHECKS = 15;
 export const CONNECTED_COLOR = '#39843b';
 export const LOST_TEXT = 'Lost Connection';
 export const LOST_COLOR = '#ae2319';
@@ -85,6 +88,8 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
   private messageSubscriptions: Unsubscribe[] = [];
   private lateStart: Promise<void> | null = null;
   private authRunning = false;
+  /** Bumped by each new recheck (and at the end): an older one stops. */
+  private creatorRechecks = 0;
   private readonly log: Logger;
 
   constructor(
@@ -103,6 +108,9 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       this.listenToMessages();
     }
     if (Variables.isLoggedIn) this.runDetached('creator check', this.checkIfIsCreator());
+    Variables.recheckCreator = () => {
+      if (Variables.isLoggedIn && !this.isCreator) this.runDetached('creator check', this.recheckCreator());
+    };
     if (Variables.isLoggedIn && this.connected && this.services.claimPushTarget) {
       this.runDetached('push target', this.services.claimPushTarget());
     }
@@ -115,6 +123,8 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
   }
 
   override dispose(): void {
+    Variables.recheckCreator = () => {};
+    this.creatorRechecks++;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.lifecycleSubscription?.();
@@ -163,15 +173,28 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       if (myId === null) return false;
       for (const data of await findUserById(myId, this.services.firestore())) {
         const creator = readIsCreator(data);
+        const was = this.isCreator;
         this.setState(() => {
           this.isCreator = creator;
         });
+        if (creator !== was) this.keepPageAcrossTabSets(creator);
       }
       return this.isCreator;
     } catch (e) {
       this.log(`creator check failed: ${errorText(e)}`);
       return false;
     }
+  }
+
+  /** The creator tab comes or goes at index 2: the page shown stays the one shown. */
+  private keepPageAcrossTabSets(creator: boolean): void {
+    const at = Variables.selectedIndex;
+    if (at < 2) return;
+    const next = creator ? at + 1 : Math.max(2, at - 1);
+    Variables.update(() => {
+      Variables.selectedIndex = next;
+    });
+    Variables.pageController.jumpToPage(next);
   }
 
   /** Biometric unlock; one run at a time, each ends by unlocking or by prompting again. */
@@ -218,6 +241,19 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       this.authRunning = false;
     }
     if (again) await this.Auth();
+  }
+
+  /**
+   * The creator check again, a few times: the backend marks a creator when the payment side
+   * says his account is ready, which may come a moment after the onboarding pages closed.
+   */
+  async recheckCreator(): Promise<void> {
+    const run = ++this.creatorRechecks;
+    for (let i = 0; i < CREATOR_RECHECKS; i++) {
+      if (run !== this.creatorRechecks || !this.mounted) return;
+      if (await this.checkIfIsCreator()) return;
+      await new Promise<void>((ok) => this.services.setTimer(ok, CREATOR_RECHECK_MS));
+    }
   }
 
   /** One connection change: the banner, and the late start after an offline start. */

@@ -14,7 +14,7 @@ import {
   type SubscriptionView,
 } from '../../api/subscriptions';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
-import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
+import { DeviceKeys, readField, readIsCreator, type VideoDoc } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
@@ -172,6 +172,53 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static update(fn: () => void): void {
     fn();
     HomePageState.changes.notify();
+  }
+
+  /**
+   * The member's own new post, at the top of the loaded feed and of his member page when shown:
+   * what he just published shows at once, without a reload.
+   */
+  static addOwnPost(post: VideoDoc, author: { username: string; photo: string }): void {
+    const s = HomePageState;
+    s.update(() => {
+      if (Variables.isHomePageInit && !s.id.includes(post.id)) {
+        s.videos.unshift(post.video_url);
+        s.thumbnails.unshift(post.thumbnail_url);
+        s.desc.unshift(post.desc);
+        s.users_id.unshift(post.user_id);
+        s.likes.unshift(post.likes);
+        s.id.unshift(post.id);
+        s.username.unshift(author.username);
+        s.profil_pic.unshift(author.photo);
+      }
+      if (s.selectedUser_id === post.user_id && !s.id_user.includes(post.id)) {
+        s.videos_user.unshift(post.video_url);
+        s.thumbnails_user.unshift(post.thumbnail_url);
+        s.desc_user.unshift(post.desc);
+        s.likes_user.unshift(post.likes);
+        s.id_user.unshift(post.id);
+      }
+    });
+  }
+
+  /** The member changed his name, photo or price: his posts and page show it at once. */
+  static updateAuthor(
+    uid: string,
+    changed: { username?: string; photo?: string; subscription_price?: string; bio?: string },
+  ): void {
+    const s = HomePageState;
+    s.update(() => {
+      s.users_id.forEach((author, i) => {
+        if (author !== uid) return;
+        if (changed.username !== undefined) s.username[i] = changed.username;
+        if (changed.photo !== undefined) s.profil_pic[i] = changed.photo;
+      });
+      if (s.selectedUser_id !== uid) return;
+      if (changed.username !== undefined) s.username_user = changed.username;
+      if (changed.photo !== undefined) s.profilPic_user = changed.photo;
+      if (changed.subscription_price !== undefined) s.subscriptionPrice_user = changed.subscription_price;
+      if (changed.bio !== undefined) s.bio_user = changed.bio;
+    });
   }
 
   /** Forgets what this run has loaded and chosen, as at the start of a run. */
