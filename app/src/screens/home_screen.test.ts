@@ -436,12 +436,18 @@ describe('coming back online', () => {
     expect(net.listening).toBe(0);
   });
 
-  it('a load that failed with the device online says the server is not reachable', async () => {
+  it('a load that failed with the device online says the server is not reachable, then recovers by itself', async () => {
+    await addMember('kim', 'Kim');
+    await addPost('k1', 'kim', 1);
     networkDown = true;
     const h = makeFeed();
     await settle(h);
     expect(await failure(h.state._loadData)).toBe('unreachable');
     expect(failureText('unreachable', 'feed')).toBe('Server not reachable');
+    // The server answers again: no connection change tells, the feed asks again by itself.
+    networkDown = false;
+    await expect.poll(() => h.state._loadData.status, { timeout: 10_000 }).toBe('done');
+    expect([S.id, S.username]).toEqual([['k1'], ['Kim']]);
   });
 
   it.each([

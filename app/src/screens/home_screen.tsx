@@ -34,7 +34,7 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
   const failed = load.status === 'failed';
   // With no page to carry it, the error mark fills the screen.
   if (failed && HomePageState.feedLength() === 0) {
-    return <PageWait failed text={failureText(load.failure, 'feed')} />;
+    return <PageWait failed text={failureText(load.failure, 'feed')} onRetry={() => state.reloadFailed()} />;
   }
   return (
     <PostPager
@@ -44,7 +44,11 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
       onPageChanged={(i) => state.onPageChanged(i)}
       buildPage={(i, active) =>
         load.status !== 'done' ? (
-          <PageWait failed={failed} text={failureText(load.failure, 'feed')} />
+          <PageWait
+            failed={failed}
+            text={failureText(load.failure, 'feed')}
+            onRetry={() => state.reloadFailed()}
+          />
         ) : (
           <PostPage
             active={active}

@@ -82,6 +82,10 @@ export function failureText(failure: LoadFailure | undefined, what: 'feed' | 'me
   return what === 'feed' ? 'Posts could not be loaded' : 'This page could not be loaded';
 }
 
+/** A load the server did not answer is tried again after this, then twice as long, up to the most. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
+
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
 export type LockState = 0 | 1 | 2;
 
@@ -281,6 +285,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   adShowing = false;
 
   private disposed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
   private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly random: () => number;
@@ -311,6 +317,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   override dispose(): void {
     this.disposed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this._scrollController = null;
@@ -330,6 +338,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     future.then(
       () => {
         t.status = 'done';
+        this.retryDelay = RETRY_FIRST_MS;
         this.rebuild();
       },
       (e: unknown) => {
@@ -340,6 +349,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         void this.describeFailure(e).then((failure) => {
           t.failure = failure;
           this.rebuild();
+          // No connection change will come to say the server is back: ask it again, less often each time.
+          if (failure === 'unreachable') this.scheduleRetry();
         });
       },
     );
@@ -358,7 +369,20 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     return isNetworkFailure(e) ? 'unreachable' : 'error';
   }
 
-  /** The connection is back: the loads that failed start again instead of keeping their error mark. */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.reloadFailed();
+    }, delay);
+  }
+
+  /**
+   * The connection is back, a retry is due or the member asked: the loads that failed start
+   * again instead of keeping their error mark.
+   */
   reloadFailed(): void {
     if (!this.mounted) return;
     if (this._loadData.status === 'failed') this._loadData = this.track(this.loadData());
