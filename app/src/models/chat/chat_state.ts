@@ -128,30 +128,21 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     this.stopFollowing = null;
   }
 
-  /**
-   * Reads `myId`, the latest page of messages and the other member's current push target. The
-   * page opens with what it was given when the store cannot be read (offline).
-   */
+  /** Reads `myId` and the latest page of messages; offline, the page opens with what it was given. */
   async loadData(): Promise<boolean> {
     const id = await this.services.secureStore.read(DeviceKeys.myId);
     this.myId = id ?? '';
-    const db = this.services.firestore();
-    const [page, other] = await Promise.allSettled([
-      messagesOf(db, this.widget.convoId, this.pageSize),
-      findUserById(this.widget.otherId, db),
-    ]);
-    this.setState(() => {
-      if (page.status === 'fulfilled') {
-        this.replaceWith(page.value.messages);
-        this.before = page.value.before;
-        this.hasEarlier = page.value.before !== null;
-      } else {
-        this.log(`messages not read: ${errorText(page.reason)}`);
-      }
-      if (other.status === 'fulfilled' && other.value.length === 1) {
-        this.otherToken = readField('users', other.value[0]!, 'fcm_token');
-      }
-    });
+    try {
+      const page = await messagesOf(this.services.firestore(), this.widget.convoId, this.pageSize);
+      this.setState(() => {
+        this.replaceWith(page.messages);
+        this.before = page.before;
+        this.hasEarlier = page.before !== null;
+      });
+    } catch (e) {
+      this.log(`messages not read: ${errorText(e)}`);
+      this.setState();
+    }
     return true;
   }
 
@@ -317,8 +308,11 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
    * "failed" (it can be sent again); a failed notification leaves it stored.
    */
   private async store(m: MessageDoc, notifyBody: string, what: string): Promise<void> {
+    const db = this.services.firestore();
+    // His push target moves with the device he uses: read beside the write, it costs no wait.
+    const target = this.readOtherToken(db);
     try {
-      await writeMessage(this.services.firestore(), m);
+      await writeMessage(db, m);
     } catch (e) {
       this.mark(m.id, 'failed');
       this.noteFailure(what, e);
@@ -326,9 +320,19 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     }
     this.mark(m.id, 'sent');
     try {
+      await target;
       await this.services.sendNotification(notifyBody, m.date, this.widget.otherId, this.otherToken);
     } catch (e) {
       this.log(`${what} not notified: ${errorText(e)}`);
+    }
+  }
+
+  private async readOtherToken(db: Firestore): Promise<void> {
+    try {
+      const found = await findUserById(this.widget.otherId, db);
+      if (found.length === 1) this.otherToken = readField('users', found[0]!, 'fcm_token');
+    } catch (e) {
+      this.log(`push target not read: ${errorText(e)}`);
     }
   }
 
