@@ -13,6 +13,7 @@ import {
   type CloudModule,
 } from './context.js';
 import { serveStatic } from './static.js';
+import { loadRulesets } from './rulesets.js';
 import { createFirestore } from './firestore/index.js';
 import { createAuth } from './auth/index.js';
 import { createStorage } from './storage/index.js';
@@ -24,6 +25,10 @@ import { createNetinfo } from './netinfo/index.js';
 import { createFunctions } from './functions/index.js';
 import { createAds } from './ads/index.js';
 import { createStripe, stripeKeys, type StripeKeys } from './stripe/index.js';
+
+/** Path heads of the stand-ins' protocols; the app's own pages never live below them. */
+const SERVICE_PATH =
+  /^\/(?:v0|v1|v1beta1|v1beta|emulator|functions|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)(?:\/|$)/;
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
@@ -42,6 +47,12 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
   firestoreAnswerBytes?: number;
+  /** The Firestore rules file (default: the repository's `firestore.rules`). */
+  firestoreRules?: string;
+  /** The Storage rules file (default: the repository's `storage.rules`). */
+  storageRules?: string;
+  /** Reload a rules file when it is edited (default true). */
+  watchRules?: boolean;
 }
 
 export interface RunningCloud {
@@ -62,6 +73,15 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? resolve(REPO_ROOT, '.data'));
   const appDir = resolve(options.appDir ?? resolve(REPO_ROOT, 'app/dist'));
+  // A bad rules file stops the start before anything is opened or served.
+  const rules = loadRulesets(
+    {
+      firestore: options.firestoreRules ?? resolve(REPO_ROOT, 'firestore.rules'),
+      storage: options.storageRules ?? resolve(REPO_ROOT, 'storage.rules'),
+    },
+    options.watchRules ?? true,
+    (line) => console.error(line),
+  );
   const db = openDatabase(dataDir);
   const keys = await SigningKeys.load(dataDir);
   let baseUrl = '';
@@ -75,6 +95,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
       firestoreAnswerBytes: options.firestoreAnswerBytes ?? DEFAULT_FIRESTORE_ANSWER_BYTES,
     },
+    rules,
     baseUrl: () => baseUrl,
     log: (area, message) => {
       if (options.verbose) console.log(`[${area}] ${message}`);
@@ -118,6 +139,11 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (await router.handle(req, res, url)) return;
       const method = req.method ?? 'GET';
+      // A service address no route knows is a client's mistake, not a page of the app: it gets
+      // the services' JSON error instead of index.html with 200.
+      if (SERVICE_PATH.test(url.pathname)) {
+        throw new HttpError(404, `No route for ${method} ${url.pathname}.`);
+      }
       if (
         (method === 'GET' || method === 'HEAD') &&
         serveStatic(appDir, url.pathname, res, method === 'HEAD', req.headers)
@@ -167,6 +193,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
         server.closeAllConnections();
       });
       for (const m of modules) await m.close?.();
+      rules.close();
       db.close();
     },
   };

@@ -1,4 +1,5 @@
 import type { CloudContext, CloudModule } from '../context.js';
+import { DocumentStore } from '../firestore/store.js';
 import type { RouteRequest, Router } from '../http.js';
 import { checkBucketName, checkObjectName } from './names.js';
 import { handleDelete, handleGet, handleList, handlePatch } from './objects.js';
@@ -20,7 +21,9 @@ const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
 export function createStorage(ctx: CloudContext): StorageModule {
   const store = new ObjectStore(ctx.db, ctx.dataDir, (m) => ctx.log('storage', m));
   const busy = new Set<string>();
-  const deps = { ctx, store, busy };
+  // Read by the rules' firestore.get() / firestore.exists().
+  const documents = new DocumentStore(ctx.db);
+  const deps = { ctx, store, busy, documents };
 
   const object = (r: RouteRequest): { bucket: string; name: string } => ({
     bucket: checkBucketName(r.params.bucket!),
