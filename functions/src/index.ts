@@ -4,7 +4,7 @@ import { recaptchaVerify } from './recaptcha.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
-import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
+import { stripeConnectWebhook, stripeReturn, stripeWebhook } from './stripe/webhook.js';
 
 export {
   APP_CHECK_HEADER,
@@ -39,6 +39,7 @@ export const endpoints = [
   ...stripeEndpoints,
   ...subscriptionEndpoints,
   stripeWebhook,
+  stripeConnectWebhook,
   stripeReturn,
 ] as const;
 

@@ -153,6 +153,7 @@ function Header({ state }: { state: ProfileScreenState }): ReactElement {
           <span className="mp-price">{`$${s.subscription_price}/month`}</span>
           <ProfileIcon name="edit" size={14} />
         </button>
+        {s.savedCard && <span className="pf-card">{s.savedCard}</span>}
       </div>
       <span className="mp-sep" aria-hidden="true" />
       <div className="pf-buttons">
@@ -284,6 +285,7 @@ function PaymentFace({ state }: { state: ProfileScreenState }): ReactElement {
       <div className="pf-payment">
         {state._loadData?.status === 'done' && <Identity state={state} />}
         <h2>Payment method</h2>
+        {ProfileScreenState.savedCard && <p className="pf-card">{ProfileScreenState.savedCard}</p>}
         <button type="button" className="pf-link" onClick={() => state.openCardScreen()}>
           Add a credit card
         </button>

@@ -14,7 +14,7 @@ import {
   updateOwnUser,
   updatePrivateAccount,
 } from '../../api/profile_store';
-import { Backend } from '../../api/stripe/backend';
+import { Backend, type SavedCard } from '../../api/stripe/backend';
 import { DeviceKeys, readField } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { HomePageState } from '../home/home_page_state';
@@ -35,6 +35,12 @@ export type PickImage = (options: { circular: boolean; fileId: string }) => Prom
 export interface DeviceLocale {
   preferredLanguages(): Promise<readonly string[]>;
   currentLocale(): Promise<string>;
+}
+
+/** "Visa •••• 4242": what the profile and card entry show of a saved card. */
+export function savedCardText(card: SavedCard): string {
+  const brand = card.brand.replace(/_/g, ' ');
+  return `${brand.charAt(0).toUpperCase()}${brand.slice(1)} •••• ${card.last4}`;
 }
 
 export interface ProfileServices {
@@ -112,6 +118,24 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
 
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
+  /** Another screen asked for card entry (the feed's "no payment method" answer); the profile opens it. */
+  static cardEntryAsked = false;
+  /** What the profile shows of the saved card ("Visa •••• 4242"); "" while unknown or none. */
+  static savedCard = '';
+
+  /** Opens card entry on the profile, now if it is shown, else when it next is. */
+  static askCardEntry(): void {
+    ProfileScreenState.cardEntryAsked = true;
+    ProfileScreenState.changes.notify();
+  }
+
+  private stopListening: (() => void) | null = null;
+
+  private takeCardEntryRequest(): void {
+    if (!ProfileScreenState.cardEntryAsked || !this.mounted) return;
+    ProfileScreenState.cardEntryAsked = false;
+    this.openCardScreen();
+  }
 
   /** Set by `initState`; absent before the view has mounted. */
   _loadData: Tracked<boolean> | undefined;
@@ -184,9 +208,13 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     };
     this._loadData = tracked;
     this._scrollController = { offset: 0 };
+    this.stopListening = ProfileScreenState.changes.subscribe(() => this.takeCardEntryRequest());
+    this.takeCardEntryRequest();
   }
 
   override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     void this.rewardedAd?.dispose();
     this.rewardedAd = null;
     this.isAdLoaded = false;
@@ -245,10 +273,31 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
         s.user_desc = values.bio;
       });
     }
+    await this.restoreCard();
     Variables.update(() => {
       Variables.isProfilPageInit = true;
     });
     return true;
+  }
+
+  /**
+   * A card saved on another device (or before a Logout or a reinstall) is known from the private
+   * document: the device key the feed's gates read follows it, and the profile shows the card.
+   */
+  private async restoreCard(): Promise<void> {
+    const s = ProfileScreenState;
+    const pm = isUnset(s.pm_id) ? '' : s.pm_id!;
+    s.savedCard = '';
+    try {
+      const kept = await this.services.secureStore.read(DeviceKeys.pm_id);
+      if ((kept ?? '') !== pm) await this.services.secureStore.write(DeviceKeys.pm_id, pm);
+      if (pm === '') return;
+      const card = await Backend.savedCard();
+      if (card) this.setState(() => (s.savedCard = savedCardText(card)));
+    } catch (e) {
+      // The gates read the document themselves; the card's picture is only shown.
+      this.log(`saved card not restored: ${errorText(e)}`);
+    }
   }
 
   updateVar(): void {
