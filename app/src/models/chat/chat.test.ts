@@ -23,6 +23,7 @@ import { setLogSink } from '../../platform/log';
 import { createMemorySecureStore } from '../../platform/secure_store';
 import { newTabPageController } from '../../shell/page_controller';
 import { newMember, type Member } from '../../screens/settings/test_support';
+import { ChatSignal, followChat } from './chat_signal';
 import { _ChatPageState, type ChatServices } from './chat_state';
 import { _ConvoPageState, formatMessageDate, type ChatPageArgs, type ConvoServices } from './convo_state';
 
@@ -672,5 +673,38 @@ describe('the chat page', () => {
     expect(Variables.selectedIndex).toBe(0);
     expect(Variables.pageController.page).toBe(0);
     expect(page.closed).toBe(1);
+  });
+});
+
+describe('the chat signal', () => {
+  const push = (data?: Record<string, string>) => ({
+    messageId: 'm',
+    from: 'relay',
+    priority: 'high' as const,
+    sentTime: 0,
+    ...(data ? { data } : {}),
+  });
+
+  it.each([
+    {
+      name: 'a chat push naming this conversation',
+      data: { route: 'message_page', convo_id: 'c1' },
+      heard: 1,
+    },
+    { name: 'a chat push naming no conversation', data: { route: 'message_page' }, heard: 1 },
+    {
+      name: 'a chat push of another conversation',
+      data: { route: 'message_page', convo_id: 'c2' },
+      heard: 0,
+    },
+    { name: 'a push that is no chat message', data: { route: 'elsewhere' }, heard: 0 },
+    { name: 'a push without data', data: undefined, heard: 0 },
+  ])('$name: the open chat reads again $heard time(s)', ({ data, heard }) => {
+    let reads = 0;
+    const stop = followChat('c1', () => reads++, true);
+    ChatSignal.fromPush(push(data));
+    stop();
+    ChatSignal.fromPush(push(data));
+    expect(reads).toBe(heard);
   });
 });
