@@ -685,7 +685,7 @@ describe('the chat signal', () => {
     ...(data ? { data } : {}),
   });
 
-  it.each([
+  it.each<{ name: string; data: Record<string, string> | undefined; heard: number }>([
     {
       name: 'a chat push naming this conversation',
       data: { route: 'message_page', convo_id: 'c1' },
