@@ -2,6 +2,7 @@ import type { FrameworkDeps } from './framework.js';
 import type { FunctionsSettings } from './settings.js';
 import type { MessagingDeps } from './messaging/relay.js';
 import type { MemberRecords } from './stripe/records.js';
+import type { AccountRecords } from './account/records.js';
 import type { StripeSettings } from './stripe/settings.js';
 
 /** Everything the endpoints use from outside, injected so each host (local cloud, Cloud Functions) supplies its own. */
@@ -12,5 +13,7 @@ export interface FunctionsDeps extends FrameworkDeps, MessagingDeps {
   stripeSettings(): StripeSettings;
   /** The member records the payment functions write with backend rights. */
   members: MemberRecords;
+  /** What account deletion reads and deletes with backend rights; absent: it answers 503. */
+  accounts?: AccountRecords;
   fetch: typeof fetch;
 }

@@ -1,6 +1,7 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { deleteAccount } from './account/delete.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
@@ -25,6 +26,14 @@ export { readStripeSettings, type StripeDefaults, type StripeSettings } from './
 export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
 export {
+  DELETION_STEPS,
+  DeletionError,
+  deleteMemberAccount,
+  type DeletionReport,
+  type DeletionStep,
+} from './account/delete.js';
+export { storageFileOf, type AccountRecords } from './account/records.js';
+export {
   PRODUCTION_RECAPTCHA_VERIFY_URL,
   Secret,
   SettingsError,
@@ -41,6 +50,7 @@ export const endpoints = [
   stripeWebhook,
   stripeConnectWebhook,
   stripeReturn,
+  deleteAccount,
 ] as const;
 
 /**

@@ -3,6 +3,7 @@ import { getAppCheck, type AppCheck } from 'firebase-admin/app-check';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { AppCheckVerifier, IdTokenVerifier } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
+import { adminAccountRecords } from './account/production.js';
 import { adminPushRelay } from './messaging/production.js';
 import { readSettings, type FunctionsSettings } from './settings.js';
 import { adminMemberRecords } from './stripe/production.js';
@@ -72,11 +73,15 @@ export interface ProductionOptions {
 export function productionDeps(app: App, options: ProductionOptions): FunctionsDeps {
   let settings: FunctionsSettings | undefined;
   let stripeSettings: StripeSettings | undefined;
+  const bucket = app.options.storageBucket ?? options.env.MIRELUNE_FIREBASE_STORAGE_BUCKET;
   return {
     appCheck: adminAppCheckVerifier(app),
     idTokens: adminIdTokenVerifier(app),
     members: adminMemberRecords(app),
     push: adminPushRelay(app),
+    // Cloud Functions hands the default app its project's bucket (FIREBASE_CONFIG); without one,
+    // account deletion answers 503 rather than leave files behind.
+    ...(bucket ? { accounts: adminAccountRecords(app, bucket) } : {}),
     settings: () => (settings ??= readSettings(options.env)),
     stripeSettings: () => (stripeSettings ??= readStripeSettings(options.env)),
     fetch: (input, init) => fetch(input, init),

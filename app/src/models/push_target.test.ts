@@ -95,7 +95,7 @@ describe('the settings move the push target', () => {
       },
       privacyPolicyUrl: 'https://example.test/privacy',
       dialog: () => Promise.resolve(true),
-      cloud: () => ({ db: m.db, storage: m.storage, auth: m.auth }),
+      cloud: () => ({ auth: m.auth, backendUrl: cloud.url, appCheckToken: () => Promise.resolve(null) }),
       signOut: () => Promise.resolve(),
       showLogin: () => {},
       pushTarget: {

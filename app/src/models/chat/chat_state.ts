@@ -14,9 +14,7 @@ import {
   messagesSince,
   writeMessage,
 } from '../../api/chat_store';
-import { PICTURE_NOTIFICATION_BODY } from '../../api/messaging';
-import { DeviceKeys, readField, type MessageDoc } from '../../const/data_model';
-import { findUserById } from '../../platform/cloud';
+import { DeviceKeys, type MessageDoc } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
@@ -36,13 +34,9 @@ export interface ChatServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
   /** The picture pick and upload: the download address, or "" when nothing was picked. */
-  pickImage: (circular: boolean, id: string) => Promise<string>;
-  sendNotification: (
-    body: string,
-    date: Timestamp,
-    recipientId: string,
-    recipientToken: string,
-  ) => Promise<void>;
+  pickImage: (circular: boolean, id: string, convoId: string) => Promise<string>;
+  /** The relay builds the notification from the stored message and sends it to the other member. */
+  sendNotification: (messageId: string) => Promise<void>;
   confirm: (title: string, text: string) => Promise<boolean | null>;
   toast: (text: string) => void;
   openViewer: (url: string) => Promise<unknown>;
@@ -84,8 +78,6 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
   /** Earlier messages are in the store; `loadEarlier` reads them. */
   hasEarlier = false;
   loadingEarlier = false;
-  /** The other member's push target, as stored now (it moves with the device he uses). */
-  otherToken: string;
 
   private readonly services: ChatServices;
   private readonly log: Logger;
@@ -109,7 +101,6 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     this.ids = widget.texts.map(() => '');
     this.statuses = widget.texts.map(() => 'sent');
     this.blocked = widget.blocked;
-    this.otherToken = widget.otherToken;
     this.services = services;
     this.log = services.log ?? logger('chat');
     this.uuid = services.uuid ?? (() => crypto.randomUUID());
@@ -307,12 +298,9 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
    * Stores a message shown on the page, then notifies. A refused or failed write marks it
    * "failed" (it can be sent again); a failed notification leaves it stored.
    */
-  private async store(m: MessageDoc, notifyBody: string, what: string): Promise<void> {
-    const db = this.services.firestore();
-    // His push target moves with the device he uses: read beside the write, it costs no wait.
-    const target = this.readOtherToken(db);
+  private async store(m: MessageDoc, what: string): Promise<void> {
     try {
-      await writeMessage(db, m);
+      await writeMessage(this.services.firestore(), m);
     } catch (e) {
       this.mark(m.id, 'failed');
       this.noteFailure(what, e);
@@ -320,19 +308,9 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     }
     this.mark(m.id, 'sent');
     try {
-      await target;
-      await this.services.sendNotification(notifyBody, m.date, this.widget.otherId, this.otherToken);
+      await this.services.sendNotification(m.id);
     } catch (e) {
       this.log(`${what} not notified: ${errorText(e)}`);
-    }
-  }
-
-  private async readOtherToken(db: Firestore): Promise<void> {
-    try {
-      const found = await findUserById(this.widget.otherId, db);
-      if (found.length === 1) this.otherToken = readField('users', found[0]!, 'fcm_token');
-    } catch (e) {
-      this.log(`push target not read: ${errorText(e)}`);
     }
   }
 
@@ -353,7 +331,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
       return;
     }
     if (this.mounted) this.insert(m);
-    await this.store(m, text, 'text message');
+    await this.store(m, 'text message');
   }
 
   /** Row `i` failed to send: it goes again, dated now, as the newest message. */
@@ -365,7 +343,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
       for (const list of this.lists()) list.splice(i, 1);
     });
     this.insert(m);
-    await this.store(m, m.media_url === '' ? m.text : PICTURE_NOTIFICATION_BODY, 'resent message');
+    await this.store(m, 'resent message');
   }
 
   /** A picture message; `LockedFlag` is set around the picker and cleared however this ends. */
@@ -379,7 +357,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     });
     try {
       const id = this.uuid();
-      const url = await this.services.pickImage(false, id);
+      const url = await this.services.pickImage(false, id, this.widget.convoId);
       if (url === '') return;
       const date = this.now();
       const myId = (await this.services.secureStore.read(DeviceKeys.myId)) ?? '';
@@ -392,7 +370,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
         sender: myId,
       };
       if (this.mounted) this.insert(m);
-      await this.store(m, PICTURE_NOTIFICATION_BODY, 'picture message');
+      await this.store(m, 'picture message');
     } catch (e) {
       this.noteFailure('picture message', e);
     } finally {
