@@ -1,7 +1,7 @@
 // The Firestore stand-in against its floor, side by side in one run:
 //   npx tsx bench/firestore.bench.ts [--docs 10000] [--tx 500]
-// Like transactions on one hot post through the SDK vs plain SQLite read-increment-write
-// transactions; the feed query through the SDK and raw REST vs the same ordered read straight
+// Like transactions on one hot post through the SDK (each a like or an unlike with the member's
+// like record) vs plain SQLite read-increment-write transactions; the feed query through the SDK and raw REST vs the same ordered read straight
 // from SQLite; an equality query on users vs reading that member's row by its key.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,12 +52,17 @@ function report(name: string, standIn: string, floor: string, ratio: number): vo
   rows.push([name, standIn, floor, `${ratio.toFixed(1)}x`]);
 }
 
-function like(db: Firestore, id: string, maxAttempts?: number): Promise<void> {
+/** A like or, when the member's like record is there, an unlike: the count with the record. */
+function like(db: Firestore, uid: string, id: string, maxAttempts?: number): Promise<void> {
   return runTransaction(
     db,
     async (tx) => {
       const snap = await tx.get(doc(db, 'videos', id));
-      tx.update(snap.ref, { likes: String(Number(snap.data()!.likes) + 1) });
+      const record = doc(db, 'videos', id, 'likes', uid);
+      const liked = (await tx.get(record)).exists();
+      tx.update(snap.ref, { likes: String(Number(snap.data()!.likes) + (liked ? -1 : 1)) });
+      if (liked) tx.delete(record);
+      else tx.set(record, { user_id: uid });
     },
     maxAttempts ? { maxAttempts } : undefined,
   );
@@ -93,7 +98,7 @@ async function main(): Promise<void> {
     // --- like transactions on one hot post
     await setDoc(doc(owner.db, 'videos', 'hot'), video('hot', 'author', Timestamp.now()));
     let t = performance.now();
-    for (let i = 0; i < TX; i++) await like(reader.db, 'hot');
+    for (let i = 0; i < TX; i++) await like(reader.db, 'reader', 'hot');
     const sdkMs = performance.now() - t;
     const floorMs = sqliteIncrements(TX);
     report(
@@ -111,7 +116,9 @@ async function main(): Promise<void> {
     await setDoc(doc(owner.db, 'videos', 'contended'), video('contended', 'author', Timestamp.now()));
     t = performance.now();
     await Promise.all(
-      devices.flatMap((d) => Array.from({ length: 10 }, () => like(d.db, 'contended', 1000))),
+      devices.flatMap((d, i) =>
+        Array.from({ length: 10 }, () => like(d.db, `device${i}`, 'contended', 1000)),
+      ),
     );
     const contendedMs = performance.now() - t;
     const contendedFloor = sqliteIncrements(200);

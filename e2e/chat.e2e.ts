@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { collection, doc, getDocs, query, updateDoc, where } from 'firebase/firestore/lite';
+import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient } from '../cloud/test/harness.js';
 import { DEMO_ACCOUNTS, MEDIA_DIR, seedDemo } from '../cloud/src/demo/index.js';
 import { signInAndRestart, startE2E, waitForTabs, type E2E } from './harness.js';
@@ -103,18 +103,23 @@ async function expectNotified(
   expect(await notifications(recipient.page)).toContainEqual(note);
 }
 
-/** Makes the member's stored push target this phone's token, as registering on it would have. */
-async function storeDeviceToken(page: Page, username: string): Promise<void> {
-  const token = await page.evaluate(() => window.mireluneDev!.pushToken());
-  expect(token).toBeTruthy();
+/** The member's stored push target. */
+async function storedToken(username: string): Promise<unknown> {
   const owner = sdkClient(e2e.cloud, { owner: true });
   try {
     const snap = await getDocs(query(collection(owner.db, 'users'), where('username', '==', username)));
     expect(snap.docs).toHaveLength(1);
-    await updateDoc(doc(owner.db, 'users', snap.docs[0]!.id), { fcm_token: token });
+    return snap.docs[0]!.get('fcm_token');
   } finally {
     await owner.close();
   }
+}
+
+/** Waits until the member's stored push target is this phone's token. */
+async function expectDeviceToken(page: Page, username: string): Promise<void> {
+  const token = await page.evaluate(() => window.mireluneDev!.pushToken());
+  expect(token).toBeTruthy();
+  await expect.poll(() => storedToken(username), { timeout: 20_000 }).toBe(token);
 }
 
 function logs(a: { lines: string[] }, b: { lines: string[] }): string {
@@ -124,7 +129,7 @@ function logs(a: { lines: string[] }, b: { lines: string[] }): string {
 /** Opens the Messages tab and the conversation with `name`. */
 async function openConversation(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Messages' }).click();
-  await page.getByRole('heading', { name: 'Chat (not working yet)' }).waitFor();
+  await page.getByRole('heading', { name: 'Chat', exact: true }).waitFor();
   await page.getByRole('list', { name: 'Conversations' }).getByRole('button', { name }).click();
   await page.getByRole('main', { name: `Chat with ${name}` }).waitFor();
 }
@@ -136,7 +141,8 @@ describe('private messages between two phones', () => {
   it('a text, then a picture, go from the creator to the member: shown at once, notified in the background, read in the chat', async () => {
     const a = await openPhone(creator);
     const b = await openPhone(member);
-    await storeDeviceToken(b.page, member.username);
+    // Signing in on this phone made it the member's push target.
+    await expectDeviceToken(b.page, member.username);
     await setHidden(b.page, true);
 
     await openConversation(a.page, member.username);
@@ -192,6 +198,73 @@ describe('private messages between two phones', () => {
     ).toMatch(/\/o\/chats\/[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg\?/);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('both chats open: each message shows on the other side by itself, all after reopening; a fresh browser gets the notification, none with Notifications off', async () => {
+    const a = await openPhone(creator);
+    const b = await openPhone(member);
+    await openConversation(a.page, member.username);
+    await openConversation(b.page, creator.username);
+    const say = async (from: Page, to: Page, text: string): Promise<number> => {
+      const field = from.getByRole('textbox', { name: 'Message' });
+      await field.fill(text);
+      const sent = Date.now();
+      await field.press('Enter');
+      await bubble(from, text, 'me').waitFor();
+      await bubble(to, text, 'other').waitFor({ timeout: 15_000 });
+      return Date.now() - sent;
+    };
+    const lines = ['hello Mila?', 'hello Aurora!', 'new clip soon', 'cannot wait'];
+    const delays: number[] = [];
+    for (const [k, text] of lines.entries()) {
+      delays.push(k % 2 === 0 ? await say(a.page, b.page, text) : await say(b.page, a.page, text));
+    }
+    // How long each message took to show on the other side (the goal is about a second).
+    console.log(`chat: shown on the other side after ${delays.join(', ')} ms`);
+
+    for (const [page, name] of [
+      [a.page, member.username],
+      [b.page, creator.username],
+    ] as const) {
+      await page.goBack();
+      await page.getByRole('main', { name: `Chat with ${name}` }).waitFor({ state: 'detached' });
+      // The list shows the latest message at once.
+      await page.getByRole('list', { name: 'Conversations' }).getByText('cannot wait').waitFor();
+      await openConversation(page, name);
+      for (const text of lines)
+        await page.getByRole('list', { name: 'Messages' }).getByText(text, { exact: true }).waitFor();
+    }
+    await a.context.close();
+
+    // The creator on a fresh browser: his notifications come there, while his app is away.
+    const c = await openPhone(creator);
+    await expectDeviceToken(c.page, creator.username);
+    await setHidden(c.page, true);
+    await b.page.getByRole('textbox', { name: 'Message' }).fill('are you there?');
+    await b.page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expectNotified(b, c, { title: 'Anonymous', body: 'are you there?' });
+
+    // Notifications off on that browser: his push target goes, and nothing more is shown there.
+    await setHidden(c.page, false);
+    await c.page.getByRole('button', { name: 'Search' }).click();
+    await c.page.getByRole('button', { name: 'Settings' }).click();
+    await c.page.getByRole('switch', { name: 'Notifications' }).click();
+    await expect.poll(() => storedToken(creator.username), { timeout: 20_000 }).toBe('');
+    await setHidden(c.page, true);
+    const refused = b.lines.filter((l) => l.includes('Error while sending notif')).length;
+    await b.page.getByRole('textbox', { name: 'Message' }).fill('quiet now');
+    await b.page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await bubble(b.page, 'quiet now', 'me').waitFor();
+    // The relay has no device of his to send to: the sender's log says so.
+    await expect
+      .poll(() => b.lines.filter((l) => l.includes('Error while sending notif')).length, { timeout: 20_000 })
+      .toBe(refused + 1);
+    const shown = await c.page.evaluate(
+      () => (window as unknown as { shownNotifications: ShownNote[] }).shownNotifications,
+    );
+    expect(shown.map((n) => n.body)).not.toContain('quiet now');
+    await b.context.close();
+    await c.context.close();
   });
 
   it('blocking the member says so and puts the notice in place of the input bar', async () => {

@@ -157,6 +157,29 @@ describe('the feed', () => {
     await page.context().close();
   });
 
+  it('a like is shown again after a reload, and the tap then unlikes: one like per member', async () => {
+    const post = posts[1]!;
+    const liked = String(Number(post.likes) + 1);
+    let page = await openFeed();
+    const heart = () => feedPage(page, 1).getByRole('button', { name: 'Like' });
+    const count = () => feedPage(page, 1).getByLabel('Likes');
+    await swipe(page, 'next');
+    await heart().click();
+    await expect.poll(() => storedLikes(post.id)).toBe(liked);
+    await page.context().close();
+
+    // A new run of the app: the feed loads the stored count, the page its stored like.
+    page = await openFeed();
+    await swipe(page, 'next');
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => count().innerText()).toBe(liked);
+    await heart().click();
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => count().innerText()).toBe(post.likes);
+    await expect.poll(() => storedLikes(post.id)).toBe(post.likes);
+    await page.context().close();
+  });
+
   it('the avatar opens the member page; a tile opens his pager at that post; the back arrows lead home', async () => {
     const page = await openFeed();
     await swipe(page, 'next');

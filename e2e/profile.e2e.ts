@@ -425,7 +425,7 @@ describe('the system back on the profile tab', () => {
 });
 
 describe('creator onboarding', () => {
-  it('"Setup my bank account" onboards; after the next start the creator face and the dashboard', async () => {
+  it('"Setup my bank account" onboards; the creator tabs, face and dashboard follow without a restart', async () => {
     const a = await newAccount();
     const page = await openProfile(a);
     await page.getByRole('button', { name: 'Setup my bank account' }).click();
@@ -438,13 +438,12 @@ describe('creator onboarding', () => {
     expect(String(stored.customer_id)).toMatch(/^cus_/);
     await expect.poll(async () => (await user(a.uid)).is_creator).toBe(true);
 
-    await page.reload();
-    await waitForTabs(page);
-    await expect
-      .poll(() => page.getByRole('navigation', { name: 'Tabs' }).getByRole('button').count())
-      .toBe(5);
-    await page.getByRole('button', { name: 'Profil' }).click();
+    // No restart: the bar gains "Upload Video" and the profile tab, still shown, its creator face.
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    await tabs.getByRole('button', { name: 'Upload Video' }).waitFor({ timeout: 40_000 });
+    expect(await tabs.getByRole('button').count()).toBe(5);
     await page.getByRole('heading', { name: 'Profil Page' }).waitFor();
+    expect(await tabs.getByRole('button', { name: 'Profil' }).getAttribute('aria-current')).toBe('page');
     await page.getByRole('button', { name: 'Bank account' }).click();
     await page.getByRole('heading', { name: 'Creator Dashboard' }).waitFor();
     await expect
@@ -467,6 +466,9 @@ async function completeOnboarding(frame: Frame): Promise<void> {
 async function finishPictureCrop(page: Page): Promise<void> {
   const crop = page.getByRole('dialog', { name: 'Crop picture' });
   await crop.waitFor();
+  // With the aspect-ratio choices in the bar, Done stays within the phone's width.
+  const box = await crop.getByRole('button', { name: 'Done' }).boundingBox();
+  expect(box!.x + box!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
   await crop.getByRole('button', { name: 'Done' }).click();
   await crop.waitFor({ state: 'detached' });
 }

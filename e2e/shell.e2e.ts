@@ -206,21 +206,34 @@ describe('the shell', () => {
       const type = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }[extname(file)];
       return route.fulfill({ body: readFileSync(file), contentType: type ?? 'application/octet-stream' });
     });
-    await context.setOffline(true);
     const offline = await context.newPage();
     await page.close();
+    // A page opened in an offline context may still report navigator.onLine === true on some
+    // machines: the page's own network conditions say offline too, set before it navigates.
+    const cdp = await context.newCDPSession(offline);
+    await cdp.send('Network.enable');
+    const network = async (off: boolean): Promise<void> => {
+      await context.setOffline(off);
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: off,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    };
+    await network(true);
     await offline.goto(`${origin}/`);
     await offline.getByRole('main', { name: 'Locked' }).waitFor();
     expect(await tabBar(offline).count()).toBe(0);
     expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
 
     await context.unroute(`${origin}/**`);
-    await context.setOffline(false);
+    await network(false);
     await offline.getByText('Connected to Internet').waitFor();
     await tabBar(offline).waitFor();
     expect(await barLabels(offline)).toEqual(['Home', 'Search', 'Messages', 'Profil']);
 
-    await context.setOffline(true);
+    await network(true);
     await offline.getByText('Lost Connection').waitFor();
     await context.close();
   });

@@ -1,7 +1,9 @@
 import { Fragment, lazy, Suspense, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { DeviceKeys } from './const/data_model';
 import { Variables } from './const/variables';
+import { claimPushTarget } from './models/push_target';
 import { Manager, registerMediaCache } from './const/manager';
 import { loadPlatform, Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
@@ -65,6 +67,11 @@ function shellServices(): ShellServices {
     setTimer: (fn, ms) => {
       setTimeout(fn, ms);
     },
+    claimPushTarget: async () =>
+      claimPushTarget(
+        { firestore, messaging: Platform.messaging, secureStore: Platform.secureStore, log: logger('push') },
+        (await Platform.secureStore.read(DeviceKeys.myId)) ?? '',
+      ),
   };
 }
 

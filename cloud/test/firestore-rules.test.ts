@@ -291,20 +291,20 @@ const cases: Case[] = [
     allowed: false,
   },
   {
-    name: 'member likes a post',
+    name: 'count raised without a like record',
     who: 'bob',
     op: 'update',
     path: 'videos/v1',
     data: { likes: '4' },
-    allowed: true,
+    allowed: false,
   },
   {
-    name: 'member unlikes a post',
+    name: 'count lowered without a like record',
     who: 'bob',
     op: 'update',
     path: 'videos/v1',
     data: { likes: '2' },
-    allowed: true,
+    allowed: false,
   },
   {
     name: 'like by two at once',
@@ -1344,13 +1344,41 @@ describe('the policy with real sessions and whole commits', () => {
     await app.close();
   });
 
-  it('judges a batch by the state it leaves: two likes in one commit are denied', async () => {
+  it('judges a batch by the state it leaves: two likes with one like record in one commit are denied', async () => {
     const db = clients.get('bob')!.db;
     const b = writeBatch(db);
+    b.set(doc(db, 'videos', 'v1', 'likes', 'bob'), { user_id: 'bob' });
     b.update(doc(db, 'videos', 'v1'), { likes: '4' });
     b.update(doc(db, 'videos', 'v1'), { likes: '5' });
     await expect(b.commit()).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await getDoc(doc(db, 'videos', 'v1'))).data()!.likes).toBe('3');
+  });
+
+  it('a like is the count +1 with the own like record, an unlike -1 with its removal, in one commit', async () => {
+    const db = clients.get('bob')!.db;
+    const like = doc(db, 'videos', 'v1', 'likes', 'bob');
+    const liked = writeBatch(db);
+    liked.set(like, { user_id: 'bob' });
+    liked.update(doc(db, 'videos', 'v1'), { likes: '4' });
+    await liked.commit();
+    expect([(await getDoc(doc(db, 'videos', 'v1'))).data()!.likes, (await getDoc(like)).exists()]).toEqual([
+      '4',
+      true,
+    ]);
+    // Liking again with the record in place, or unliking with the count unchanged, is refused.
+    const again = writeBatch(db);
+    again.set(like, { user_id: 'bob' });
+    again.update(doc(db, 'videos', 'v1'), { likes: '5' });
+    await expect(again.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(deleteDoc(like)).rejects.toMatchObject({ code: 'permission-denied' });
+    const unliked = writeBatch(db);
+    unliked.delete(like);
+    unliked.update(doc(db, 'videos', 'v1'), { likes: '3' });
+    await unliked.commit();
+    expect([(await getDoc(doc(db, 'videos', 'v1'))).data()!.likes, (await getDoc(like)).exists()]).toEqual([
+      '3',
+      false,
+    ]);
   });
 });
 

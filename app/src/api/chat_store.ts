@@ -5,16 +5,21 @@
 import {
   collection,
   doc,
+  documentId,
   getDoc,
   getDocs,
+  limit,
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
   type DocumentData,
   type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
   type Timestamp,
 } from 'firebase/firestore/lite';
 import { Collections, Fields, readBlockedStatus, readField, type MessageDoc } from '../const/data_model';
@@ -26,36 +31,101 @@ export interface ConversationRow {
   blocked_status: number;
 }
 
-/** Conversations where the member is `user0_id` (or `user1_id`), in the store's default order. */
+/** Conversations read per page of the list, on each side. */
+export const CONVERSATION_PAGE = 20;
+/** Messages the chat reads at once: the latest on opening, then as many earlier on demand. */
+export const MESSAGE_PAGE = 50;
+
+/** One page of conversations and where the next one starts (null after the last). */
+export interface ConversationPage {
+  rows: ConversationRow[];
+  next: string | null;
+}
+
+function readConversation(data: DocumentData): ConversationRow {
+  return {
+    id: readField('conversations', data, 'id'),
+    user0_id: readField('conversations', data, 'user0_id'),
+    user1_id: readField('conversations', data, 'user1_id'),
+    blocked_status: readBlockedStatus(data),
+  };
+}
+
+/**
+ * Conversations where the member is `user0_id` (or `user1_id`), `size` at a time in document
+ * order, which is stable: the next page starts after the document id `after`.
+ */
 export async function conversationsWhere(
   db: Firestore,
   side: 'user0_id' | 'user1_id',
   uid: string,
-): Promise<ConversationRow[]> {
-  const snap = await getDocs(
-    query(collection(db, Collections.conversations), where(Fields.conversations[side], '==', uid)),
-  );
-  return snap.docs.map((d) => {
-    const data = d.data();
-    return {
-      id: readField('conversations', data, 'id'),
-      user0_id: readField('conversations', data, 'user0_id'),
-      user1_id: readField('conversations', data, 'user1_id'),
-      blocked_status: readBlockedStatus(data),
-    };
-  });
+  size = CONVERSATION_PAGE,
+  after: string | null = null,
+): Promise<ConversationPage> {
+  const constraints: QueryConstraint[] = [
+    where(Fields.conversations[side], '==', uid),
+    orderBy(documentId()),
+  ];
+  if (after !== null) constraints.push(startAfter(after));
+  constraints.push(limit(size));
+  const snap = await getDocs(query(collection(db, Collections.conversations), ...constraints));
+  const rows = snap.docs.map((d) => readConversation(d.data()));
+  return { rows, next: snap.docs.length < size ? null : snap.docs[snap.docs.length - 1]!.id };
 }
 
-/** The messages of a conversation, newest first, each field as the data model types it. */
-export async function messagesOf(db: Firestore, convoId: string): Promise<MessageDoc[]> {
+/** Messages newest first, with the cursor of the oldest one for the page before them. */
+export interface MessagePage {
+  messages: MessageDoc[];
+  /** Where earlier messages start; null when there are none. */
+  before: QueryDocumentSnapshot | null;
+}
+
+/**
+ * The latest `size` messages of a conversation, newest first; with `before`, the `size` that
+ * precede that message. Each field as the data model types it.
+ */
+export async function messagesOf(
+  db: Firestore,
+  convoId: string,
+  size = MESSAGE_PAGE,
+  before: QueryDocumentSnapshot | null = null,
+): Promise<MessagePage> {
+  const constraints: QueryConstraint[] = [
+    where(Fields.messages.convo_id, '==', convoId),
+    orderBy(Fields.messages.date, 'desc'),
+  ];
+  if (before) constraints.push(startAfter(before));
+  constraints.push(limit(size));
+  const snap = await getDocs(query(collection(db, Collections.messages), ...constraints));
+  const messages = snap.docs.map((d) => readMessage(d.data()));
+  return { messages, before: snap.docs.length < size ? null : snap.docs[snap.docs.length - 1]! };
+}
+
+/**
+ * Messages dated at or after `since`, newest first, at most `size`: what arrived after the
+ * newest one shown (the one at `since` itself comes again; callers drop what they hold).
+ */
+export async function messagesSince(
+  db: Firestore,
+  convoId: string,
+  since: Timestamp,
+  size = MESSAGE_PAGE,
+): Promise<MessageDoc[]> {
   const snap = await getDocs(
     query(
       collection(db, Collections.messages),
       where(Fields.messages.convo_id, '==', convoId),
+      where(Fields.messages.date, '>=', since),
       orderBy(Fields.messages.date, 'desc'),
+      limit(size),
     ),
   );
   return snap.docs.map((d) => readMessage(d.data()));
+}
+
+/** The newest message of a conversation; null when it has none. */
+export async function latestMessageOf(db: Firestore, convoId: string): Promise<MessageDoc | null> {
+  return (await messagesOf(db, convoId, 1)).messages[0] ?? null;
 }
 
 function readMessage(data: DocumentData): MessageDoc {

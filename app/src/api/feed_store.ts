@@ -6,6 +6,7 @@
 import {
   collection,
   doc,
+  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -93,23 +94,38 @@ export type LikeOutcome = 'changed' | 'unchanged' | 'missing';
  */
 const LIKE_ATTEMPTS = 25;
 
+/** `videos/{postId}/likes/{uid}`: the member's like record of the post. */
+function likeRef(db: Firestore, postId: string, uid: string) {
+  return doc(db, Collections.videos, postId, 'likes', uid);
+}
+
+/** The member has liked the post (his like record exists). */
+export async function hasLiked(db: Firestore, postId: string, uid: string): Promise<boolean> {
+  return (await getDoc(likeRef(db, postId, uid))).exists();
+}
+
 /**
- * Adds `delta` (+1 or -1) to the stored `likes` of `videos/{postId}` in one transaction, never
- * going below 0. A post that no longer exists takes nothing; a stored count that is not a whole
- * number fails the transaction and is left as it is.
+ * Makes the member's like of `videos/{postId}` what he asked for (`liked`), in one transaction
+ * with the stored `likes`: the like record is made with +1 and removed with -1, so one member
+ * counts once however often he taps or from however many devices. A post that no longer exists
+ * takes nothing; a stored count that is not a whole number fails the transaction and is left.
  */
-export function toggleLike(db: Firestore, postId: string, delta: 1 | -1): Promise<LikeOutcome> {
-  const ref = doc(db, Collections.videos, postId);
+export function setLike(db: Firestore, postId: string, uid: string, liked: boolean): Promise<LikeOutcome> {
+  const post = doc(db, Collections.videos, postId);
+  const like = likeRef(db, postId, uid);
   return runTransaction(
     db,
     async (tx): Promise<LikeOutcome> => {
-      const snap = await tx.get(ref);
+      const [snap, mine] = [await tx.get(post), await tx.get(like)];
       if (!snap.exists()) return 'missing';
+      if (mine.exists() === liked) return 'unchanged';
       const current = parseLikes(snap.get(Fields.videos.likes));
-      const next = Math.max(0, current + delta);
-      // Writing the same count back would be a change of nothing (and the rules refuse it).
-      if (next === current) return 'unchanged';
-      tx.update(ref, { [Fields.videos.likes]: String(next) });
+      const next = current + (liked ? 1 : -1);
+      // A count already at 0 (likes from before the records) cannot go lower: the record stays.
+      if (next < 0) return 'unchanged';
+      tx.update(post, { [Fields.videos.likes]: String(next) });
+      if (liked) tx.set(like, { user_id: uid });
+      else tx.delete(like);
       return 'changed';
     },
     { maxAttempts: LIKE_ATTEMPTS },

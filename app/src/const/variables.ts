@@ -30,6 +30,12 @@ export class Variables {
   /** The profile has been loaded once in this run. */
   static isProfilPageInit = false;
 
+  /**
+   * Reads again whether the member is a creator, so the creator tabs follow without a restart
+   * (after onboarding); the shell sets it while it is shown.
+   */
+  static recheckCreator: () => void = () => {};
+
   /** Views that show these values subscribe here. */
   static readonly changes = new Notifier();
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc, Timestamp, type DocumentData } from 'firebase/firestore/lite';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, setDoc, Timestamp, type DocumentData } from 'firebase/firestore/lite';
 import {
   adminFetch,
+  registeredUser,
   sdkClient,
   startTestCloud,
   type SdkClient,
@@ -204,12 +205,12 @@ describe('e-mail registration', () => {
     });
   });
 
-  it('an account creation that fails (weak password) shows nothing and brings the form back', async () => {
+  it('an account creation that fails (weak password) says why and brings the form back', async () => {
     const sc = screen();
     expect(await sc.state._onSignup(signup(newEmail(), '123'))).toBeNull();
     expect(sc.checks).toEqual([CHECK_BACK_SIGNUP]);
     expect(sc.messages).toEqual([]);
-    expect(r.dialogs).toEqual([]);
+    expect(r.dialogs).toEqual([Messages.weakPassword]);
     expect(sc.state.loading).toBe(false);
     expect(sc.checksClosed).toBe(1);
     expect(sc.restarts).toBe(0);
@@ -245,6 +246,17 @@ describe('e-mail login', () => {
     expect(r.topics).toEqual(['all']);
     expect(Variables.isLoggedIn).toBe(true);
     expect(sc.restarts).toBe(1);
+  });
+
+  it("a sign-in makes this device the member's push target: his document names its token", async () => {
+    const email = await passwordAccount();
+    const other = sdkClient(cloud);
+    const { user } = await signInWithEmailAndPassword(other.auth, email, PASSWORD);
+    await setDoc(doc(owner.db, 'users', user.uid), registeredUser(user.uid, { fcm_token: 'the-old-device' }));
+    await other.close();
+    const sc = screen();
+    await sc.state._onLogin({ email, password: PASSWORD });
+    expect((await userDoc(user.uid))?.fcm_token).toBe(r.fcmToken);
   });
 
   it('a check left without passing leaves nobody signed in and no key stored', async () => {

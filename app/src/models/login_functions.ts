@@ -36,6 +36,7 @@ import {
 import { settings } from '../const/settings';
 import { Platform } from '../platform';
 import { auth, firestore } from '../platform/cloud';
+import { claimPushTarget } from './push_target';
 import { errorText, logger, type Logger } from '../platform/log';
 import type { Messaging } from '../platform/messaging';
 import { lookupPublicAddress } from '../platform/public_address';
@@ -244,6 +245,12 @@ function authCode(e: unknown): string | null {
   return e instanceof FirebaseError && e.code.startsWith('auth/') ? e.code.slice('auth/'.length) : null;
 }
 
+/** What the error table tells the member about an identity-service error; null for anything else. */
+export function authErrorMessage(e: unknown): string | null {
+  const code = authCode(e);
+  return code === null ? null : (AUTH_ERROR_MESSAGES[code] ?? null);
+}
+
 /**
  * The error table of the e-mail operations: a known identity-service code shows its message and
  * answers false, another code answers null without a dialog, any other error goes on.
@@ -366,12 +373,14 @@ export class LoginFunctions {
     const email = provider === 'Twitter' ? '' : user.email;
     const now = Timestamp.now();
     const [fcmToken, ip] = await Promise.all([registrationToken(s.messaging, s.log), publicAddress(s)]);
+    // A member who had a document already gets this device's token in it: his notifications
+    // follow him to the device he signs in on.
     void writeUserDocumentIfAbsent(
       s.firestore(),
       initialUserDocument({ uid, email, ip, fcmToken, isEmailVerified: true, now }),
       s.log,
       `${provider} sign-in`,
-    );
+    ).then(() => claimPushTarget(s, uid));
     await s.secureStore.write(DeviceKeys.myId, uid);
     return true;
   }

@@ -57,6 +57,8 @@ export interface Messaging {
   getInitialMessage(): Promise<RemoteMessage | null>;
   /** The handler of messages that arrive while the app is in the background. */
   onBackgroundMessage(handler: BackgroundHandler): void;
+  /** The messaging service gave this device a new registration token (where it tells). */
+  onTokenRefresh?(listener: (token: string) => void): Unsubscribe;
 }
 
 const log = logger('messaging');
@@ -82,6 +84,8 @@ export function createLocalMessaging(
   // dead stream would be taken as delivered and never come.
   let resume: { token: string; id: number } | null = null;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  const refreshed = new Set<(token: string) => void>();
+  let lastToken: string | null = null;
 
   const instanceId = async (): Promise<string> => {
     const kept = await store.read(INSTANCE_KEY);
@@ -94,7 +98,11 @@ export function createLocalMessaging(
   const registration = (): Promise<{ token: string; instance: string }> => {
     token ??= (async () => {
       const instance = await instanceId();
-      return { token: await requestToken(baseUrl, instance), instance };
+      const made = await requestToken(baseUrl, instance);
+      // A token other than the one this run had (the cloud forgot the old one): tell.
+      if (lastToken !== null && lastToken !== made) for (const l of [...refreshed]) l(made);
+      lastToken = made;
+      return { token: made, instance };
     })().catch((e: unknown) => {
       token = null;
       throw e;
@@ -210,6 +218,10 @@ export function createLocalMessaging(
     onBackgroundMessage(handler) {
       background = handler;
       ensureConnected();
+    },
+    onTokenRefresh(listener) {
+      refreshed.add(listener);
+      return () => refreshed.delete(listener);
     },
   } satisfies Messaging;
 }

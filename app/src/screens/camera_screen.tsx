@@ -4,9 +4,13 @@ import { UploadImages } from '../api/upload_images';
 import { Platform } from '../platform';
 import { webCameraFactory } from '../platform/camera';
 import { relistWebCameras } from '../platform/cameras';
-import { firestore } from '../platform/cloud';
+import { findUserById, firestore } from '../platform/cloud';
+import { readField, type VideoDoc } from '../const/data_model';
+import { Variables } from '../const/variables';
+import { HomePageState } from './home/home_page_state';
+import { ProfileScreenState } from './profil/profile_state';
 import { platform } from '../platform/device';
-import { logger } from '../platform/log';
+import { errorText, logger } from '../platform/log';
 import { webVideoCompressor } from '../platform/video_compress';
 import { webVideoPlayerFile } from '../platform/video_player';
 import { DialogWidget } from '../widgets/dialog_widget';
@@ -54,6 +58,22 @@ function screenMetrics(): ScreenMetrics {
 
 const log = logger('camera');
 
+/** The new post at the top of the member's feed and profile, with his name and photo. */
+async function showOwnPost(post: VideoDoc): Promise<void> {
+  ProfileScreenState.addOwnPost(post);
+  let author = { username: ProfileScreenState.username, photo: ProfileScreenState.profil_pic };
+  try {
+    if (!Variables.isProfilPageInit) {
+      const [me] = await findUserById(post.user_id, firestore());
+      if (me)
+        author = { username: readField('users', me, 'username'), photo: readField('users', me, 'photo') };
+    }
+  } catch (e) {
+    logger('camera')(`author of the new post not read: ${errorText(e)}`);
+  }
+  HomePageState.addOwnPost(post, author);
+}
+
 function cameraServices(): CameraScreenServices {
   return {
     createCamera: webCameraFactory,
@@ -67,6 +87,7 @@ function cameraServices(): CameraScreenServices {
       DialogWidget.input_dialog(null, title, hint, number, multiline),
     dialog: (title, message) => DialogWidget.dialog(null, false, title, message),
     close: (result) => Navigator.pop(result),
+    published: (post) => void showOwnPost(post),
     newId: () => crypto.randomUUID(),
     now: () => (typeof performance === 'undefined' ? Timestamp.now() : timestampNow()),
     sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { deleteDoc, doc, getDoc, setDoc, type Firestore } from 'firebase/firestore/lite';
+import { deleteDoc, doc, setDoc, type Firestore } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
 import {
   firestoreClient,
@@ -7,7 +7,6 @@ import {
   type FirestoreClient,
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
-import { toggleLike } from '../api/feed_store';
 import { AuthorsFeed } from '../api/following_store';
 import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
@@ -15,7 +14,6 @@ import { newTabPageController } from '../shell/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import type { AdNetwork } from '../platform/ads_api';
 import type { Connectivity, ConnectivityResult } from '../platform/connectivity';
-import { LikeToggle } from '../widgets/post_content';
 import {
   CHAT_NO_PM,
   CHAT_WITH_PM,
@@ -158,10 +156,6 @@ async function addMember(uid: string, username: unknown, extra: Record<string, u
 
 async function addPost(id: string, author: string, micros: number, likes = '0'): Promise<void> {
   await setDoc(doc(owner.db, 'videos', id), video(id, author, at(micros), likes));
-}
-
-async function storedLikes(id: string): Promise<unknown> {
-  return (await getDoc(doc(owner.db, 'videos', id))).get('likes');
 }
 
 const S = HomePageState;
@@ -631,12 +625,18 @@ describe('coming back online', () => {
     expect(net.listening).toBe(0);
   });
 
-  it('a load that failed with the device online says the server is not reachable', async () => {
+  it('a load that failed with the device online says the server is not reachable, then recovers by itself', async () => {
+    await addMember('kim', 'Kim');
+    await addPost('k1', 'kim', 1);
     networkDown = true;
     const h = makeFeed();
     await settle(h);
     expect(await failure(h.state._loadData)).toBe('unreachable');
     expect(failureText('unreachable', 'feed')).toBe('Server not reachable');
+    // The server answers again: no connection change tells, the feed asks again by itself.
+    networkDown = false;
+    await expect.poll(() => h.state._loadData.status, { timeout: 10_000 }).toBe('done');
+    expect([S.id, S.username]).toEqual([['k1'], ['Kim']]);
   });
 
   it.each([
@@ -838,95 +838,5 @@ describe('the member page gates', () => {
     const counts = [0, 0, 0];
     for (let i = 0; i < 3000; i++) counts[h.state.drawLockState()]!++;
     for (const c of counts) expect(c).toBeGreaterThan(800);
-  });
-});
-
-describe('likes', () => {
-  it('like and unlike on a page: the heart and the stored count follow by one each time', async () => {
-    await addPost('p1', 'alice', 1, '7');
-    const log: string[] = [];
-    const like = new LikeToggle(
-      '7',
-      'p1',
-      (id, d) => toggleLike(viewer.db, id, d),
-      (l) => log.push(l),
-    );
-
-    await like.toggle();
-    expect([like.shownLikes, like.liked, await storedLikes('p1')]).toEqual(['8', true, '8']);
-    await like.toggle();
-    expect([like.shownLikes, like.liked, await storedLikes('p1')]).toEqual(['7', false, '7']);
-    await like.toggle();
-    expect(await storedLikes('p1')).toBe('8');
-    expect(log).toEqual(['Like !', '8', 'UNlike !', '7', 'Like !', '8']);
-  });
-
-  it('quick toggles are stored in order, so the count never ends off by one', async () => {
-    await addPost('p1', 'alice', 1, '0');
-    const like = new LikeToggle(
-      '0',
-      'p1',
-      (id, d) => toggleLike(viewer.db, id, d),
-      () => {},
-    );
-    const writes = [like.toggle(), like.toggle(), like.toggle(), like.toggle(), like.toggle()];
-    await Promise.all(writes);
-    expect([like.shownLikes, await storedLikes('p1')]).toEqual(['1', '1']);
-  });
-
-  it('a vanished post takes nothing; the shown count still moves', async () => {
-    await addPost('gone', 'alice', 1, '2');
-    const like = new LikeToggle(
-      '2',
-      'gone',
-      (id, d) => toggleLike(viewer.db, id, d),
-      () => {},
-    );
-    await deleteDoc(doc(owner.db, 'videos', 'gone'));
-    await like.toggle();
-    expect(like.shownLikes).toBe('3');
-    expect((await getDoc(doc(owner.db, 'videos', 'gone'))).exists()).toBe(false);
-    expect(await toggleLike(viewer.db, 'gone', 1)).toBe('missing');
-  });
-
-  it('a loaded count that is not a whole number changes nothing', async () => {
-    await addPost('odd', 'alice', 1, '1.5');
-    const writes: number[] = [];
-    const like = new LikeToggle('1.5', 'odd', (_id, d) => {
-      writes.push(d);
-      return Promise.resolve('changed');
-    });
-    expect(like.toggle()).toBeNull();
-    expect([like.shownLikes, like.liked, writes]).toEqual(['1.5', false, []]);
-  });
-
-  it.each([
-    { name: 'a stored count that is not a whole number is left as it is', stored: 'many', delta: 1 as const },
-    { name: 'an unlike of a stored "0" stays at "0"', stored: '0', delta: -1 as const },
-  ])('$name', async ({ stored, delta }) => {
-    await addPost('p1', 'alice', 1, stored);
-    const outcome = await toggleLike(viewer.db, 'p1', delta).catch((e: unknown) => e);
-    expect(outcome === 'unchanged' || outcome instanceof Error).toBe(true);
-    expect(await storedLikes('p1')).toBe(stored);
-  });
-
-  it('20 viewers liking one post at the same moment end at "20"', async () => {
-    await addPost('hot', 'alice', 1, '0');
-    const viewers = await Promise.all(Array.from({ length: 20 }, (_, i) => memberClient(cloud, `fan${i}`)));
-    try {
-      const pages = viewers.map(
-        (v) =>
-          new LikeToggle(
-            '0',
-            'hot',
-            (id, d) => toggleLike(v.db, id, d),
-            () => {},
-          ),
-      );
-      await Promise.all(pages.map((p) => p.toggle()));
-      expect(await storedLikes('hot')).toBe('20');
-    } finally {
-      await Promise.all(viewers.map((v) => v.close()));
-    }
   });
 });

@@ -98,7 +98,7 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
   if (state.isOnFollowing) return <FollowingFeed state={state} />;
   // With no page to carry it, the error mark fills the screen.
   if (failed && HomePageState.feedLength() === 0) {
-    return <PageWait failed text={failureText(load.failure, 'feed')} />;
+    return <PageWait failed text={failureText(load.failure, 'feed')} onRetry={() => state.reloadFailed()} />;
   }
   return (
     <PostPager
@@ -108,7 +108,11 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
       onPageChanged={(i) => state.onPageChanged(i)}
       buildPage={(i, active) =>
         load.status !== 'done' ? (
-          <PageWait failed={failed} text={failureText(load.failure, 'feed')} />
+          <PageWait
+            failed={failed}
+            text={failureText(load.failure, 'feed')}
+            onRetry={() => state.reloadFailed()}
+          />
         ) : (
           <PostPage
             active={active}

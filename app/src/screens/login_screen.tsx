@@ -15,6 +15,7 @@ import { DeviceKeys, PUSH_TOPIC_ALL } from '../const/data_model';
 import { settings } from '../const/settings';
 import { Variables } from '../const/variables';
 import {
+  authErrorMessage,
   initialUserDocument,
   LoginFunctions,
   registrationToken,
@@ -23,6 +24,7 @@ import {
   type SignupData,
 } from '../models/login_functions';
 import { openPlainDialog } from '../models/dialog_builders';
+import { claimPushTarget } from '../models/push_target';
 import { Platform, platform, type Os } from '../platform';
 import { activateAppCheck } from '../platform/cloud';
 import { hasConnection, type Connectivity } from '../platform/connectivity';
@@ -245,6 +247,8 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
       const { user } = await signInWithEmailAndPassword(s.auth(), data.email, data.password);
       await s.secureStore.write(DeviceKeys.isLoggedIn, 'true');
       await s.secureStore.write(DeviceKeys.myId, user.uid);
+      // Notifications follow the member to the device he signs in on.
+      await claimPushTarget(s, user.uid);
       await s.messaging.subscribeToTopic(PUSH_TOPIC_ALL);
       await this.services.systemChrome.setSystemUIOverlayStyle(DARK_SYSTEM_BARS);
     } catch (e) {
@@ -269,12 +273,14 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
     try {
       ({ user } = await createUserWithEmailAndPassword(s.auth(), data.email, data.password));
     } catch (e) {
-      // No message: the form comes back as it was.
+      // The form comes back as it was, with the reason when the member can do something about it.
       s.log(`account not created: ${errorText(e)}`);
       this.check?.close();
       this.setState(() => {
         this.loading = false;
       });
+      const message = authErrorMessage(e);
+      if (message) await s.showResultDialog(this.context, message);
       return;
     }
     try {

@@ -252,6 +252,35 @@ function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
   );
 }
 
+/** Every member's name and photo: what conversations and notifications show of him. */
+function Identity({ state }: { state: ProfileScreenState }): ReactElement {
+  const s = ProfileScreenState;
+  return (
+    <div className="pf-identity">
+      <button
+        type="button"
+        className="pf-photo"
+        aria-label="Change photo"
+        onClick={() => void state.changePhoto()}
+      >
+        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
+        <span className="pf-badge" aria-hidden="true">
+          <ProfileIcon name="edit" size={14} />
+        </span>
+      </button>
+      <button
+        type="button"
+        className="pf-row pf-name"
+        aria-label="Edit username"
+        onClick={() => void state.editUsername()}
+      >
+        <span className="mp-name">{s.username}</span>
+        <ProfileIcon name="edit" size={14} />
+      </button>
+    </div>
+  );
+}
+
 function PaymentFace({ state }: { state: ProfileScreenState }): ReactElement {
   return (
     <section className="mp-page pf-page" aria-label="Profil">
@@ -261,6 +290,7 @@ function PaymentFace({ state }: { state: ProfileScreenState }): ReactElement {
         <SettingsAction className="mp-bar-action" />
       </header>
       <div className="pf-payment">
+        {state._loadData?.status === 'done' && <Identity state={state} />}
         <h2>Payment method</h2>
         {ProfileScreenState.savedCard && <p className="pf-card">{ProfileScreenState.savedCard}</p>}
         <button type="button" className="pf-link" onClick={() => state.openCardScreen()}>

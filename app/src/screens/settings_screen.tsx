@@ -1,6 +1,8 @@
 import { useId, type ReactElement, type ReactNode } from 'react';
 import { settings } from '../const/settings';
 import { LoginFunctions } from '../models/login_functions';
+import { claimPushTarget, releasePushTarget } from '../models/push_target';
+import { DeviceKeys } from '../const/data_model';
 import { Platform } from '../platform';
 import { getToken } from 'firebase/app-check';
 import { activateAppCheck, auth } from '../platform/cloud';
@@ -34,7 +36,15 @@ function settingsServices(): SettingsServices {
       Navigator.pop();
       AppRoot.replaceHome(() => <LoginScreen />);
     },
+    pushTarget: {
+      claim: async () => claimPushTarget(LoginFunctions.services, await myId()),
+      release: async () => releasePushTarget(LoginFunctions.services, await myId()),
+    },
   };
+}
+
+async function myId(): Promise<string> {
+  return (await Platform.secureStore.read(DeviceKeys.myId)) ?? '';
 }
 
 /** Pushes the settings screen on top of the current one (the app bars' settings action). */

@@ -292,6 +292,47 @@ describe('checkIfIsCreator', () => {
     expect(h.state.isCreator).toBe(true);
   });
 
+  it.each([
+    {
+      name: 'a member who becomes a creator on his profile tab stays on it',
+      was: false,
+      now: true,
+      at: 3,
+      after: 4,
+    },
+    { name: 'a member on the feed stays on the feed', was: false, now: true, at: 0, after: 0 },
+    { name: 'a creator who is one no more stays on his messages', was: true, now: false, at: 3, after: 2 },
+  ])('$name', async ({ was, now, at, after }) => {
+    await setDoc(doc(owner.db, 'users', uid), { id: uid, is_creator: now });
+    const h = makeShell(member.db, { store: createMemorySecureStore({ myId: uid }) });
+    h.state.isCreator = was;
+    Variables.pageController = newTabPageController();
+    Variables.selectedIndex = at;
+    Variables.pageController.jumpToPage(at);
+    await h.state.checkIfIsCreator();
+    expect([h.state.isCreator, Variables.selectedIndex, Variables.pageController.page]).toEqual([
+      now,
+      after,
+      after,
+    ]);
+  });
+
+  it('the check asked for after onboarding shows the creator tabs once the backend marked him', async () => {
+    await setDoc(doc(owner.db, 'users', uid), { id: uid, is_creator: false });
+    const h = makeShell(member.db, { store: createMemorySecureStore({ myId: uid }) });
+    Variables.isLoggedIn = true;
+    const waits: (() => void)[] = [];
+    h.services.setTimer = (fn) => waits.push(fn);
+    const recheck = h.state.recheckCreator();
+    await expect.poll(() => waits.length).toBe(1);
+    expect(h.state.isCreator).toBe(false);
+    await setDoc(doc(owner.db, 'users', uid), { id: uid, is_creator: true });
+    waits.shift()!();
+    await recheck;
+    expect(h.state.isCreator).toBe(true);
+    Variables.isLoggedIn = false;
+  });
+
   it('keeps and answers the value it had when no member document exists', async () => {
     await deleteDoc(doc(owner.db, 'users', uid));
     const h = makeShell(member.db, { store: createMemorySecureStore({ myId: uid }) });
@@ -351,6 +392,19 @@ describe('Auth', () => {
     expect(h.state.isLocked).toBe(false);
     expect(bio.prompts()).toBe(prompts);
     expect(h.log).toEqual(logged);
+  });
+
+  it.each([
+    { name: '"Fingerprint" off unlocks without a prompt', stored: 'false', prompts: 0 },
+    { name: '"Fingerprint" on prompts', stored: 'true', prompts: 1 },
+  ])('$name', async ({ stored, prompts }) => {
+    const bio = fakeAuth([true]);
+    const h = makeShell(member.db, {
+      localAuth: bio.auth,
+      store: createMemorySecureStore({ isLoggedIn: 'true', fingerprint: stored }),
+    });
+    await h.state.Auth();
+    expect([h.state.isLocked, bio.prompts()]).toEqual([false, prompts]);
   });
 
   it('runs one prompt at a time when the app goes away twice', async () => {

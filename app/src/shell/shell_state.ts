@@ -19,6 +19,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle'
 import type { BackgroundHandler, Messaging, RemoteMessage } from '../platform/messaging';
 import { MESSAGE_ROUTE } from '../api/messaging';
 import { messagesTabIndex } from '../screens/home/home_page_state';
+import { ChatSignal } from '../models/chat/chat_signal';
 import type { Os } from '../platform/device';
 import type { PackageInfo } from '../platform/version';
 import type { SecureStore } from '../platform/secure_store';
@@ -34,6 +35,9 @@ export const AUTH_REASON = 'Authenticate to access your personal space.';
 /** The media cache is emptied this long after each move to the background. */
 export const CACHE_EMPTY_DELAY_MS = 900 * 1000;
 export const CONNECTED_TEXT = 'Connected to Internet';
+/** After onboarding, the creator check runs again this often, at most this many times. */
+const CREATOR_RECHECK_MS = 2_000;
+const CREATOR_RECHECKS = 15;
 export const CONNECTED_COLOR = '#39843b';
 export const LOST_TEXT = 'Lost Connection';
 export const LOST_COLOR = '#ae2319';
@@ -60,6 +64,8 @@ export interface ShellServices {
   openCamera: () => Promise<unknown>;
   backgroundHandler: BackgroundHandler;
   setTimer: (fn: () => void, ms: number) => void;
+  /** Makes this device the signed-in member's push target (a new device, a new token). */
+  claimPushTarget?: () => Promise<void>;
   log?: Logger;
 }
 
@@ -82,6 +88,8 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
   private messageSubscriptions: Unsubscribe[] = [];
   private lateStart: Promise<void> | null = null;
   private authRunning = false;
+  /** Bumped by each new recheck (and at the end): an older one stops. */
+  private creatorRechecks = 0;
   private readonly log: Logger;
 
   constructor(
@@ -100,6 +108,12 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       this.listenToMessages();
     }
     if (Variables.isLoggedIn) this.runDetached('creator check', this.checkIfIsCreator());
+    Variables.recheckCreator = () => {
+      if (Variables.isLoggedIn && !this.isCreator) this.runDetached('creator check', this.recheckCreator());
+    };
+    if (Variables.isLoggedIn && this.connected && this.services.claimPushTarget) {
+      this.runDetached('push target', this.services.claimPushTarget());
+    }
     this.connectivitySubscription = this.services.connectivity.onConnectivityChanged(
       (result) => void this.showConnectivityBar(result),
     );
@@ -109,6 +123,8 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
   }
 
   override dispose(): void {
+    Variables.recheckCreator = () => {};
+    this.creatorRechecks++;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this.lifecycleSubscription?.();
@@ -157,9 +173,11 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       if (myId === null) return false;
       for (const data of await findUserById(myId, this.services.firestore())) {
         const creator = readIsCreator(data);
+        const was = this.isCreator;
         this.setState(() => {
           this.isCreator = creator;
         });
+        if (creator !== was) this.keepPageAcrossTabSets(creator);
       }
       return this.isCreator;
     } catch (e) {
@@ -168,12 +186,29 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
     }
   }
 
+  /** The creator tab comes or goes at index 2: the page shown stays the one shown. */
+  private keepPageAcrossTabSets(creator: boolean): void {
+    const at = Variables.selectedIndex;
+    if (at < 2) return;
+    const next = creator ? at + 1 : Math.max(2, at - 1);
+    Variables.update(() => {
+      Variables.selectedIndex = next;
+    });
+    Variables.pageController.jumpToPage(next);
+  }
+
   /** Biometric unlock; one run at a time, each ends by unlocking or by prompting again. */
   async Auth(): Promise<void> {
     if (this.isError || !this.isLocked || this.authRunning) return;
     this.authRunning = true;
     let again = false;
     try {
+      // "Fingerprint" off in the settings: the shell unlocks without asking.
+      if ((await this.services.secureStore.read(DeviceKeys.fingerprint)) === 'false') {
+        this.log('fingerprint off');
+        this.unlock();
+        return;
+      }
       const auth = this.localAuth;
       const canCheck = await auth.canCheckBiometrics();
       const supported = canCheck && (await auth.isDeviceSupported());
@@ -206,6 +241,19 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       this.authRunning = false;
     }
     if (again) await this.Auth();
+  }
+
+  /**
+   * The creator check again, a few times: the backend marks a creator when the payment side
+   * says his account is ready, which may come a moment after the onboarding pages closed.
+   */
+  async recheckCreator(): Promise<void> {
+    const run = ++this.creatorRechecks;
+    for (let i = 0; i < CREATOR_RECHECKS; i++) {
+      if (run !== this.creatorRechecks || !this.mounted) return;
+      if (await this.checkIfIsCreator()) return;
+      await new Promise<void>((ok) => this.services.setTimer(ok, CREATOR_RECHECK_MS));
+    }
   }
 
   /** One connection change: the banner, and the late start after an offline start. */
@@ -307,9 +355,16 @@ export class MyStatefulWidgetState extends ScreenState<MyStatefulWidgetProps> {
       m.onBackgroundMessage(this.services.backgroundHandler);
       // The system shows the notifications; a tap on a chat notification opens the Messages tab.
       this.messageSubscriptions.push(
-        m.onMessage(() => {}),
+        m.onMessage((message) => ChatSignal.fromPush(message)),
         m.onMessageOpenedApp((message) => this.runDetached('opened message', this.openMessagesTab(message))),
       );
+      const claim = this.services.claimPushTarget;
+      const stop = claim
+        ? m.onTokenRefresh?.(() => {
+            if (Variables.isLoggedIn) this.runDetached('push target', claim());
+          })
+        : undefined;
+      if (stop) this.messageSubscriptions.push(stop);
     } catch (e) {
       this.log(`push listeners not set: ${errorText(e)}`);
     }

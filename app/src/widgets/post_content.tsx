@@ -3,63 +3,88 @@
  * pager, the author's name and the description, the author's avatar, and the like button with
  * its count. The like shows at once and goes to the post document in a transaction.
  */
-import { useReducer, useState, type ReactElement } from 'react';
-import { toggleLike, parseLikes, type LikeOutcome } from '../api/feed_store';
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { hasLiked, parseLikes, setLike, type LikeOutcome } from '../api/feed_store';
 import { Manager } from '../const/manager';
-import { firestore } from '../platform/cloud';
+import { auth, firestore } from '../platform/cloud';
 import { errorText, logger, type Logger } from '../platform/log';
 import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from './icons';
 import './post_content.css';
 
-/** Stores a change of one like: +1 or -1 on the post's count. */
-export type LikeWriter = (postId: string, delta: 1 | -1) => Promise<LikeOutcome>;
+/** Where a member's likes are kept: whether he likes a post, and making it so. */
+export interface LikeStore {
+  read(postId: string): Promise<boolean>;
+  write(postId: string, liked: boolean): Promise<LikeOutcome>;
+}
 
-export const storeLike: LikeWriter = (postId, delta) => toggleLike(firestore(), postId, delta);
+function me(): string {
+  const uid = auth().currentUser?.uid;
+  if (!uid) throw new Error('nobody is signed in');
+  return uid;
+}
+
+export const storedLikes: LikeStore = {
+  read: (postId) => hasLiked(firestore(), postId, me()),
+  write: (postId, liked) => setLike(firestore(), postId, me(), liked),
+};
 
 /**
- * The like toggle of one post page. The shown count moves at once; the stored count follows in
- * a transaction that the page does not wait for. The changes of one page are stored in the order
+ * The like toggle of one post page. The heart starts as the member's stored like (read when the
+ * page is made), the shown count moves at once; the stored like and count follow in a
+ * transaction that the page does not wait for. The changes of one page are stored in the order
  * they were made, so a quick like and unlike never meet in the wrong order.
  */
 export class LikeToggle {
   shownLikes: string;
+  /** The heart: this member likes the post. */
+  liked = false;
+  /** Set once the member tapped: a late answer of the read no longer changes the heart. */
+  private tapped = false;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly initialLikes: string,
     readonly postId: string,
-    private readonly write: LikeWriter = storeLike,
+    private readonly store: LikeStore = storedLikes,
     private readonly log: Logger = logger('feed'),
   ) {
     this.shownLikes = initialLikes;
   }
 
-  /** This viewer has liked the post while the page was up. */
-  get liked(): boolean {
-    return this.shownLikes !== this.initialLikes;
+  /** Reads the member's stored like; answers whether the heart changed. */
+  async load(): Promise<boolean> {
+    try {
+      const liked = await this.store.read(this.postId);
+      if (this.tapped || liked === this.liked) return false;
+      this.liked = liked;
+      return true;
+    } catch (e) {
+      this.log(`like not read: ${errorText(e)}`);
+      return false;
+    }
   }
 
   /**
-   * Likes, or unlikes after a like on this page. Answers the stored change (which never fails),
-   * or null when a count is not a whole number and nothing changed.
+   * Likes, or unlikes what the member liked. Answers the stored change (which never fails), or
+   * null when the shown count is not a whole number and nothing changed.
    */
   toggle(): Promise<void> | null {
     let shown: number;
-    let initial: number;
     try {
       shown = parseLikes(this.shownLikes);
-      initial = parseLikes(this.initialLikes);
     } catch (e) {
       this.log(`like refused: ${errorText(e)}`);
       return null;
     }
-    const unlike = shown > initial;
+    this.tapped = true;
+    const unlike = this.liked;
     this.log(unlike ? 'UNlike !' : 'Like !');
-    this.shownLikes = String(unlike ? shown - 1 : shown + 1);
+    this.liked = !unlike;
+    this.shownLikes = String(unlike ? Math.max(0, shown - 1) : shown + 1);
     this.log(this.shownLikes);
-    const delta = unlike ? -1 : 1;
+    const want = this.liked;
     const stored = this.queue.then(() =>
-      this.write(this.postId, delta).then(
+      this.store.write(this.postId, want).then(
         (outcome) => {
           if (outcome === 'missing') this.log(`post ${this.postId} is gone: like not stored`);
         },
@@ -86,7 +111,7 @@ export interface PostContentProps {
   update_isOnFollowing: () => void;
   /** The feed stands on Following; the page keeps its own switch when not given. */
   isOnFollowing?: boolean;
-  writeLike?: LikeWriter;
+  likeStore?: LikeStore;
 }
 
 const log = logger('feed');
@@ -132,11 +157,20 @@ function Avatar({
 
 export function PostContent(props: PostContentProps): ReactElement {
   const { profilePic, username, desc, initialLikes, postId, authorId } = props;
-  const [like] = useState(() => new LikeToggle(initialLikes, postId, props.writeLike));
+  const [like] = useState(() => new LikeToggle(initialLikes, postId, props.likeStore));
   const [userMode] = useState(props.userMode);
   const [ownFollowingTab, setFollowingTab] = useState(false);
   const isFollowingTab = props.isOnFollowing ?? ownFollowingTab;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let live = true;
+    void like.load().then((changed) => {
+      if (live && changed) redraw();
+    });
+    return () => {
+      live = false;
+    };
+  }, [like]);
 
   const choose = (following: boolean): void => {
     if (following) log('Following');

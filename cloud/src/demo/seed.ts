@@ -183,10 +183,14 @@ async function publish(m: Member, file: string, desc: string, date: Timestamp): 
 
 async function like(m: Member, postId: string): Promise<void> {
   const post = doc(m.db, 'videos', postId);
+  // The count moves only with the member's own like record, in the same transaction.
+  const record = doc(m.db, 'videos', postId, 'likes', m.user.uid);
   await runTransaction(m.db, async (tx) => {
     const snap = await tx.get(post);
+    if ((await tx.get(record)).exists()) return;
     const n = Number.parseInt(String(snap.get('likes') ?? '0'), 10);
     tx.update(post, { likes: String((Number.isFinite(n) ? n : 0) + 1) });
+    tx.set(record, { user_id: m.user.uid });
   });
 }
 

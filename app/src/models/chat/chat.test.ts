@@ -24,8 +24,9 @@ import { setLogSink } from '../../platform/log';
 import { createMemorySecureStore } from '../../platform/secure_store';
 import { newTabPageController } from '../../shell/page_controller';
 import { newMember, type Member } from '../../screens/settings/test_support';
+import { ChatSignal, followChat } from './chat_signal';
 import { _ChatPageState, type ChatServices } from './chat_state';
-import { _ConvoPageState, formatMessageDate, type ChatPageArgs } from './convo_state';
+import { _ConvoPageState, formatMessageDate, type ChatPageArgs, type ConvoServices } from './convo_state';
 
 const AVATAR = 'https://files.test/anonymous.jpg';
 
@@ -94,7 +95,7 @@ interface Convo {
 }
 
 /** A shown conversation list of `me`; `answers` are the confirm dialog's next answers. */
-function convoPage(me: Member): Convo {
+function convoPage(me: Member, services: Partial<ConvoServices> = {}): Convo {
   const opened: ChatPageArgs[] = [];
   const answers: boolean[] = [];
   const state = new _ConvoPageState(null, {
@@ -107,10 +108,13 @@ function convoPage(me: Member): Convo {
     },
     defaultAvatarUrl: AVATAR,
     log: () => {},
+    ...services,
   });
   state.attach();
   return { state, opened, answers };
 }
+
+const convoPageOf = (me: Member, pageSize: number): Convo => convoPage(me, { pageSize });
 
 function perConvo(s: _ConvoPageState) {
   return {
@@ -139,7 +143,7 @@ describe('the conversation list', () => {
     await seedUser(me.uid, { username: 'Me' });
   });
 
-  it('lists the other member whichever side the member is on, user0 conversations first, messages newest first', async () => {
+  it('lists the other member whichever side the member is on, each row with its latest message, newest row first', async () => {
     const [bob, carl] = [uniq('bob'), uniq('carl')];
     await seedUser(bob, { username: 'Bob', photo: 'https://files.test/bob.jpg' });
     await seedUser(carl, { username: 'Carl', photo: 'https://files.test/carl.jpg' });
@@ -160,9 +164,9 @@ describe('the conversation list', () => {
       photos: ['https://files.test/bob.jpg', 'https://files.test/carl.jpg'],
       blockedStatuses: [0, 0],
     });
-    expect(state.messageTexts).toEqual(['new', 'old', 'from carl']);
-    expect(state.messageConvoIds).toEqual([c1, c1, c2]);
-    expect(state.messageSenders).toEqual([me.uid, bob, carl]);
+    expect(state.messageTexts).toEqual(['new', 'from carl']);
+    expect(state.messageConvoIds).toEqual([c1, c2]);
+    expect(state.messageSenders).toEqual([me.uid, carl]);
     expect([state.subtitle(0), state.subtitle(1)]).toEqual(['new', 'from carl']);
     expect(state.dateText(0)).toBe(formatMessageDate(at(5)));
     expectInStep(state);
@@ -205,7 +209,7 @@ describe('the conversation list', () => {
     const [c1, c2] = [uniq('c'), uniq('c')];
     await seedConvo(c1, me.uid, bob);
     await seedConvo(c2, carl, me.uid, 1);
-    await seedMessage(c1, bob, at(1), 'to bob');
+    await seedMessage(c1, bob, at(5), 'to bob');
     await seedMessage(c2, me.uid, at(2), 'first');
     await seedMessage(c2, carl, at(4), '', 'https://files.test/p.jpg');
     const { state, opened, answers } = convoPage(me);
@@ -219,10 +223,10 @@ describe('the conversation list', () => {
     await state.onTap(0);
     expect(opened).toEqual([
       {
-        texts: ['', 'first'],
-        mediaUrls: ['https://files.test/p.jpg', ''],
-        dates: [at(4), at(2)],
-        senders: [carl, me.uid],
+        texts: [''],
+        mediaUrls: ['https://files.test/p.jpg'],
+        dates: [at(4)],
+        senders: [carl],
         convoId: c2,
         otherUsername: 'Carl',
         otherToken: `tok-${carl}`,
@@ -270,6 +274,74 @@ describe('the conversation list', () => {
     expect(state.loading).toBe(true);
   });
 
+  it('reads a page at a time from both sides, rows sorted by their latest message, and no row twice', async () => {
+    const others = await Promise.all(
+      [0, 1, 2, 3, 4].map(async (k) => {
+        const u = uniq(`u${k}`);
+        await seedUser(u, { username: `U${k}` });
+        return u;
+      }),
+    );
+    // Three where the member is user0, two where he is user1; minutes give the recency order.
+    const ids = others.map(() => uniq('c'));
+    for (const [k, u] of others.entries()) {
+      await (k < 3 ? seedConvo(ids[k]!, me.uid, u) : seedConvo(ids[k]!, u, me.uid));
+      await seedMessage(ids[k]!, u, at(10 + k), `m${k}`);
+    }
+    const { state } = convoPageOf(me, 2);
+    expect(await state._loadData).toBe(true);
+    expect(state.convoIds).toHaveLength(4);
+    expect(state.hasMore).toBe(true);
+    expect(await state.loadMore()).toBe(true);
+    expect(state.hasMore).toBe(false);
+    expect(state.usernames).toEqual(['U4', 'U3', 'U2', 'U1', 'U0']);
+    expect(state.convoIds).toEqual([...ids].reverse());
+    expect([state.subtitle(0), state.subtitle(4)]).toEqual(['m4', 'm0']);
+    expectInStep(state);
+  });
+
+  it('reading again brings the latest message of each row and new conversations, not a removed row', async () => {
+    const [bob, carl, dan] = [uniq('bob'), uniq('carl'), uniq('dan')];
+    for (const u of [bob, carl, dan]) await seedUser(u, { username: u });
+    const [c1, c2, c3] = [uniq('c'), uniq('c'), uniq('c')];
+    await seedConvo(c1, me.uid, bob);
+    await seedConvo(c2, carl, me.uid);
+    await seedMessage(c1, bob, at(1), 'hello');
+    await seedMessage(c2, carl, at(2), 'yo');
+    const { state, answers } = convoPage(me);
+    await state._loadData;
+    expect(state.convoIds).toEqual([c2, c1]);
+    answers.push(true);
+    await state.onLongPress(0); // c2 hidden
+    await seedMessage(c1, me.uid, at(30), 'newest');
+    await seedMessage(c2, carl, at(40), 'hidden row talks');
+    await seedConvo(c3, dan, me.uid);
+    await state.refresh();
+    expect(state.convoIds).toEqual([c1, c3]);
+    expect([state.subtitle(0), state.dateText(0)]).toEqual(['newest', formatMessageDate(at(30))]);
+    expect([state.subtitle(1), state.dateText(1)]).toEqual(['', '']);
+    expectInStep(state);
+  });
+
+  it('a chat signal reads the list again', async () => {
+    const bob = uniq('bob');
+    await seedUser(bob);
+    const c = uniq('c');
+    await seedConvo(c, me.uid, bob);
+    let signal: () => void = () => {};
+    const { state } = convoPage(me, {
+      follow: (r) => {
+        signal = r;
+        return () => {};
+      },
+    });
+    await state._loadData;
+    expect(state.subtitle(0)).toBe('');
+    await seedMessage(c, bob, at(3), 'ping');
+    signal();
+    await expect.poll(() => state.subtitle(0)).toBe('ping');
+  });
+
   it('a member in no conversation gets an empty list', async () => {
     const { state } = convoPage(me);
     expect(await state._loadData).toBe(true);
@@ -284,6 +356,8 @@ describe('the chat page', () => {
   /** Statuses the relay answered, in order. */
   let relayed: number[];
   let logs: string[];
+  /** The message stored before each case: the page reads it on opening. */
+  let olderId: string;
 
   beforeEach(async () => {
     me = await newMember(cloud);
@@ -292,6 +366,7 @@ describe('the chat page', () => {
     await seedUser(other.uid, { username: 'Other' });
     convoId = uniq('c');
     await seedConvo(convoId, other.uid, me.uid);
+    olderId = await seedMessage(convoId, other.uid, at(1), 'older');
     relayed = [];
     logs = [];
     setLogSink((_area, line) => logs.push(line));
@@ -359,9 +434,10 @@ describe('the chat page', () => {
     return page;
   }
 
+  /** The messages stored since the case began. */
   async function storedMessages(): Promise<DocumentData[]> {
     const snap = await getDocs(query(collection(owner.db, 'messages'), where('convo_id', '==', convoId)));
-    return snap.docs.map((d) => d.data());
+    return snap.docs.map((d) => d.data()).filter((m) => m.id !== olderId);
   }
 
   /** Makes the recipient's stored token a real device's, so the relay delivers. */
@@ -378,7 +454,7 @@ describe('the chat page', () => {
   }
 
   it('a text is shown at index 0 before it is stored, stored whole, then notified through the relay', async () => {
-    const token = await registerRecipientDevice();
+    await registerRecipientDevice();
     let shownBeforeWrite: string[] = [];
     const page = chatPage(
       {
@@ -387,7 +463,8 @@ describe('the chat page', () => {
           return me.db;
         },
       },
-      { otherToken: token },
+      // The list's copy of the token is old: the relay sends to the one stored now.
+      { otherToken: 'an-older-token' },
     );
     await page.state._loadData;
     page.state.inputText = 'hello';
@@ -411,15 +488,79 @@ describe('the chat page', () => {
   });
 
   it('a notification the relay refuses is logged; the message stays stored and shown', async () => {
-    // His stored token belongs to no device: the push service refuses it.
-    await seedUser(other.uid, { username: 'Other', fcm_token: 'not-a-device-token' });
+    // No device of his takes notifications (signed out, or notifications off).
+    await seedUser(other.uid, { username: 'Other', fcm_token: '' });
     const page = chatPage();
     await page.state._loadData;
     await page.state.sendMessage('hi');
-    expect(relayed).toEqual([502]);
+    expect(relayed).toHaveLength(1);
+    expect(relayed[0]).toBeGreaterThanOrEqual(400);
     expect(logs).toContain('Error while sending notif');
     expect(page.state.texts[0]).toBe('hi');
     expect(await storedMessages()).toHaveLength(1);
+  });
+
+  it('opens with the latest page from the store, reads earlier pages on demand, and a sent message is there on reopening', async () => {
+    for (let k = 2; k <= 5; k++) await seedMessage(convoId, k % 2 ? me.uid : other.uid, at(k), `m${k}`);
+    const page = chatPage({ pageSize: 2 }, { texts: [], mediaUrls: [], dates: [], senders: [] });
+    await page.state._loadData;
+    expect(page.state.texts).toEqual(['m5', 'm4']);
+    expect(page.state.hasEarlier).toBe(true);
+    await page.state.loadEarlier();
+    await page.state.loadEarlier();
+    expect(page.state.texts).toEqual(['m5', 'm4', 'm3', 'm2', 'older']);
+    expect(page.state.hasEarlier).toBe(false);
+    await page.state.sendMessage('new one');
+    page.state.detach();
+    const again = chatPage({ pageSize: 2 }, { texts: [], mediaUrls: [], dates: [], senders: [] });
+    await again.state._loadData;
+    expect(again.state.texts).toEqual(['new one', 'm5']);
+    expect(again.state.statuses).toEqual(['sent', 'sent']);
+  });
+
+  it("a chat signal shows the other member's new message once, next to the member's own", async () => {
+    let signal: () => void = () => {};
+    const mine = chatPage({
+      follow: (_c, r) => {
+        signal = r;
+        return () => {};
+      },
+    });
+    await mine.state._loadData;
+    const theirs = chatPage({
+      firestore: () => other.db,
+      secureStore: createMemorySecureStore({ myId: other.uid }),
+    });
+    await theirs.state._loadData;
+    await mine.state.sendMessage('hi there');
+    await theirs.state.sendMessage('hello back');
+    signal();
+    signal();
+    await expect.poll(() => mine.state.texts).toEqual(['hello back', 'hi there', 'older']);
+    await mine.state.refresh();
+    expect(mine.state.texts).toEqual(['hello back', 'hi there', 'older']);
+    expect(mine.state.senders).toEqual([other.uid, me.uid, other.uid]);
+  });
+
+  it('a message whose write fails is marked and, sent again, is stored once as the newest', async () => {
+    // Nothing listens there: every request fails as it does offline.
+    const offline = sdkClient({ port: 1, url: 'http://127.0.0.1:1' } as TestCloud);
+    let db = offline.db;
+    const page = chatPage({ firestore: () => db });
+    await page.state._loadData;
+    await page.state.sendMessage('lost?');
+    expect(page.state.texts).toEqual(['lost?', 'older']);
+    expect(page.state.statuses).toEqual(['failed', 'sent']);
+    expect(page.notified).toEqual([]);
+    db = me.db;
+    await page.state.resend(0);
+    expect(page.state.statuses).toEqual(['sent', 'sent']);
+    const stored = await storedMessages();
+    expect(stored).toEqual([expect.objectContaining({ text: 'lost?', id: page.state.ids[0] })]);
+    expect(page.notified).toEqual([page.state.ids[0]]);
+    await page.state.resend(0); // sent: nothing more
+    expect(await storedMessages()).toHaveLength(1);
+    await offline.close();
   });
 
   it('an empty text sends nothing', async () => {
@@ -453,10 +594,10 @@ describe('the chat page', () => {
   });
 
   it('a picture message is shown, stored under its id with no text, and notified as a picture', async () => {
-    let pickedId = '';
     // The address the file store gives a chat picture: under its conversation, in this bucket.
     const address = (id: string): string =>
       `${cloud.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`chats/${convoId}/${id}.jpg`)}?alt=media&token=0f8b5c1e-3d2a-4b6f-9e7c-1a2b3c4d5e6f`;
+    let pickedId = '';
     const page = chatPage({
       pickImage: (_c, id, convo) => {
         pickedId = id;
@@ -478,23 +619,19 @@ describe('the chat page', () => {
     expect(page.viewer).toEqual([url]);
   });
 
-  it('removing a message, then tapping the row that took its place, shows that row', async () => {
-    const page = chatPage(
-      {},
-      {
-        texts: ['', '', 'text'],
-        mediaUrls: ['https://files.test/a.jpg', 'https://files.test/b.jpg', ''],
-        dates: [at(3), at(2), at(1)],
-        senders: [me.uid, other.uid, me.uid],
-      },
-    );
+  it('removing a message, then tapping the row that took its place, shows that row; reading again keeps it away', async () => {
+    await seedMessage(convoId, other.uid, at(2), '', 'https://files.test/b.jpg');
+    await seedMessage(convoId, me.uid, at(3), '', 'https://files.test/a.jpg');
+    const page = chatPage();
     await page.state._loadData;
     page.answers.push(true);
     await page.state.onLongPress(0);
     expect(page.state.mediaUrls).toEqual(['https://files.test/b.jpg', '']);
-    expect(page.state.senders).toEqual([other.uid, me.uid]);
+    expect(page.state.senders).toEqual([other.uid, other.uid]);
     await page.state.onTap(0);
     expect(page.viewer).toEqual(['https://files.test/b.jpg']);
+    await page.state.refresh();
+    expect(page.state.mediaUrls).toEqual(['https://files.test/b.jpg', '']);
   });
 
   it('blocking writes only blocked_status 1, says so, and then neither member can send', async () => {
@@ -541,5 +678,38 @@ describe('the chat page', () => {
     expect(Variables.selectedIndex).toBe(0);
     expect(Variables.pageController.page).toBe(0);
     expect(page.closed).toBe(1);
+  });
+});
+
+describe('the chat signal', () => {
+  const push = (data?: Record<string, string>) => ({
+    messageId: 'm',
+    from: 'relay',
+    priority: 'high' as const,
+    sentTime: 0,
+    ...(data ? { data } : {}),
+  });
+
+  it.each<{ name: string; data: Record<string, string> | undefined; heard: number }>([
+    {
+      name: 'a chat push naming this conversation',
+      data: { route: 'message_page', convo_id: 'c1' },
+      heard: 1,
+    },
+    { name: 'a chat push naming no conversation', data: { route: 'message_page' }, heard: 1 },
+    {
+      name: 'a chat push of another conversation',
+      data: { route: 'message_page', convo_id: 'c2' },
+      heard: 0,
+    },
+    { name: 'a push that is no chat message', data: { route: 'elsewhere' }, heard: 0 },
+    { name: 'a push without data', data: undefined, heard: 0 },
+  ])('$name: the open chat reads again $heard time(s)', ({ data, heard }) => {
+    let reads = 0;
+    const stop = followChat('c1', () => reads++, true);
+    ChatSignal.fromPush(push(data));
+    stop();
+    ChatSignal.fromPush(push(data));
+    expect(reads).toBe(heard);
   });
 });

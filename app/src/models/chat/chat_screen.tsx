@@ -9,6 +9,7 @@ import { Navigator } from '../../widgets/navigator';
 import { Overlay } from '../../widgets/overlay';
 import { useScreenState } from '../../widgets/screen_state';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
+import { BackArrowIcon } from '../../widgets/icons';
 import { openPictureViewer, pickChatImage } from './chat_media';
 import { BLOCKED_NOTICE, MENU_ITEMS, _ChatPageState, type ChatServices } from './chat_state';
 import { CachedPicture, ChatIcon } from './chat_widgets';
@@ -63,6 +64,9 @@ export function ChatPage(props: ChatPageProps): ReactElement {
   return (
     <main className="chat-screen" aria-label={`Chat with ${props.otherUsername}`}>
       <header className="chat-appbar chat-page-appbar">
+        <button type="button" className="chat-appbar-back" aria-label="Back" onClick={() => Navigator.pop()}>
+          <BackArrowIcon size={22} />
+        </button>
         <h1>{props.otherUsername}</h1>
         <ChatMenu state={state} />
       </header>
@@ -76,8 +80,9 @@ export function ChatPage(props: ChatPageProps): ReactElement {
         <div className="chat-body">
           <ol className="chat-messages" aria-label="Messages">
             {state.texts.map((_, i) => (
-              <MessageRow key={`${state.texts.length - i}`} state={state} i={i} />
+              <MessageRow key={state.ids[i] || `given-${state.texts.length - i}`} state={state} i={i} />
             ))}
+            {state.hasEarlier && <EarlierMessages state={state} />}
           </ol>
           {state.blocked ? (
             <p className="chat-blocked" role="status">
@@ -104,6 +109,37 @@ export function buildImage(url: string): ReactElement {
   );
 }
 
+/**
+ * The top of the list (the list grows upwards): earlier messages are read when it scrolls into
+ * view, or on a tap where nothing scrolls.
+ */
+function EarlierMessages({ state }: { state: _ChatPageState }): ReactElement {
+  const mark = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const el = mark.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void state.loadEarlier();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [state]);
+  return (
+    <li className="chat-earlier" ref={mark}>
+      <button
+        type="button"
+        className="chat-earlier-button"
+        disabled={state.loadingEarlier}
+        onClick={() => void state.loadEarlier()}
+      >
+        {state.loadingEarlier ? 'Loading…' : 'Earlier messages'}
+      </button>
+    </li>
+  );
+}
+
+export const NOT_SENT_TEXT = 'Not sent. Tap to send again.';
+
 function MessageRow({ state, i }: { state: _ChatPageState; i: number }): ReactElement {
   const press = usePress(
     () => void state.onTap(i),
@@ -111,6 +147,7 @@ function MessageRow({ state, i }: { state: _ChatPageState; i: number }): ReactEl
   );
   const mine = state.isMine(i);
   const url = state.mediaUrls[i] ?? '';
+  const failed = state.statuses[i] === 'failed';
   return (
     <li className={mine ? 'chat-row chat-row-mine' : 'chat-row chat-row-theirs'}>
       <button
@@ -118,10 +155,17 @@ function MessageRow({ state, i }: { state: _ChatPageState; i: number }): ReactEl
         className={mine ? 'chat-bubble chat-bubble-sender' : 'chat-bubble chat-bubble-receiver'}
         aria-label={url === '' ? undefined : mine ? 'Your picture' : 'Their picture'}
         data-sender={mine ? 'me' : 'other'}
+        data-status={state.statuses[i]}
         {...press}
       >
         {url === '' ? <span className="chat-bubble-text">{state.texts[i]}</span> : buildImage(url)}
       </button>
+      {failed && (
+        <button type="button" className="chat-not-sent" onClick={() => void state.resend(i)}>
+          <ChatIcon name="error" />
+          {NOT_SENT_TEXT}
+        </button>
+      )}
     </li>
   );
 }

@@ -1,4 +1,4 @@
-import { useId, type ReactElement } from 'react';
+import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
@@ -50,11 +50,38 @@ export function ConvoPage(): ReactElement {
       ) : (
         <ul className="convo-list" aria-label="Conversations">
           {state.convoIds.map((id, i) => (
-            <ConvoRow key={`${id}-${i}`} state={state} i={i} />
+            <ConvoRow key={id} state={state} i={i} />
           ))}
+          {state.hasMore && <MoreConversations state={state} />}
         </ul>
       )}
     </main>
+  );
+}
+
+/** The end of the list: the next page is read as it scrolls into view (or on a tap). */
+function MoreConversations({ state }: { state: _ConvoPageState }): ReactElement {
+  const mark = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const el = mark.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void state.loadMore();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [state]);
+  return (
+    <li className="convo-more" ref={mark}>
+      <button
+        type="button"
+        className="chat-earlier-button"
+        disabled={state.loadingMore}
+        onClick={() => void state.loadMore()}
+      >
+        {state.loadingMore ? 'Loading…' : 'More conversations'}
+      </button>
+    </li>
   );
 }
 

@@ -1,18 +1,26 @@
 /**
- * The conversation list's logic: one load into parallel lists (per conversation, and per message
- * for all conversations together), the row texts, the tap that opens a chat with the collected
- * messages and the long press that hides a row. No React here, so tests drive it against the
- * local cloud with the real SDK.
+ * The conversation list's logic: parallel lists per conversation and, per conversation, its
+ * latest message; a page of conversations at a time (more on scroll), read again when a chat
+ * signal comes or the list is shown; the row texts, the tap that opens a chat and the long
+ * press that hides a row. No React here, so tests drive it against the local cloud with the
+ * real SDK.
  */
 import type { Firestore, Timestamp } from 'firebase/firestore/lite';
-import { conversationsWhere, messagesOf } from '../../api/chat_store';
+import {
+  CONVERSATION_PAGE,
+  conversationsWhere,
+  latestMessageOf,
+  type ConversationRow,
+} from '../../api/chat_store';
+import type { MessageDoc } from '../../const/data_model';
 import { DeviceKeys, readField, readPhoto } from '../../const/data_model';
 import { findUserById } from '../../platform/cloud';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';
+import { followChat } from './chat_signal';
 
-export const CONVO_TITLE = 'Chat (not working yet)';
+export const CONVO_TITLE = 'Chat';
 export const DELETE_CONVO_TEXT = 'Do you want to remove this conversation ?';
 
 /** What the chat page is opened with. */
@@ -37,8 +45,15 @@ export interface ConvoServices {
   openChat: (args: ChatPageArgs) => Promise<unknown>;
   /** Download address of the default avatar. */
   defaultAvatarUrl: string;
+  /** Conversations read per page on each side. */
+  pageSize?: number;
+  /** Starts following new messages of any conversation (the view's signal); answers the stop. */
+  follow?: (refresh: () => void) => () => void;
   log?: Logger;
 }
+
+type Side = 'user0_id' | 'user1_id';
+const SIDES: readonly Side[] = ['user0_id', 'user1_id'];
 
 /** "dd/MM/yy HH:mm" in the device's local time. */
 export function formatMessageDate(date: Timestamp): string {
@@ -55,6 +70,7 @@ export class _ConvoPageState extends ScreenState<null> {
   usernames: string[] = [];
   tokens: string[] = [];
 
+  // The latest message of each conversation that has one (one entry per conversation).
   messageTexts: string[] = [];
   messageMediaUrls: string[] = [];
   messageDates: Timestamp[] = [];
@@ -63,69 +79,47 @@ export class _ConvoPageState extends ScreenState<null> {
 
   myId = '';
   loading = true;
+  /** A further page is being read. */
+  loadingMore = false;
   _loadData: Promise<boolean> | null = null;
 
   private readonly services: ConvoServices;
   private readonly log: Logger;
+  private readonly pageSize: number;
+  /** Where each side's next page starts: undefined before the first, null after the last. */
+  private readonly next: Record<Side, string | null | undefined> = {
+    user0_id: undefined,
+    user1_id: undefined,
+  };
+  /** Rows the member removed from this list: a refresh does not bring them back. */
+  private readonly hidden = new Set<string>();
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+  private stopFollowing: (() => void) | null = null;
 
   constructor(widget: null, services: ConvoServices) {
     super(widget);
     this.services = services;
     this.log = services.log ?? logger('convo');
+    this.pageSize = services.pageSize ?? CONVERSATION_PAGE;
   }
 
   override initState(): void {
     this._loadData ??= this.loadData();
+    const follow = this.services.follow ?? ((r: () => void) => followChat(null, r, false));
+    this.stopFollowing = follow(() => void this.refresh());
   }
 
-  /** Loads everything once; true on success, false (loading stays true) on any failure. */
+  override dispose(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+  }
+
+  /** Loads the first page; true on success, false (loading stays true) on any failure. */
   async loadData(): Promise<boolean> {
     try {
-      const db = this.services.firestore();
       this.myId = (await this.services.secureStore.read(DeviceKeys.myId)) ?? '';
-      for (const side of ['user0_id', 'user1_id'] as const) {
-        const convos = await conversationsWhere(db, side, this.myId);
-        for (const c of convos) {
-          if (!this.mounted) continue;
-          this.setState(() => {
-            this.convoIds.push(c.id);
-            this.otherIds.push(side === 'user0_id' ? c.user1_id : c.user0_id);
-            this.blockedStatuses.push(c.blocked_status);
-          });
-        }
-      }
-      // The per-conversation lists must stay in step: a member id without exactly one member
-      // document drops its conversation from every list.
-      for (let i = 0; i < this.otherIds.length;) {
-        const users = await findUserById(this.otherIds[i]!, db);
-        if (users.length !== 1) {
-          this.log(`conversation ${this.convoIds[i]} left out: ${users.length} member documents`);
-          this.setState(() => {
-            for (const list of [this.convoIds, this.otherIds, this.blockedStatuses]) list.splice(i, 1);
-          });
-          continue;
-        }
-        const u = users[0]!;
-        const photo = readPhoto(u);
-        this.setState(() => {
-          this.usernames.push(readField('users', u, 'username'));
-          this.tokens.push(readField('users', u, 'fcm_token'));
-          this.photos.push(photo === null || photo === '' ? this.services.defaultAvatarUrl : photo);
-        });
-        i++;
-      }
-      for (const convoId of [...this.convoIds]) {
-        const messages = await messagesOf(db, convoId);
-        this.setState(() => {
-          for (const m of messages) {
-            this.messageTexts.push(m.text);
-            this.messageMediaUrls.push(m.media_url);
-            this.messageDates.push(m.date);
-            this.messageConvoIds.push(m.convo_id);
-            this.messageSenders.push(m.sender);
-          }
-        });
-      }
+      await this.readPage();
       this.setState(() => {
         this.loading = false;
       });
@@ -133,6 +127,166 @@ export class _ConvoPageState extends ScreenState<null> {
     } catch (e) {
       this.log(`conversations not loaded: ${errorText(e)}`);
       return false;
+    }
+  }
+
+  /** Another page can be read. */
+  get hasMore(): boolean {
+    return SIDES.some((s) => this.next[s] !== null);
+  }
+
+  /** The next page of conversations (the list was scrolled to its end); false when it failed. */
+  async loadMore(): Promise<boolean> {
+    if (this.loading || this.loadingMore || !this.hasMore) return true;
+    this.setState(() => {
+      this.loadingMore = true;
+    });
+    try {
+      await this.readPage();
+      return true;
+    } catch (e) {
+      this.log(`more conversations not loaded: ${errorText(e)}`);
+      return false;
+    } finally {
+      this.setState(() => {
+        this.loadingMore = false;
+      });
+    }
+  }
+
+  private async readPage(): Promise<void> {
+    const db = this.services.firestore();
+    const sides = SIDES.filter((s) => this.next[s] !== null);
+    const pages = await Promise.all(
+      sides.map((s) => conversationsWhere(db, s, this.myId, this.pageSize, this.next[s] ?? null)),
+    );
+    await this.addRows(
+      db,
+      pages.flatMap((p, k) => p.rows.map((c) => ({ c, side: sides[k]! }))),
+    );
+    sides.forEach((s, k) => {
+      this.next[s] = pages[k]!.next;
+    });
+  }
+
+  /** Adds conversations not yet listed, each with its member and its latest message. */
+  private async addRows(db: Firestore, rows: { c: ConversationRow; side: Side }[]): Promise<void> {
+    const fresh = rows.filter(
+      ({ c }, k) =>
+        !this.convoIds.includes(c.id) &&
+        !this.hidden.has(c.id) &&
+        rows.findIndex((r) => r.c.id === c.id) === k,
+    );
+    if (fresh.length === 0) return;
+    const otherOf = ({ c, side }: { c: ConversationRow; side: Side }): string =>
+      side === 'user0_id' ? c.user1_id : c.user0_id;
+    const [users, latest] = await Promise.all([
+      Promise.all(fresh.map((r) => findUserById(otherOf(r), db))),
+      Promise.all(fresh.map((r) => latestMessageOf(db, r.c.id))),
+    ]);
+    this.setState(() => {
+      fresh.forEach((r, k) => {
+        // The per-conversation lists must stay in step: a member id without exactly one member
+        // document leaves its conversation out.
+        const found = users[k]!;
+        if (found.length !== 1) {
+          this.log(`conversation ${r.c.id} left out: ${found.length} member documents`);
+          return;
+        }
+        const u = found[0]!;
+        const photo = readPhoto(u);
+        this.convoIds.push(r.c.id);
+        this.otherIds.push(otherOf(r));
+        this.blockedStatuses.push(r.c.blocked_status);
+        this.usernames.push(readField('users', u, 'username'));
+        this.tokens.push(readField('users', u, 'fcm_token'));
+        this.photos.push(photo === null || photo === '' ? this.services.defaultAvatarUrl : photo);
+        this.setLatest(r.c.id, latest[k]!);
+      });
+      this.sortByLatest();
+    });
+  }
+
+  /**
+   * Reads again what the list shows: new conversations of the first pages and the latest
+   * message of every row. Calls that come while one runs are folded into one more run.
+   */
+  refresh(): Promise<void> {
+    if (this.loading) return this._loadData?.then(() => undefined) ?? Promise.resolve();
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.refreshAgain = false;
+        try {
+          await this.readAgain();
+        } catch (e) {
+          this.log(`conversations not refreshed: ${errorText(e)}`);
+        }
+      } while (this.refreshAgain && this.mounted);
+    })().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async readAgain(): Promise<void> {
+    const db = this.services.firestore();
+    const pages = await Promise.all(SIDES.map((s) => conversationsWhere(db, s, this.myId, this.pageSize)));
+    await this.addRows(
+      db,
+      pages.flatMap((p, k) => p.rows.map((c) => ({ c, side: SIDES[k]! }))),
+    );
+    const ids = [...this.convoIds];
+    const latest = await Promise.all(ids.map((id) => latestMessageOf(db, id)));
+    this.setState(() => {
+      ids.forEach((id, k) => this.setLatest(id, latest[k]!));
+      this.sortByLatest();
+    });
+  }
+
+  private setLatest(convoId: string, m: MessageDoc | null): void {
+    const k = this.messageConvoIds.indexOf(convoId);
+    if (k >= 0) {
+      for (const list of this.messageLists()) list.splice(k, 1);
+    }
+    if (!m) return;
+    this.messageTexts.push(m.text);
+    this.messageMediaUrls.push(m.media_url);
+    this.messageDates.push(m.date);
+    this.messageConvoIds.push(m.convo_id);
+    this.messageSenders.push(m.sender);
+  }
+
+  private messageLists(): unknown[][] {
+    return [
+      this.messageTexts,
+      this.messageMediaUrls,
+      this.messageDates,
+      this.messageConvoIds,
+      this.messageSenders,
+    ];
+  }
+
+  private convoLists(): unknown[][] {
+    return [this.convoIds, this.otherIds, this.blockedStatuses, this.photos, this.usernames, this.tokens];
+  }
+
+  /** Rows with the newest message first; rows without a message after them, in load order. */
+  private sortByLatest(): void {
+    const millis = this.convoIds.map((_, i) => {
+      const k = this.newestOf(i);
+      return k < 0 ? -Infinity : this.messageDates[k]!.toMillis();
+    });
+    const order = this.convoIds.map((_, i) => i).sort((a, b) => millis[b]! - millis[a]! || a - b);
+    if (order.every((v, i) => v === i)) return;
+    for (const list of this.convoLists()) {
+      const copy = [...list];
+      order.forEach((from, to) => {
+        list[to] = copy[from];
+      });
     }
   }
 
@@ -153,7 +307,7 @@ export class _ConvoPageState extends ScreenState<null> {
     return k < 0 ? '' : formatMessageDate(this.messageDates[k]!);
   }
 
-  /** What the chat page of row `i` is opened with: its messages, newest first. */
+  /** What the chat page of row `i` is opened with; the page reads its own messages. */
   chatArgs(i: number): ChatPageArgs {
     const args: ChatPageArgs = {
       texts: [],
@@ -166,19 +320,20 @@ export class _ConvoPageState extends ScreenState<null> {
       otherId: this.otherIds[i]!,
       blocked: this.blockedStatuses[i] !== 0,
     };
-    this.messageConvoIds.forEach((c, k) => {
-      if (c !== args.convoId) return;
+    const k = this.newestOf(i);
+    if (k >= 0) {
       args.texts.push(this.messageTexts[k]!);
       args.mediaUrls.push(this.messageMediaUrls[k]!);
       args.dates.push(this.messageDates[k]!);
       args.senders.push(this.messageSenders[k]!);
-    });
+    }
     return args;
   }
 
-  /** Tap on row `i`: opens its chat; nothing happens on return. */
+  /** Tap on row `i`: opens its chat; on return the list reads again what changed there. */
   async onTap(i: number): Promise<void> {
     await this.services.openChat(this.chatArgs(i));
+    void this.refresh();
   }
 
   /** Long press on row `i`: after a confirmation, the row leaves the view (not the store). */
@@ -186,16 +341,10 @@ export class _ConvoPageState extends ScreenState<null> {
     const yes = await this.services.confirm('Delete', DELETE_CONVO_TEXT);
     if (yes !== true) return;
     this.setState(() => {
-      for (const list of [
-        this.convoIds,
-        this.otherIds,
-        this.blockedStatuses,
-        this.photos,
-        this.usernames,
-        this.tokens,
-      ] as unknown[][]) {
-        list.splice(i, 1);
-      }
+      const id = this.convoIds[i]!;
+      this.hidden.add(id);
+      for (const list of this.convoLists()) list.splice(i, 1);
+      this.setLatest(id, null);
     });
   }
 }

@@ -61,6 +61,8 @@ export interface CameraScreenServices {
   dialog: (title: string, message: string) => Promise<unknown>;
   /** Leaves the screen, handing `result` to its opener. */
   close: (result?: string[]) => void;
+  /** The post is stored: the member's feed and profile show it at once. */
+  published?: (post: VideoDoc) => void;
   newId: () => string;
   now: () => Timestamp;
   sleep: (ms: number) => Promise<void>;
@@ -468,6 +470,7 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
       if (!user_id) throw new Error('no signed-in member on this device');
       const post: VideoDoc = { video_url, thumbnail_url, id, date, user_id, desc, likes: '0' };
       await setDoc(doc(this.services.firestore(), Collections.videos, id), post);
+      this.services.published?.(post);
       const done = this.recordedFile;
       this.recordedFile = null;
       if (done) this.releaseRecording(done);

@@ -15,7 +15,7 @@ import {
 } from '../../api/subscriptions';
 import { readPrivateAccount } from '../../api/profile_store';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
-import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
+import { DeviceKeys, readField, readIsCreator, type VideoDoc } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
@@ -107,6 +107,9 @@ interface Paging {
 function freshPaging(): Paging {
   return { next: null, end: false, more: null };
 }
+/** A load the server did not answer is tried again after this, then twice as long, up to the most. */
+const RETRY_FIRST_MS = 2_000;
+const RETRY_MAX_MS = 30_000;
 
 /** A tile's look and tap: 0 open, 1 unlocked by a rewarded ad, 2 needs a subscription. */
 export type LockState = 0 | 1 | 2;
@@ -212,6 +215,53 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     HomePageState.changes.notify();
   }
 
+  /**
+   * The member's own new post, at the top of the loaded feed and of his member page when shown:
+   * what he just published shows at once, without a reload.
+   */
+  static addOwnPost(post: VideoDoc, author: { username: string; photo: string }): void {
+    const s = HomePageState;
+    s.update(() => {
+      if (Variables.isHomePageInit && !s.id.includes(post.id)) {
+        s.videos.unshift(post.video_url);
+        s.thumbnails.unshift(post.thumbnail_url);
+        s.desc.unshift(post.desc);
+        s.users_id.unshift(post.user_id);
+        s.likes.unshift(post.likes);
+        s.id.unshift(post.id);
+        s.username.unshift(author.username);
+        s.profil_pic.unshift(author.photo);
+      }
+      if (s.selectedUser_id === post.user_id && !s.id_user.includes(post.id)) {
+        s.videos_user.unshift(post.video_url);
+        s.thumbnails_user.unshift(post.thumbnail_url);
+        s.desc_user.unshift(post.desc);
+        s.likes_user.unshift(post.likes);
+        s.id_user.unshift(post.id);
+      }
+    });
+  }
+
+  /** The member changed his name, photo or price: his posts and page show it at once. */
+  static updateAuthor(
+    uid: string,
+    changed: { username?: string; photo?: string; subscription_price?: string; bio?: string },
+  ): void {
+    const s = HomePageState;
+    s.update(() => {
+      s.users_id.forEach((author, i) => {
+        if (author !== uid) return;
+        if (changed.username !== undefined) s.username[i] = changed.username;
+        if (changed.photo !== undefined) s.profil_pic[i] = changed.photo;
+      });
+      if (s.selectedUser_id !== uid) return;
+      if (changed.username !== undefined) s.username_user = changed.username;
+      if (changed.photo !== undefined) s.profilPic_user = changed.photo;
+      if (changed.subscription_price !== undefined) s.subscriptionPrice_user = changed.subscription_price;
+      if (changed.bio !== undefined) s.bio_user = changed.bio;
+    });
+  }
+
   /** Forgets what this run has loaded and chosen, as at the start of a run. */
   static reset(): void {
     const s = HomePageState;
@@ -276,6 +326,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   adShowing = false;
 
   private disposed = false;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = RETRY_FIRST_MS;
   private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
   private readonly random: () => number;
@@ -308,6 +360,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   override dispose(): void {
     this.disposed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
     this._scrollController = null;
@@ -327,6 +381,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     future.then(
       () => {
         t.status = 'done';
+        this.retryDelay = RETRY_FIRST_MS;
         this.rebuild();
       },
       (e: unknown) => {
@@ -337,6 +392,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         void this.describeFailure(e).then((failure) => {
           t.failure = failure;
           this.rebuild();
+          // No connection change will come to say the server is back: ask it again, less often each time.
+          if (failure === 'unreachable') this.scheduleRetry();
         });
       },
     );
@@ -355,7 +412,20 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     return isNetworkFailure(e) ? 'unreachable' : 'error';
   }
 
-  /** The connection is back: the loads that failed start again instead of keeping their error mark. */
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null || this.disposed) return;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.reloadFailed();
+    }, delay);
+  }
+
+  /**
+   * The connection is back, a retry is due or the member asked: the loads that failed start
+   * again instead of keeping their error mark.
+   */
   reloadFailed(): void {
     if (!this.mounted) return;
     if (this._loadData.status === 'failed') this._loadData = this.track(this.loadData());

@@ -148,7 +148,11 @@ export function MemberPage({ state }: { state: HomePageState }): ReactElement {
       {load.status === 'done' ? (
         <Grid state={state} />
       ) : (
-        <PageWait failed={load.status === 'failed'} text={failureText(load.failure, 'member')} />
+        <PageWait
+          failed={load.status === 'failed'}
+          text={failureText(load.failure, 'member')}
+          onRetry={() => state.reloadFailed()}
+        />
       )}
     </section>
   );

@@ -50,9 +50,12 @@ export function PostPage({
 export function PageWait({
   failed,
   text = 'Could not load',
+  onRetry,
 }: {
   failed: boolean;
   text?: string;
+  /** Offers to load again. */
+  onRetry?: () => void;
 }): ReactElement {
   return (
     <div className="post-wait">
@@ -60,6 +63,11 @@ export function PageWait({
         <span className="post-wait-error" role="status">
           <ErrorIcon size={32} />
           <span className="post-wait-text">{text}</span>
+          {onRetry && (
+            <button type="button" className="post-wait-retry" onClick={onRetry}>
+              Try again
+            </button>
+          )}
         </span>
       ) : (
         <span className="post-wait-ring" role="progressbar" aria-label="Loading" />

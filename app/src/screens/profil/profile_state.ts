@@ -12,6 +12,7 @@ import { deletePost, readPrivateAccount, updateOwnUser, updatePrivateAccount } f
 import { Backend, type SavedCard } from '../../api/stripe/backend';
 import { DeviceKeys, Fields, readField, searchName } from '../../const/data_model';
 import { Variables } from '../../const/variables';
+import { HomePageState } from '../home/home_page_state';
 import type { AdNetwork, RewardedAd } from '../../platform/ads_api';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
@@ -167,6 +168,24 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   }
 
   /** Post count: as many as the shortest list. */
+  /** The member's own new post at the top of his loaded profile grid. */
+  static addOwnPost(post: {
+    video_url: string;
+    thumbnail_url: string;
+    desc: string;
+    likes: string;
+    id: string;
+  }): void {
+    const s = ProfileScreenState;
+    if (!Variables.isProfilPageInit || s.id.includes(post.id)) return;
+    s.videos.unshift(post.video_url);
+    s.thumbnails.unshift(post.thumbnail_url);
+    s.desc.unshift(post.desc);
+    s.likes.unshift(post.likes);
+    s.id.unshift(post.id);
+    s.changes.notify();
+  }
+
   static postCount(): number {
     const s = ProfileScreenState;
     return Math.min(s.videos.length, s.thumbnails.length, s.desc.length, s.likes.length, s.id.length);
@@ -337,6 +356,8 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     this.setState(() => {
       this.showWebView = false;
     });
+    // Onboarding may have made the member a creator: his tabs follow without a restart.
+    Variables.recheckCreator();
   }
 
   openCardScreen(): void {
@@ -367,8 +388,9 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   ): Promise<boolean> {
     const text = await this.services.inputDialog(title, hint, number, multiline);
     if (text === null || text === '') return false;
+    let myId: string | null;
     try {
-      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      myId = await this.services.secureStore.read(DeviceKeys.myId);
       if (!myId) throw new Error('no myId on the device');
       await updateOwnUser(this.services.firestore(), myId, { [field]: text, ...alongside(text) });
     } catch (e) {
@@ -376,6 +398,8 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       return false;
     }
     this.setState(() => apply(text));
+    // His posts in the feed and his member page show the new value without a reload.
+    HomePageState.updateAuthor(myId, { [field]: text });
     return true;
   }
 
@@ -437,6 +461,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       this.setState(() => {
         ProfileScreenState.profil_pic = url;
       });
+      HomePageState.updateAuthor(myId, { photo: url });
     } catch (e) {
       this.log(`photo not changed: ${errorText(e)}`);
     } finally {

@@ -52,6 +52,8 @@ export interface SettingsServices {
   signOut: () => Promise<void>;
   /** Closes the settings screen and puts the login screen in place of the screen below it. */
   showLogin: () => void;
+  /** This device as the member's push target: `claim` makes it so, `release` takes it away. */
+  pushTarget?: { claim: () => Promise<void>; release: () => Promise<void> };
   log?: Logger;
 }
 
@@ -93,11 +95,14 @@ export class _SettingsScreenState extends ScreenState<null> {
     }
   }
 
-  setNotifications(value: boolean): Promise<void> {
+  /** Off: this device takes no notifications (its token leaves the member document); on: again. */
+  async setNotifications(value: boolean): Promise<void> {
     this.setState(() => {
       this.notifications = value;
     });
-    return this.store(DeviceKeys.notifications, String(value));
+    await this.store(DeviceKeys.notifications, String(value));
+    const target = this.services.pushTarget;
+    await (value ? target?.claim() : target?.release());
   }
 
   setFingerprint(value: boolean): Promise<void> {
@@ -152,6 +157,8 @@ export class _SettingsScreenState extends ScreenState<null> {
   async logout(): Promise<boolean> {
     const answer = await this.services.dialog(true, LOGOUT_TITLE, LOGOUT_MESSAGE);
     if (answer === false) return false;
+    // While still signed in: notifications for this member stop coming to this device.
+    await this.services.pushTarget?.release();
     try {
       await this.services.secureStore.deleteAll();
     } catch (e) {
