@@ -1198,7 +1198,7 @@ describe('firestore.rules', () => {
   const typeCheck = (field: string, kind: Kind): string =>
     kind === 'textOrNull'
       ? `(d.${field} is string || d.${field} == null)`
-      : `d.${field} is ${{ text: 'string', bool: 'bool', timestamp: 'timestamp' }[kind]}`;
+      : `d.${field} is ${{ text: 'string', bool: 'bool', timestamp: 'timestamp', int: 'int' }[kind]}`;
   /** The body of one rules function, up to its closing brace. */
   const body = (fn: string): string => {
     const start = rules.indexOf(`function ${fn}(`);

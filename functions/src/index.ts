@@ -5,6 +5,8 @@ import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
 import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
+import { adReward } from './ads/reward.js';
+import { setPostAudience } from './posts/audience.js';
 
 export {
   APP_CHECK_HEADER,
@@ -24,6 +26,8 @@ export type { MemberPaymentView, MemberRecords, SubscriptionRecord } from './str
 export { readStripeSettings, type StripeDefaults, type StripeSettings } from './stripe/settings.js';
 export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
+export { PRODUCTION_AD_KEY_SERVER_URL, readAdRewardSettings, type AdRewardSettings } from './ads/settings.js';
+export type { Audience, PostRecords, PostView, UnlockRecord } from './posts/records.js';
 export {
   PRODUCTION_RECAPTCHA_VERIFY_URL,
   Secret,
@@ -40,6 +44,8 @@ export const endpoints = [
   ...subscriptionEndpoints,
   stripeWebhook,
   stripeReturn,
+  adReward,
+  setPostAudience,
 ] as const;
 
 /**

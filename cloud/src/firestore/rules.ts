@@ -205,6 +205,23 @@ const RULES: Record<string, CollectionRules> = {
     update: never,
     delete: never,
   },
+  // Unlocks of single posts after a verified rewarded ad: written by the functions only, read by
+  // their member alone. A member may learn that he has not unlocked a post.
+  unlocks: {
+    get: (r, id) => {
+      const me = uid(r);
+      if (me === undefined) return false;
+      if (r.resource === null) return id.startsWith(`${me}_`);
+      return text(r.resource, 'user_id') === me;
+    },
+    list: (r) => {
+      const me = uid(r);
+      return me !== undefined && equalsText(r, 'user_id') === me;
+    },
+    create: never,
+    update: never,
+    delete: never,
+  },
   server: {
     get: () => true,
     list: () => true,

@@ -6,7 +6,7 @@
  */
 import { parseInstant, type Fields, type Value } from './values.js';
 
-export type Kind = 'text' | 'textOrNull' | 'bool' | 'timestamp';
+export type Kind = 'text' | 'textOrNull' | 'bool' | 'timestamp' | 'int';
 
 /** Where this project's files are served, so documents can only point at its own files. */
 export interface FileOrigin {
@@ -52,6 +52,7 @@ export const POST_FIELDS = {
   user_id: 'text',
   desc: 'text',
   likes: 'text',
+  audience: 'int',
 } as const satisfies Record<string, Kind>;
 
 export const MESSAGE_FIELDS = {
@@ -79,6 +80,8 @@ function isKind(kind: Kind, v: Value | undefined): boolean {
       return 'booleanValue' in v;
     case 'timestamp':
       return 'timestampValue' in v;
+    case 'int':
+      return 'integerValue' in v;
   }
 }
 
@@ -131,6 +134,32 @@ export function downloadPath(address: string | undefined, files: FileOrigin): st
   return encodeURIComponent(path) === m[1] ? path : null;
 }
 
+/**
+ * The object path behind a download address without a token (`{origin}/v0/b/{bucket}/o/{encoded
+ * path}?alt=media`), whose bytes come only past the file store's rules; null for anything else.
+ */
+export function sealedPath(address: string | undefined, files: FileOrigin): string | null {
+  if (address === undefined) return null;
+  const head = `/v0/b/${encodeURIComponent(files.bucket)}/o/`;
+  const origin = files.origins.find((o) => address.startsWith(o + head));
+  if (origin === undefined) return null;
+  const m = /^([A-Za-z0-9._~%-]+)\?alt=media$/.exec(address.slice(origin.length + head.length));
+  if (!m) return null;
+  try {
+    const path = decodeURIComponent(m[1]!);
+    return encodeURIComponent(path) === m[1] ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Who may watch a post: 0 everyone, 1 after a verified rewarded ad, 2 subscribers only. */
+export function audienceOf(data: Fields | null): 0 | 1 | 2 {
+  const v = data?.audience;
+  const n = v && 'integerValue' in v ? Number(v.integerValue) : 0;
+  return n === 1 || n === 2 ? n : 0;
+}
+
 /** A profile picture: `profils/{uuid}.jpg`. */
 const PICTURE_PATH = /^profils\/[A-Za-z0-9_-]{1,128}\.jpg$/;
 
@@ -143,6 +172,14 @@ function millis(v: Value | undefined): number | null {
 /** A new post as the publishing pipeline writes it, by `uid`, at request time `now`. */
 export function isValidPost(data: Fields, id: string, uid: string, now: number, files: FileOrigin): boolean {
   const date = millis(data.date);
+  const audience = data.audience && 'integerValue' in data.audience ? data.audience.integerValue : '';
+  // A protected video is named without a download token: its bytes come only past the rules.
+  const video =
+    audience === '0'
+      ? downloadPath(text(data, 'video_url'), files)
+      : audience === '1' || audience === '2'
+        ? sealedPath(text(data, 'video_url'), files)
+        : null;
   return (
     hasExactly(data, POST_FIELDS) &&
     isFileId(id) &&
@@ -151,7 +188,7 @@ export function isValidPost(data: Fields, id: string, uid: string, now: number, 
     text(data, 'likes') === '0' &&
     date !== null &&
     date <= now + CLOCK_ALLOWANCE_MS &&
-    downloadPath(text(data, 'video_url'), files) === `videos/${id}.mp4` &&
+    video === `videos/${id}.mp4` &&
     downloadPath(text(data, 'thumbnail_url'), files) === `profils/${id}.jpg`
   );
 }

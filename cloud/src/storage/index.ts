@@ -1,8 +1,13 @@
-import type { CloudContext, CloudModule } from '../context.js';
+import { randomUUID } from 'node:crypto';
+import { requireBackend, type CloudContext, type CloudModule } from '../context.js';
+import { HttpError, readJsonObject, sendJson } from '../http.js';
 import type { RouteRequest, Router } from '../http.js';
 import { checkBucketName, checkObjectName } from './names.js';
 import { handleDelete, handleGet, handleList, handlePatch } from './objects.js';
 import { ObjectStore } from './store.js';
+import { DocumentStore } from '../firestore/store.js';
+import type { Fields, Value } from '../firestore/values.js';
+import type { DocLookup } from './rules.js';
 import { handleUploadPost } from './uploads.js';
 
 export { ObjectStore } from './store.js';
@@ -13,6 +18,21 @@ export interface StorageModule extends CloudModule {
   readonly store: ObjectStore;
 }
 
+/** Texts, numbers and booleans of a document as plain values: what storage rules compare. */
+function plainFields(fields: Fields): Record<string, unknown> {
+  const plain = (v: Value): unknown =>
+    'stringValue' in v
+      ? v.stringValue
+      : 'integerValue' in v
+        ? Number(v.integerValue)
+        : 'booleanValue' in v
+          ? v.booleanValue
+          : 'doubleValue' in v
+            ? v.doubleValue
+            : null;
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
+}
+
 const BUCKET_OBJECTS = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/?$/;
 const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
 
@@ -20,7 +40,16 @@ const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
 export function createStorage(ctx: CloudContext): StorageModule {
   const store = new ObjectStore(ctx.db, ctx.dataDir, (m) => ctx.log('storage', m));
   const busy = new Set<string>();
-  const deps = { ctx, store, busy };
+  let documents: DocumentStore | null = null;
+  // Rules read the project's documents as they stand, from the database the Firestore stand-in keeps.
+  const docs =
+    (project: string): DocLookup =>
+    (path) => {
+      documents ??= new DocumentStore(ctx.db);
+      const d = documents.get({ project, database: '(default)' }, path);
+      return d ? plainFields(JSON.parse(d.fieldsJson) as Fields) : null;
+    };
+  const deps = { ctx, store, busy, docs };
 
   const object = (r: RouteRequest): { bucket: string; name: string } => ({
     bucket: checkBucketName(r.params.bucket!),
@@ -40,6 +69,24 @@ export function createStorage(ctx: CloudContext): StorageModule {
       router.add('DELETE', OBJECT, (r) => {
         const { bucket, name } = object(r);
         return handleDelete(deps, r, bucket, name);
+      });
+      // The backend's hold on download tokens (what the Admin SDK does through object metadata):
+      // `seal` removes them all, `open` keeps the first or makes one.
+      router.add('POST', /^\/emulator\/v1\/storage\/download-tokens$/, async ({ req, res }) => {
+        requireBackend(ctx, req);
+        const body = await readJsonObject(req, 4096);
+        if (typeof body.bucket !== 'string' || typeof body.name !== 'string')
+          throw new HttpError(400, '"bucket" and "name" must be texts.');
+        if (body.mode !== 'open' && body.mode !== 'seal')
+          throw new HttpError(400, '"mode" must be open or seal.');
+        const bucket = checkBucketName(body.bucket);
+        const name = checkObjectName(body.name);
+        const current = store.get(bucket, name);
+        if (!current) throw new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+        const tokens = body.mode === 'seal' ? [] : current.downloadTokens.slice(0, 1);
+        if (body.mode === 'open' && tokens.length === 0) tokens.push(randomUUID());
+        const o = store.setDownloadTokens(bucket, name, tokens);
+        sendJson(res, 200, { downloadTokens: o.downloadTokens.join(',') });
       });
       router.add('PATCH', OBJECT, (r) => {
         const { bucket, name } = object(r);

@@ -3,11 +3,11 @@ import { pipeline } from 'node:stream/promises';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
-import { enforce, principalOf, requireSignedIn } from './access.js';
+import { enforce, principalOf, projectOfBucket, requireSignedIn } from './access.js';
 import { etagOf, patchFields, toResource, type StoredObject } from './metadata.js';
 import { baseName } from './names.js';
 import { isNotModified, parseRange, rangeStillValid } from './ranges.js';
-import { canDelete, canDownload, canList, canRead, canWrite } from './rules.js';
+import { canDelete, canDownload, canList, canRead, canWrite, type DocLookup } from './rules.js';
 import type { ObjectStore } from './store.js';
 
 /** Downloads are addressed by an unguessable token, so members' devices may keep them a while. */
@@ -17,7 +17,11 @@ const READ_CHUNK = 1024 * 1024;
 export interface ObjectDeps {
   ctx: CloudContext;
   store: ObjectStore;
+  /** The project's documents, for rules that read them (`firestore.get()`). */
+  docs?: (project: string) => DocLookup;
 }
+
+const NO_DOCS: DocLookup = () => null;
 
 function notFound(bucket: string, name: string): HttpError {
   return new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
@@ -32,19 +36,20 @@ export async function handleGet(
 ): Promise<void> {
   const alt = r.url.searchParams.get('alt');
   const principal = await principalOf(deps.ctx, r.req, bucket);
+  const docs = deps.docs?.(projectOfBucket(bucket)) ?? NO_DOCS;
   if (alt === 'media') {
     const o = deps.store.get(bucket, name);
     // A download address of an object that is gone: the hosted service's own answer.
     if (!o && r.url.searchParams.get('token') !== null) throw new HttpError(404, 'Not Found.');
-    enforce(canDownload(name, principal, o, r.url.searchParams.get('token')));
+    enforce(canDownload(name, principal, o, r.url.searchParams.get('token'), docs));
     if (!o) throw notFound(bucket, name);
     sendMedia(deps.store, r, o);
     return;
   }
   if (alt !== null && alt !== 'json')
     throw new HttpError(400, `Unsupported alt=${alt.slice(0, 20)}: use json or media.`);
-  enforce(canRead(name, principal));
   const o = deps.store.get(bucket, name);
+  enforce(canRead(name, principal, o, docs));
   if (!o) throw notFound(bucket, name);
   sendJson(r.res, 200, toResource(o));
 }

@@ -8,6 +8,10 @@
  * - Pictures (`profils/`) are `image/*` up to 10 MiB, videos (`videos/`) `video/*` up to 100 MiB.
  * - Metadata is read, and the folders listed, by signed-in members; bytes by the object's download
  *   token (or by a member the read rule lets in). Every other path is closed.
+ * - A post's video `videos/{id}.mp4` is read (metadata and bytes) only by those who may watch the
+ *   post `videos/{id}`: everyone signed in for audience 0 (or a post without one), else its author,
+ *   an active subscriber of the author, and for audience 1 a member with `unlocks/{uid}_{id}`.
+ *   Protected videos have no download token, so this is the only way to their bytes.
  * - `anonymous.jpg` at the root, the default avatar, is public: the app links it without a token.
  * - The local cloud's admin key passes every rule (seeding, operators).
  */
@@ -34,6 +38,9 @@ export interface IncomingObject {
   contentType: string;
   customMetadata: Record<string, string>;
 }
+
+/** Another service's document (`firestore.get()` in rules): its fields, or null when absent. */
+export type DocLookup = (path: string) => Record<string, unknown> | null;
 
 export type Decision = { allow: true } | { allow: false; status: 401 | 403; message: string };
 
@@ -78,12 +85,46 @@ export function maxObjectBytes(name: string): number | null {
   return folderOf(name)?.maxBytes ?? null;
 }
 
+const POST_VIDEO = /^videos\/([A-Za-z0-9_-]{1,128})\.mp4$/;
+/** Subscription states that open a creator's posts. */
+const OPEN_STATUSES = new Set(['active', 'trialing']);
+
+function textField(doc: Record<string, unknown> | null, name: string): string | undefined {
+  const v = doc?.[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Whether `uid` may watch the post of the video `name` (true for files that are not a post's video). */
+function mayWatch(name: string, uid: string, object: ExistingObject | null, docs: DocLookup): boolean {
+  const id = POST_VIDEO.exec(name)?.[1];
+  if (id === undefined) return true;
+  // The uploader reads his own file, before its post exists too.
+  if (object?.customMetadata.owner === uid) return true;
+  const post = docs(`videos/${id}`);
+  if (!post) return false;
+  const audience = post.audience === 1 || post.audience === 2 ? post.audience : 0;
+  if (audience === 0) return true;
+  const author = textField(post, 'user_id');
+  if (author === uid) return true;
+  const sub = author === undefined ? null : docs(`subscriptions/${uid}_${author}`);
+  if (OPEN_STATUSES.has(textField(sub, 'status') ?? '')) return true;
+  return audience === 1 && docs(`unlocks/${uid}_${id}`) !== null;
+}
+
 /** Reading an object's metadata (and its bytes without a download token). */
-export function canRead(name: string, p: Principal): Decision {
+export function canRead(
+  name: string,
+  p: Principal,
+  object: ExistingObject | null = null,
+  docs: DocLookup = () => null,
+): Decision {
   if (p.kind === 'admin' || PUBLIC_FILES.has(name)) return ALLOW;
   const uid = memberUid(p);
   if (typeof uid !== 'string') return uid;
   if (!folderOf(name)) return deny(403, 'Permission denied: this path is not readable.');
+  if (!mayWatch(name, uid, object, docs)) {
+    return deny(403, "Permission denied: this video is for its creator's subscribers or unlocked viewers.");
+  }
   return ALLOW;
 }
 
@@ -104,10 +145,14 @@ export function canDownload(
   p: Principal,
   object: ExistingObject | null,
   token: string | null,
+  docs: DocLookup = () => null,
 ): Decision {
   if (object && token && object.downloadTokens.includes(token)) return ALLOW;
   if (p.kind === 'admin' || PUBLIC_FILES.has(name)) return ALLOW;
-  if (p.kind === 'member' && canRead(name, p).allow) return ALLOW;
+  if (p.kind === 'member') {
+    const read = canRead(name, p, object, docs);
+    if (read.allow || folderOf(name)) return read;
+  }
   if (p.kind === 'invalid') return deny(401, 'The ID token is invalid or expired.');
   return deny(403, 'Permission denied: the download token is missing or wrong.');
 }
