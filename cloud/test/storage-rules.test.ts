@@ -11,6 +11,7 @@ import {
   MAX_PICTURE_BYTES,
   MAX_VIDEO_BYTES,
   type Decision,
+  type DocLookup,
   type ExistingObject,
   type Principal,
 } from '../src/storage/rules.js';
@@ -45,6 +46,18 @@ const image = (size = 1000, owner = 'alice', contentType = 'image/jpeg') => ({
   customMetadata: { owner },
 });
 
+/** The documents the rules read for post `a` of alice, as bob asks. */
+const posts =
+  (post: Record<string, unknown>, subscription: string | null = null, unlocked = false): DocLookup =>
+  (path) =>
+    path === 'videos/a'
+      ? { user_id: 'alice', ...post }
+      : path === 'subscriptions/bob_alice' && subscription
+        ? { status: subscription }
+        : path === 'unlocks/bob_a' && unlocked
+          ? { user_id: 'bob' }
+          : null;
+
 const outcome = (d: Decision): number => (d.allow ? 200 : d.status);
 
 describe('storage rules', () => {
@@ -72,8 +85,43 @@ describe('storage rules', () => {
       want: 403,
     },
     {
-      name: 'a member downloads without a token',
+      name: 'a member downloads an open post video without a token',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 0 })),
+      want: 200,
+    },
+    {
+      name: 'a member downloads a video of no post without a token',
       d: () => canDownload('videos/a.mp4', bob, ofAlice, null),
+      want: 403,
+    },
+    {
+      name: 'a member downloads a post video written before audiences',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({})),
+      want: 200,
+    },
+    {
+      name: 'a non-subscriber downloads a subscriber-only video',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 })),
+      want: 403,
+    },
+    {
+      name: 'a trialing subscriber downloads a subscriber-only video',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 }, 'trialing')),
+      want: 200,
+    },
+    {
+      name: 'an unlock does not open a subscriber-only video',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 }, null, true)),
+      want: 403,
+    },
+    {
+      name: 'an unlock opens an ad video',
+      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 1 }, null, true)),
+      want: 200,
+    },
+    {
+      name: 'the uploader reads his protected video',
+      d: () => canRead('videos/a.mp4', alice, ofAlice, posts({ audience: 2 })),
       want: 200,
     },
     {
@@ -224,9 +272,13 @@ describe('storage rules', () => {
     expect(block('profils')).toMatch(/fits\(10 \* 1024 \* 1024, 'image\/\.\+'\)/);
     expect(MAX_VIDEO_BYTES).toBe(100 * 1024 * 1024);
     expect(MAX_PICTURE_BYTES).toBe(10 * 1024 * 1024);
+    expect(block('profils')).toMatch(/allow get, list: if signedIn\(\);/);
+    expect(block('videos')).toMatch(/allow list: if signedIn\(\);/);
+    expect(rules).toMatch(
+      /match \/videos\/\{file\} \{\s*allow get: if signedIn\(\) && \(resource\.metadata\.owner == request\.auth\.uid/,
+    );
     for (const folder of ['videos', 'profils']) {
       expect(block(folder)).toMatch(/allow delete: if signedIn\(\) && ownedByCaller\(\);/);
-      expect(block(folder)).toMatch(/allow get, list: if signedIn\(\);/);
       expect(block(folder)).toMatch(/allow update: if signedIn\(\) && ownedByCaller\(\) && tagsCaller\(\)/);
     }
   });

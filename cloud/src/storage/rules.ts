@@ -97,7 +97,8 @@ function textField(doc: Record<string, unknown> | null, name: string): string | 
 /** Whether `uid` may watch the post of the video `name` (true for files that are not a post's video). */
 function mayWatch(name: string, uid: string, object: ExistingObject | null, docs: DocLookup): boolean {
   const id = POST_VIDEO.exec(name)?.[1];
-  if (id === undefined) return true;
+  // Nothing stored, nothing to protect: the caller learns it is not there.
+  if (id === undefined || object === null) return true;
   // The uploader reads his own file, before its post exists too.
   if (object?.customMetadata.owner === uid) return true;
   const post = docs(`videos/${id}`);

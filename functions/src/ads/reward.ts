@@ -50,7 +50,7 @@ export const adReward = defineRawEndpoint<FunctionsDeps>({
       deps.log('ads', `reward keys unavailable: ${e instanceof Error ? e.message : String(e)}`);
       return answer(503, { error: { code: 503, message: 'The keys could not be fetched.' } });
     }
-    if (!verdict.ok) return refuse(deps, 403, verdict.reason);
+    if (!verdict.ok) return refuse(deps, verdict.status ?? 403, verdict.reason);
     const cb = verdict.callback;
     const now = (deps.now ?? Date.now)();
     if (!settings.adUnits.some((u) => u === cb.adUnit || u.endsWith(`/${cb.adUnit}`)))

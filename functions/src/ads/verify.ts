@@ -33,10 +33,11 @@ export class RewardKeys {
   private async load(): Promise<void> {
     const res = await this.fetcher(this.url(), { headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`key server answered ${res.status}`);
-    const body = (await res.json()) as { keys?: unknown };
+    // Key ids may pass 2^53: read them as the digits sent, before JSON rounds them.
+    const raw = (await res.text()).replace(/("keyId"\s*:\s*)(\d+)/g, '$1"$2"');
+    const body = JSON.parse(raw) as { keys?: unknown };
     const next = new Map<string, KeyObject>();
     for (const k of Array.isArray(body.keys) ? (body.keys as Record<string, unknown>[]) : []) {
-      // Key ids may pass 2^53 once parsed: keep them as the text they were sent as.
       const id = typeof k.keyId === 'number' || typeof k.keyId === 'string' ? String(k.keyId) : null;
       if (!id) continue;
       try {
@@ -71,7 +72,8 @@ export interface RewardCallback {
   keyId: string;
 }
 
-export type Verdict = { ok: true; callback: RewardCallback } | { ok: false; reason: string };
+/** A refusal's status: 403 for what is not the network's word, 400 for a signed but incomplete callback. */
+export type Verdict = { ok: true; callback: RewardCallback } | { ok: false; reason: string; status?: 400 };
 
 /**
  * Checks the signature of a reward callback's query string (without the `?`): ECDSA P-256 with
@@ -104,7 +106,7 @@ export async function verifyRewardQuery(query: string, keys: RewardKeys): Promis
     return all.length === 1 ? all[0]! : null;
   };
   const ts = Number(one('timestamp'));
-  if (!Number.isSafeInteger(ts) || ts <= 0) return { ok: false, reason: 'bad timestamp' };
+  if (!Number.isSafeInteger(ts) || ts <= 0) return { ok: false, reason: 'bad timestamp', status: 400 };
   const fields = {
     adNetwork: one('ad_network'),
     adUnit: one('ad_unit'),
@@ -114,7 +116,8 @@ export async function verifyRewardQuery(query: string, keys: RewardKeys): Promis
     transactionId: one('transaction_id'),
     userId: one('user_id'),
   };
-  for (const [k, v] of Object.entries(fields)) if (v === null) return { ok: false, reason: `no ${k}` };
+  for (const [k, v] of Object.entries(fields))
+    if (v === null) return { ok: false, reason: `no ${k}`, status: 400 };
   return {
     ok: true,
     callback: {
