@@ -203,7 +203,8 @@ describe('demo data on a fresh data folder', () => {
       expect(objectName(cloud, str(v, 'video_url'), audience === 0)).toBe(`videos/${v.id}.mp4`);
       expect(objectName(cloud, str(v, 'thumbnail_url'))).toBe(`profils/${v.id}.jpg`);
       // A protected video comes only with a credential the rules let in.
-      const asAdmin = audience === 0 ? {} : { Authorization: `Firebase ${cloud.adminKey}` };
+      const asAdmin: Record<string, string> =
+        audience === 0 ? {} : { Authorization: `Firebase ${cloud.adminKey}` };
       if (audience !== 0) expect((await fetch(str(v, 'video_url'))).status).toBe(403);
       expect((await download(str(v, 'video_url'), asAdmin)).equals(media(`${plan.media}.mp4`))).toBe(true);
       expect((await download(str(v, 'thumbnail_url'))).equals(media(`${plan.media}.jpg`))).toBe(true);
