@@ -266,8 +266,6 @@ export const DeviceKeys = {
   notifications: 'notifications',
   fingerprint: 'fingerprint',
   language: 'language',
-  /** JSON `{[member uid]: post ids}`: posts opened by a rewarded ad watched to the end. */
-  unlocked_posts: 'unlocked_posts',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];
