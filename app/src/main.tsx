@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { Variables } from './const/variables';
 import { Manager, registerMediaCache } from './const/manager';
+import { shareMediaAuth } from './platform/media_auth';
 import { loadPlatform, Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
 import { logger } from './platform/log';
@@ -144,6 +145,7 @@ export async function main(): Promise<void> {
   setCameras(started.cameras);
   void initialization(Platform.splash);
   void registerMediaCache();
+  shareMediaAuth();
   if (import.meta.env.MIRELUNE_PROFILE !== 'production') {
     void import('./shell/dev_hooks').then((m) => m.installDevHooks());
   }
