@@ -63,6 +63,8 @@ export const Schema = {
     user_id: 'text',
     desc: 'text',
     likes: 'text',
+    /** Who may watch: 0 everyone, 1 after a rewarded ad, 2 subscribers; absent on older posts (0). */
+    audience: 'int',
   },
   conversations: {
     id: 'text',
