@@ -19,6 +19,7 @@ import {
   countryOf,
   DELETE_VIDEO_MESSAGE,
   ONBOARDING_FAILED,
+  PRICE_INVALID,
   DELETE_VIDEO_TITLE,
   ProfileScreenState,
   type ProfileServices,
@@ -242,6 +243,8 @@ describe('profile edits', () => {
       dialog: ['New Username', 'current username: Editor', false, false],
       field: 'username',
       value: () => S.username,
+      typed: ' 4.99 x ',
+      stored: ' 4.99 x ',
     },
     {
       name: 'price',
@@ -249,6 +252,9 @@ describe('profile edits', () => {
       dialog: ['Monthly Price', 'current price: $/month', true, false],
       field: 'subscription_price',
       value: () => S.subscription_price,
+      // The price is an amount, stored with its cents.
+      typed: ' 4,5 ',
+      stored: '4.50',
     },
     {
       name: 'bio',
@@ -256,16 +262,39 @@ describe('profile edits', () => {
       dialog: ['Describe Yourself', 'current bio: ', false, true],
       field: 'bio',
       value: () => S.user_desc,
+      typed: ' 4.99 x ',
+      stored: ' 4.99 x ',
     },
   ] as const;
 
-  it.each(EDITS)('$name: Ok stores the text as typed', async (edit) => {
+  it.each(EDITS)('$name: Ok stores the text', async (edit) => {
     const m = await member('Editor');
-    const h = await loaded(m, true, { inputs: [' 4.99 x '] });
+    const h = await loaded(m, true, { inputs: [edit.typed] });
     expect(await edit.run(h.state)).toBe(true);
     expect(h.inputs).toEqual([edit.dialog]);
-    expect(edit.value()).toBe(' 4.99 x ');
-    expect((await getDoc(doc(m.db, 'users', m.uid))).get(edit.field)).toBe(' 4.99 x ');
+    expect(edit.value()).toBe(edit.stored);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get(edit.field)).toBe(edit.stored);
+  });
+
+  it.each([
+    ['0.50', '0.50'],
+    ['999.99', '999.99'],
+    ['$5', '5.00'],
+    ['12.3', '12.30'],
+    ['0.49', null],
+    ['1000', null],
+    ['4.999', null],
+    ['-3', null],
+    ['free', null],
+    ['999999.99', null],
+  ])('the price %j is stored as %j', async (typed, stored) => {
+    const m = await member('Editor');
+    const h = await loaded(m, true, { inputs: [typed] });
+    const before = (await getDoc(doc(m.db, 'users', m.uid))).get('subscription_price') as string;
+    expect(await h.state.editPrice()).toBe(stored !== null);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get('subscription_price')).toBe(stored ?? before);
+    expect(S.subscription_price).toBe(stored ?? before);
+    expect(h.dialogs).toEqual(stored === null ? [[false, 'Monthly Price', PRICE_INVALID]] : []);
   });
 
   it.each(

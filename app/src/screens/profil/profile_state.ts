@@ -36,6 +36,22 @@ export interface DeviceLocale {
   currentLocale(): Promise<string>;
 }
 
+/** What the price dialog says of an amount it does not take. */
+export const PRICE_INVALID =
+  'Enter a monthly price in dollars and cents, from 0.50 to 999.99 (for example 4.99).';
+
+/**
+ * The price as it is stored: an amount of dollars and cents from 0.50 to 999.99, written with
+ * two decimals ("5" -> "5.00", "4,5" -> "4.50"); null for anything else.
+ */
+export function normalPrice(typed: string): string | null {
+  const m = /^\s*\$?\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*$/.exec(typed);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (cents < 50 || cents > 99_999) return null;
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
 export interface ProfileServices {
   firestore: () => Firestore;
   storage: () => FirebaseStorage;
@@ -274,9 +290,15 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     multiline: boolean,
     field: 'username' | 'subscription_price' | 'bio',
     apply: (text: string) => void,
+    check?: (text: string) => string | null,
   ): Promise<boolean> {
-    const text = await this.services.inputDialog(title, hint, number, multiline);
-    if (text === null || text === '') return false;
+    const typed = await this.services.inputDialog(title, hint, number, multiline);
+    if (typed === null || typed === '') return false;
+    const text = check ? check(typed) : typed;
+    if (text === null) {
+      await this.services.dialog(false, 'Monthly Price', PRICE_INVALID);
+      return false;
+    }
     try {
       const myId = await this.services.secureStore.read(DeviceKeys.myId);
       if (!myId) throw new Error('no myId on the device');
@@ -307,6 +329,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       (t) => {
         s.subscription_price = t;
       },
+      normalPrice,
     );
   }
 
