@@ -94,6 +94,8 @@ function profile(
     picked?: string | Error;
     deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
     locale?: string;
+    chooseAudience?: ProfileServices['chooseAudience'];
+    setAudience?: ProfileServices['setAudience'];
   } = {},
 ): Harness {
   const answers = [...(options.answers ?? [])];
@@ -138,6 +140,8 @@ function profile(
     ads: ads ?? noAds,
     adUnit: 'ca-app-pub-0000000000000000/1000000003',
     openSettings: () => {},
+    ...(options.chooseAudience ? { chooseAudience: options.chooseAudience } : {}),
+    ...(options.setAudience ? { setAudience: options.setAudience } : {}),
     deleteFile: (storage, url) => {
       h.deletions.push(url);
       return (options.deleteFile ?? deleteFileAt)(storage, url);
@@ -310,6 +314,36 @@ describe('profile edits', () => {
     expect(await edit.run(h.state)).toBe(false);
     expect(edit.value()).toBe(shown);
     expect((await getDoc(doc(m.db, 'users', m.uid))).data()).toEqual(before);
+  });
+});
+
+describe("the viewer's audience button", () => {
+  it.each([
+    { name: 'a new choice goes to the backend and the viewer shows it', choice: 2 as const, fails: false },
+    { name: 'the same choice asks nothing of the backend', choice: 0 as const, fails: false },
+    { name: 'a refused change says so and keeps the old one', choice: 1 as const, fails: true },
+  ])('$name', async ({ choice, fails }) => {
+    const m = await member('Maker', 1);
+    const sent: string[] = [];
+    const h = profile(m, true, {
+      chooseAudience: () => Promise.resolve(choice),
+      setAudience: (id, a) => {
+        sent.push(`${id} ${a}`);
+        return fails
+          ? Promise.reject(new Error('refused'))
+          : Promise.resolve('https://files.example.test/sealed');
+      },
+    });
+    h.state.attach();
+    await h.state._loadData!.future;
+    expect(S.audiences).toEqual([0]);
+    const before = S.videos[0];
+    await h.state.changeAudience(0);
+    const changed = choice !== 0 && !fails;
+    expect(sent).toEqual(choice === 0 ? [] : [`${S.id[0]} ${choice}`]);
+    expect(S.audiences).toEqual([changed ? choice : 0]);
+    expect(S.videos[0]).toBe(changed ? 'https://files.example.test/sealed' : before);
+    expect(h.dialogs.map((d) => d[1])).toEqual(fails ? ['Error'] : []);
   });
 });
 

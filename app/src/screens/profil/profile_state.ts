@@ -4,6 +4,7 @@
  * chosen by flags (post viewer, card entry, web page view); creator onboarding (`Stripe`); the
  * viewer's rewarded ad. No React here: the services come in through `ProfileServices`.
  */
+import { readAudience, type Audience } from '../../api/post_audience';
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import { findUserById } from '../../platform/cloud';
@@ -35,6 +36,8 @@ export interface DeviceLocale {
   preferredLanguages(): Promise<readonly string[]>;
   currentLocale(): Promise<string>;
 }
+
+export const AUDIENCE_NOT_CHANGED = 'Something went wrong.';
 
 /** What the price dialog says of an amount it does not take. */
 export const PRICE_INVALID =
@@ -68,6 +71,10 @@ export interface ProfileServices {
   adUnit: string;
   openSettings: () => void;
   deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
+  /** Asks who may watch a post (three choices); null when dismissed. */
+  chooseAudience?: () => Promise<Audience | null>;
+  /** The backend's change of a post's audience; answers the video address the post now holds. */
+  setAudience?: (postId: string, audience: Audience) => Promise<string>;
   log?: Logger;
 }
 
@@ -124,6 +131,8 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   static desc: string[] = [];
   static likes: string[] = [];
   static id: string[] = [];
+  /** Who may watch each own post: 0, 1 or 2 (the post's audience). */
+  static audiences: Audience[] = [];
 
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
@@ -192,7 +201,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   async loadData(): Promise<boolean> {
     if (Variables.isProfilPageInit) return true;
     const s = ProfileScreenState;
-    for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.length = 0;
+    for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id, s.audiences]) list.length = 0;
     s.username = s.profil_pic = s.subscription_price = s.user_desc = '';
     s.bank_account_id = s.customer_id = s.pm_id = '';
     const myId = await this.services.secureStore.read(DeviceKeys.myId);
@@ -209,6 +218,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
           desc: readField('videos', post, 'desc'),
           likes: readField('videos', post, 'likes'),
           id: readField('videos', post, 'id'),
+          audience: readAudience(post.audience),
         };
         this.setState(() => {
           s.videos.push(fields.video_url);
@@ -216,6 +226,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
           s.desc.push(fields.desc);
           s.likes.push(fields.likes);
           s.id.push(fields.id);
+          s.audiences.push(fields.audience);
         });
         taken++;
       }
@@ -311,6 +322,32 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     return true;
   }
 
+  /**
+   * The viewer's audience button on own post `k`: the three choices; a new one goes through the
+   * backend, which also takes the video's download token off (or gives it one again).
+   */
+  async changeAudience(k: number): Promise<void> {
+    const s = ProfileScreenState;
+    const id = s.id[k];
+    const choose = this.services.chooseAudience;
+    const set = this.services.setAudience;
+    if (id === undefined || !choose || !set) return;
+    const audience = await choose();
+    if (audience === null || audience === s.audiences[k]) return;
+    try {
+      const url = await set(id, audience);
+      this.setState(() => {
+        const at = s.id.indexOf(id);
+        if (at < 0) return;
+        s.audiences[at] = audience;
+        if (url) s.videos[at] = url;
+      });
+    } catch (e) {
+      this.log(`audience not changed: ${errorText(e)}`);
+      await this.services.dialog(false, 'Error', AUDIENCE_NOT_CHANGED);
+    }
+  }
+
   editUsername(): Promise<boolean> {
     const s = ProfileScreenState;
     return this.editText('New Username', `current username: ${s.username}`, false, false, 'username', (t) => {
@@ -393,6 +430,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     if (at >= 0) {
       this.setState(() => {
         for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.splice(at, 1);
+        s.audiences.splice(at, 1);
       });
     }
     this.log(`video deleted: ${k + 1}`);
