@@ -11,6 +11,9 @@
 // Cold starts run in a bare Chromium (no test driver following each request, see bare_browser.ts);
 // the request counts come from one more cold start under Playwright, which sees every request.
 // Browser floor: the same query sent by fetch() from the loaded page, one after another.
+// With --baseline DIR (another checkout, e.g. the commit before a change in a temporary
+// `git worktree`), each size also runs against that checkout's cloud serving this app, and a
+// second table gives this cloud's figures over the baseline's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +26,7 @@ import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { FeedWorld, PASSWORD, type Account, type Author, type Post } from '../e2e/feed_fixtures.js';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { PROJECT_ID, sdkClient } from '../cloud/test/harness.js';
-import type { RunningCloud } from '../cloud/src/server.js';
+import { REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
 
 const { values } = parseArgs({
   options: {
@@ -31,6 +34,7 @@ const { values } = parseArgs({
     authors: { type: 'string', default: '20' },
     runs: { type: 'string', default: '3' },
     swipes: { type: 'string', default: '4' },
+    baseline: { type: 'string' },
   },
 });
 const SIZES = values.sizes.split(',').map(Number);
@@ -303,11 +307,14 @@ async function floor(videoUrl: string): Promise<number> {
   return median(times);
 }
 
-async function measure(browser: Browser, bare: BareBrowser, size: number): Promise<string[]> {
+async function measure(browser: Browser, bare: BareBrowser, size: number, root?: string): Promise<string[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-feed-bench-'));
   let cloud: CloudProcess | null = null;
   try {
-    cloud = await spawnCloud(dataDir);
+    cloud = await spawnCloud(
+      dataDir,
+      root === undefined ? {} : { root, args: ['--app', join(REPO_ROOT, 'app', 'dist')] },
+    );
     const world = new FeedWorld(cloud);
     let posts: Post[];
     let viewer: Account;
@@ -377,7 +384,11 @@ const browser = await chromium.launch({ executablePath: findChromium(), headless
 const bare = await launchBare(findChromium(), BROWSER_ARGS);
 try {
   const rows: string[][] = [];
-  for (const size of SIZES) rows.push(await measure(browser, bare, size));
+  const baseRows: string[][] = [];
+  for (const size of SIZES) {
+    rows.push(await measure(browser, bare, size));
+    if (values.baseline !== undefined) baseRows.push(await measure(browser, bare, size, values.baseline));
+  }
   console.log(
     `Feed: opening the app signed in to the first video frame playing, ${AUTHORS} authors, median of up to ${RUNS} cold starts`,
   );
@@ -420,6 +431,42 @@ try {
   ];
   const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   for (const row of table) console.log(row.map((c, i) => c.padEnd(widths[i]!)).join('  '));
+  if (baseRows.length > 0) {
+    // The same figures of the baseline's cloud, and this cloud's over them (1.10 = 10 % slower).
+    console.log(`\nagainst the baseline ${values.baseline}`);
+    const ratio = (a: string, b: string): string => (parseFloat(a) / parseFloat(b)).toFixed(2);
+    const compared = [
+      [
+        'posts',
+        'first frame',
+        'baseline',
+        'ratio',
+        'per lookup',
+        'baseline',
+        'ratio',
+        'queries',
+        'baseline',
+        'ratio',
+      ],
+      ...rows.map((r, i) => {
+        const b = baseRows[i]!;
+        return [
+          r[0]!,
+          r[2]!,
+          b[2]!,
+          ratio(r[2]!, b[2]!),
+          r[5]!,
+          b[5]!,
+          ratio(r[5]!, b[5]!),
+          r[14]!,
+          b[14]!,
+          ratio(r[14]!, b[14]!),
+        ];
+      }),
+    ];
+    const w = compared[0]!.map((_, i) => Math.max(...compared.map((row) => row[i]!.length)));
+    for (const row of compared) console.log(row.map((c, i) => c.padEnd(w[i]!)).join('  '));
+  }
 } finally {
   await bare.close();
   await browser.close();

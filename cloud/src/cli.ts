@@ -4,6 +4,7 @@ import { runAdmin } from './admin/cli.js';
 import { demoAccountLines, seedDemo } from './demo/index.js';
 
 const USAGE = `Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--demo] [--verbose] [--storage-quota-mib N]
+         [--firestore-rules FILE] [--storage-rules FILE]
        npm run cloud -- admin <command> ...   (npm run cloud -- admin --help lists the commands)`;
 
 async function serve(argv: string[]): Promise<void> {
@@ -16,6 +17,8 @@ async function serve(argv: string[]): Promise<void> {
       demo: { type: 'boolean', default: false },
       verbose: { type: 'boolean', default: false },
       'storage-quota-mib': { type: 'string' },
+      'firestore-rules': { type: 'string' },
+      'storage-rules': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
     allowPositionals: false,
@@ -38,6 +41,8 @@ async function serve(argv: string[]): Promise<void> {
     appDir: values.app,
     verbose: values.verbose,
     ...(quota === undefined ? {} : { storageQuotaBytes: Number(quota) * 1024 * 1024 }),
+    firestoreRules: values['firestore-rules'],
+    storageRules: values['storage-rules'],
   });
   console.log(`Mirelune local cloud listening on ${cloud.url}`);
   console.log(`  data folder: ${cloud.dataDir}`);
@@ -74,6 +79,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  // A rules file that does not compile: where and why, and nothing is served.
+  if (e instanceof Error && e.name === 'RulesFileError') console.error(`Refusing to start: ${e.message}`);
+  else console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

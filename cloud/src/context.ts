@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Db } from './db.js';
 import type { SigningKeys } from './keys.js';
 import type { Router } from './http.js';
+import type { Rulesets } from './rulesets.js';
 import { bearerToken, HttpError } from './http.js';
 
 /** What every stand-in gets from the cloud process. */
@@ -16,6 +17,8 @@ export interface CloudContext {
   readonly functionsKey: string;
   /** Limits that an operator may change at start. */
   readonly limits: CloudLimits;
+  /** The project's `firestore.rules` and `storage.rules`, which decide every member's request. */
+  readonly rules: Rulesets;
   /** `http://127.0.0.1:PORT`, known once the server listens. */
   baseUrl(): string;
   log(area: string, message: string): void;

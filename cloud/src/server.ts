@@ -13,6 +13,7 @@ import {
   type CloudModule,
 } from './context.js';
 import { serveStatic } from './static.js';
+import { loadRulesets } from './rulesets.js';
 import { createFirestore } from './firestore/index.js';
 import { createAuth } from './auth/index.js';
 import { createStorage } from './storage/index.js';
@@ -42,6 +43,12 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
   firestoreAnswerBytes?: number;
+  /** The Firestore rules file (default: the repository's `firestore.rules`). */
+  firestoreRules?: string;
+  /** The Storage rules file (default: the repository's `storage.rules`). */
+  storageRules?: string;
+  /** Reload a rules file when it is edited (default true). */
+  watchRules?: boolean;
 }
 
 export interface RunningCloud {
@@ -62,6 +69,15 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = resolve(options.dataDir ?? resolve(REPO_ROOT, '.data'));
   const appDir = resolve(options.appDir ?? resolve(REPO_ROOT, 'app/dist'));
+  // A bad rules file stops the start before anything is opened or served.
+  const rules = loadRulesets(
+    {
+      firestore: options.firestoreRules ?? resolve(REPO_ROOT, 'firestore.rules'),
+      storage: options.storageRules ?? resolve(REPO_ROOT, 'storage.rules'),
+    },
+    options.watchRules ?? true,
+    (line) => console.error(line),
+  );
   const db = openDatabase(dataDir);
   const keys = await SigningKeys.load(dataDir);
   let baseUrl = '';
@@ -75,6 +91,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
       firestoreAnswerBytes: options.firestoreAnswerBytes ?? DEFAULT_FIRESTORE_ANSWER_BYTES,
     },
+    rules,
     baseUrl: () => baseUrl,
     log: (area, message) => {
       if (options.verbose) console.log(`[${area}] ${message}`);
@@ -167,6 +184,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
         server.closeAllConnections();
       });
       for (const m of modules) await m.close?.();
+      rules.close();
       db.close();
     },
   };

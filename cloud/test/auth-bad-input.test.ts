@@ -78,6 +78,12 @@ describe('bad input answers a Google error body, never a crash', () => {
       message: 'MISSING_EMAIL',
     },
     {
+      name: 'sign-up choosing its own uid without admin credentials',
+      call: post('signUp', { email: 'uid@example.com', password: 'secret123', localId: 'chosen-uid' }),
+      status: 400,
+      message: 'UNEXPECTED_PARAMETER : User ID',
+    },
+    {
       name: 'sign-up with nothing (anonymous)',
       call: post('signUp', {}),
       status: 400,

@@ -18,22 +18,6 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore/lite';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../src/server.js';
-import {
-  ACCOUNT_FIELDS,
-  CLOCK_ALLOWANCE_MS,
-  MAX_BIO,
-  MAX_SUBSCRIPTION_PRICE,
-  MAX_USERNAME,
-  MESSAGE_FIELDS,
-  POST_FIELDS,
-  USER_FIELDS,
-  downloadPath,
-  type Kind,
-} from '../src/firestore/shapes.js';
-import { loopbackOrigins } from '../src/firestore/index.js';
 import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
 import {
@@ -1188,89 +1172,55 @@ describe('the policy with real sessions and whole commits', () => {
   });
 });
 
-describe('firestore.rules', () => {
-  const rules = readFileSync(join(REPO_ROOT, 'firestore.rules'), 'utf8');
-  const fieldList = (fn: string): string[] => {
-    const m = new RegExp(`function ${fn}\\(\\) \\{\\s*return (\\[[^\\]]*\\]);`).exec(rules);
-    expect(m, fn).not.toBeNull();
-    return JSON.parse(m![1]!.replaceAll("'", '"')) as string[];
-  };
-  const typeCheck = (field: string, kind: Kind): string =>
-    kind === 'textOrNull'
-      ? `(d.${field} is string || d.${field} == null)`
-      : `d.${field} is ${{ text: 'string', bool: 'bool', timestamp: 'timestamp', int: 'int' }[kind]}`;
-  /** The body of one rules function, up to its closing brace. */
-  const body = (fn: string): string => {
-    const start = rules.indexOf(`function ${fn}(`);
-    expect(start, fn).toBeGreaterThan(-1);
-    return rules.slice(start, rules.indexOf('\n    }\n', start));
-  };
-
-  it.each([
-    { list: 'userFields', shape: 'isUserShape', fields: USER_FIELDS },
-    { list: 'accountFields', shape: 'isAccountShape', fields: ACCOUNT_FIELDS },
-    { list: 'postFields', shape: 'isPostShape', fields: POST_FIELDS },
-    { list: 'messageFields', shape: 'isMessageShape', fields: MESSAGE_FIELDS },
-  ])('states the fields and types of $shape as the stand-in does', ({ list, shape, fields }) => {
-    expect(fieldList(list)).toEqual(Object.keys(fields));
-    for (const [field, kind] of Object.entries(fields)) expect(body(shape)).toContain(typeCheck(field, kind));
-  });
-
-  it('states the same lengths, clock allowance, creator check and private document', () => {
-    expect(body('isUserShape')).toContain(`d.username.size() <= ${MAX_USERNAME}`);
-    expect(body('isUserShape')).toContain(`d.bio.size() <= ${MAX_BIO}`);
-    expect(body('isUserShape')).toContain(`d.subscription_price.size() <= ${MAX_SUBSCRIPTION_PRICE}`);
-    expect(body('isPostShape')).toContain(
-      `request.time + duration.value(${CLOCK_ALLOWANCE_MS / 60_000}, 'm')`,
-    );
-    expect(body('isPostShape')).toContain("isDownloadOf(d.video_url, 'videos%2F' + videoId + '.mp4')");
-    expect(body('isPostShape')).toContain("isDownloadOf(d.thumbnail_url, 'profils%2F' + videoId + '.jpg')");
-    expect(rules).toMatch(
-      /match \/videos\/\{videoId\} \{[^}]*allow create: if signedIn\(\)\s*&& isCreator\(\)/,
-    );
-    expect(rules).toMatch(/&& isMessageShape\(request\.resource\.data, messageId\);/);
-    const own = "signedIn() && request.auth.uid == uid && docId == 'account'";
-    expect(rules).toContain(`match /private/{docId} {\n        allow get, delete: if ${own};`);
-    expect(rules).toContain(
-      `allow create, update: if ${own}\n          && isAccountShape(request.resource.data);`,
-    );
-  });
-
-  it('lets the two members of a subscription read it and nobody write it', () => {
-    const block = rules.slice(rules.indexOf('match /subscriptions/{subId} {'));
-    const rule = block.slice(0, block.indexOf('\n    }\n'));
-    const party =
-      'resource.data.viewer_id == request.auth.uid || resource.data.creator_id == request.auth.uid';
-    expect(rule).toContain(`: ${party});`);
-    expect(rule).toContain(`&& (${party});`);
-    expect(rule).toContain("? subId.split('_')[0] == request.auth.uid");
-    expect(rule).toContain('allow create, update, delete: if false;');
-    expect(rule).not.toMatch(/allow (write|create|update|delete): if (?!false)/);
-  });
-});
-
 describe('download addresses of this project', () => {
-  const files = { origins: loopbackOrigins('http://127.0.0.1:8080'), bucket: 'demo-mirelune.appspot.com' };
-  const good = downloadUrl('http://127.0.0.1:8080', 'videos/v1.mp4');
-
-  it.each([
-    { name: 'as the file store issues it', address: good, path: 'videos/v1.mp4' },
-    { name: 'at the localhost name', address: good.replace('127.0.0.1', 'localhost'), path: 'videos/v1.mp4' },
-    { name: 'on a look-alike host', address: good.replace(':8080', ':8080.evil.test'), path: null },
-    { name: 'on another port', address: good.replace(':8080', ':8081'), path: null },
-    { name: 'over https', address: good.replace('http:', 'https:'), path: null },
-    { name: 'in another bucket', address: good.replace('demo-mirelune', 'other'), path: null },
-    { name: 'spelled another way', address: good.replace('%2F', '%2f'), path: null },
+  // A new post v9 of the creator alice whose video address is the case's; the rules accept the
+  // address only when it names videos/v9.mp4 of this project's bucket at this cloud's origins.
+  const wanted = 'videos/v9.mp4';
+  const rows: { name: string; address: (good: string, port: string) => string; path: string | null }[] = [
+    { name: 'as the file store issues it', address: (good) => good, path: wanted },
+    {
+      name: 'at the localhost name',
+      address: (good) => good.replace('127.0.0.1', 'localhost'),
+      path: wanted,
+    },
+    {
+      name: 'on a look-alike host',
+      address: (good, port) => good.replace(port, `${port}.evil.test`),
+      path: null,
+    },
+    {
+      name: 'on another port',
+      address: (good, port) => good.replace(port, `:${Number(port.slice(1)) + 1}`),
+      path: null,
+    },
+    { name: 'over https', address: (good) => good.replace('http:', 'https:'), path: null },
+    { name: 'in another bucket', address: (good) => good.replace('demo-mirelune', 'other'), path: null },
+    { name: 'spelled another way', address: (good) => good.replace('%2F', '%2f'), path: null },
     {
       name: 'with a path that climbs',
-      address: good.replace('videos%2F', '..%2Fvideos%2F'),
-      path: '../videos/v1.mp4',
+      address: (good) => good.replace('videos%2F', '..%2Fvideos%2F'),
+      path: '../videos/v9.mp4',
     },
-    { name: 'with more parameters', address: `${good}&x=1`, path: null },
-    { name: 'with a fragment', address: `${good}#x`, path: null },
-    { name: 'without a token', address: good.replace(/&token=.*$/, ''), path: null },
-    { name: 'with a token that is no UUID', address: good.replace(/token=.*$/, 'token=abc'), path: null },
-  ])('$name -> $path', ({ address, path }) => {
-    expect(downloadPath(address, files)).toBe(path);
+    { name: 'with more parameters', address: (good) => `${good}&x=1`, path: null },
+    { name: 'with a fragment', address: (good) => `${good}#x`, path: null },
+    { name: 'without a token', address: (good) => good.replace(/&token=.*$/, ''), path: null },
+    {
+      name: 'with a token that is no UUID',
+      address: (good) => good.replace(/token=.*$/, 'token=abc'),
+      path: null,
+    },
+  ];
+
+  it.each(rows)('$name -> $path', async ({ address, path }) => {
+    const db = clients.get('alice')!.db;
+    const origin = cloud.url;
+    const port = `:${new URL(origin).port}`;
+    const data = {
+      ...post(origin, 'v9', 'alice', Timestamp.now()),
+      video_url: address(downloadUrl(origin, wanted), port),
+    };
+    const write = setDoc(doc(db, 'videos', 'v9'), data);
+    if (path === wanted) await write;
+    else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

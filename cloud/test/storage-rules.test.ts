@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { REPO_ROOT } from '../src/server.js';
-import {
-  canDelete,
-  canDownload,
-  canList,
-  canRead,
-  canWrite,
-  MAX_PICTURE_BYTES,
-  MAX_VIDEO_BYTES,
-  type Decision,
-  type DocLookup,
-  type ExistingObject,
-  type Principal,
-} from '../src/storage/rules.js';
+import type { Decision, ExistingObject, Principal } from '../src/storage/policy.js';
+import { MAX_PICTURE_BYTES, MAX_VIDEO_BYTES, storageDecisions } from './fixtures/shipping-rules.js';
+
+const { canDelete, canDownload, canList, canRead, canWrite } = storageDecisions();
 
 const alice: Principal = { kind: 'member', uid: 'alice' };
 const bob: Principal = { kind: 'member', uid: 'bob' };
@@ -46,18 +34,6 @@ const image = (size = 1000, owner = 'alice', contentType = 'image/jpeg') => ({
   customMetadata: { owner },
 });
 
-/** The documents the rules read for post `a` of alice, as bob asks. */
-const posts =
-  (post: Record<string, unknown>, subscription: string | null = null, unlocked = false): DocLookup =>
-  (path) =>
-    path === 'videos/a'
-      ? { user_id: 'alice', ...post }
-      : path === 'subscriptions/bob_alice' && subscription
-        ? { status: subscription }
-        : path === 'unlocks/bob_a' && unlocked
-          ? { user_id: 'bob' }
-          : null;
-
 const outcome = (d: Decision): number => (d.allow ? 200 : d.status);
 
 describe('storage rules', () => {
@@ -85,43 +61,19 @@ describe('storage rules', () => {
       want: 403,
     },
     {
-      name: 'a member downloads an open post video without a token',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 0 })),
-      want: 200,
-    },
-    {
+      // Post videos are judged by their post (see paid-content.test.ts); without one only the uploader reads.
       name: 'a member downloads a video of no post without a token',
       d: () => canDownload('videos/a.mp4', bob, ofAlice, null),
       want: 403,
     },
     {
-      name: 'a member downloads a post video written before audiences',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({})),
+      name: 'the uploader downloads his video without a token',
+      d: () => canDownload('videos/a.mp4', alice, ofAlice, null),
       want: 200,
     },
     {
-      name: 'a non-subscriber downloads a subscriber-only video',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 })),
-      want: 403,
-    },
-    {
-      name: 'a trialing subscriber downloads a subscriber-only video',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 }, 'trialing')),
-      want: 200,
-    },
-    {
-      name: 'an unlock does not open a subscriber-only video',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 2 }, null, true)),
-      want: 403,
-    },
-    {
-      name: 'an unlock opens an ad video',
-      d: () => canDownload('videos/a.mp4', bob, ofAlice, null, posts({ audience: 1 }, null, true)),
-      want: 200,
-    },
-    {
-      name: 'the uploader reads his protected video',
-      d: () => canRead('videos/a.mp4', alice, ofAlice, posts({ audience: 2 })),
+      name: 'a member downloads another file under videos/ without a token',
+      d: () => canDownload('videos/clips/a.mov', bob, ofAlice, null),
       want: 200,
     },
     {
@@ -258,28 +210,5 @@ describe('storage rules', () => {
     { name: 'the admin deletes', d: () => canDelete('videos/a.mp4', admin, ofAlice), want: 200 },
   ])('$name: $want', ({ d, want }) => {
     expect(outcome(d())).toBe(want);
-  });
-
-  it('states the same folders, limits and types in storage.rules', () => {
-    const rules = readFileSync(join(REPO_ROOT, 'storage.rules'), 'utf8');
-    expect(rules).toMatch(/^rules_version = '2';/);
-    const block = (folder: string): string => {
-      const start = rules.indexOf(`match /${folder}/{path=**}`);
-      expect(start).toBeGreaterThan(-1);
-      return rules.slice(start, rules.indexOf('\n    }\n', start));
-    };
-    expect(block('videos')).toMatch(/fits\(100 \* 1024 \* 1024, 'video\/\.\+'\)/);
-    expect(block('profils')).toMatch(/fits\(10 \* 1024 \* 1024, 'image\/\.\+'\)/);
-    expect(MAX_VIDEO_BYTES).toBe(100 * 1024 * 1024);
-    expect(MAX_PICTURE_BYTES).toBe(10 * 1024 * 1024);
-    expect(block('profils')).toMatch(/allow get, list: if signedIn\(\);/);
-    expect(block('videos')).toMatch(/allow list: if signedIn\(\);/);
-    expect(rules).toMatch(
-      /match \/videos\/\{file\} \{\s*allow get: if signedIn\(\) && \(resource\.metadata\.owner == request\.auth\.uid/,
-    );
-    for (const folder of ['videos', 'profils']) {
-      expect(block(folder)).toMatch(/allow delete: if signedIn\(\) && ownedByCaller\(\);/);
-      expect(block(folder)).toMatch(/allow update: if signedIn\(\) && ownedByCaller\(\) && tagsCaller\(\)/);
-    }
   });
 });

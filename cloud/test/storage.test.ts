@@ -15,7 +15,7 @@ import {
   type StorageError,
   type UploadMetadata,
 } from 'firebase/storage';
-import { BlobCache } from '../src/storage/store.js';
+import { BlobCache, ObjectStore } from '../src/storage/store.js';
 import { BUCKET, startTestCloud, type TestCloud } from './harness.js';
 import {
   md5Base64,
@@ -568,6 +568,32 @@ describe('listing', () => {
       { items: ['videos/l/a.mp4', 'videos/l/b.mp4'], prefixes: [] },
       { items: ['videos/l/z.mp4'], prefixes: ['videos/l/sub'] },
     ]);
+  });
+
+  it('shows a folder placeholder as a prefix and leaves out names with an empty segment', async () => {
+    // Names an operator's tools can make (the stand-in's own uploads refuse them).
+    const operator = new ObjectStore(cloud.context.db, cloud.dataDir);
+    for (const n of [
+      'videos/f/abc/',
+      'videos/f/abc/in.mp4',
+      'videos/f/a//b.mp4',
+      'videos/f//c.mp4',
+      'videos/f/x.mp4',
+    ]) {
+      await operator.putBytes(BUCKET, n, patternBytes(10), { contentType: 'video/mp4' });
+    }
+    const all = await listAll(ref(bob.storage, 'videos/f'));
+    expect(paths(all.items)).toEqual(['videos/f/x.mp4']);
+    expect(paths(all.prefixes)).toEqual(['videos/f/abc']);
+    const inside = await listAll(all.prefixes[0]!);
+    expect([paths(inside.items), paths(inside.prefixes)]).toEqual([['videos/f/abc/in.mp4'], []]);
+    const flat = await raw(cloud, `/v0/b/${BUCKET}/o?prefix=videos%2Ff%2F`, {
+      headers: { Authorization: `Bearer ${cloud.adminKey}` },
+    });
+    expect(flat.json).toMatchObject({
+      prefixes: ['videos/f/abc/'],
+      items: [{ name: 'videos/f/abc/in.mp4' }, { name: 'videos/f/x.mp4' }],
+    });
   });
 
   it('an empty folder lists nothing', async () => {

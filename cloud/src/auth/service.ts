@@ -160,6 +160,8 @@ export class AuthService {
   }
 
   async signUp(body: Body, call: Call): Promise<Json> {
+    // Choosing the new account's uid takes admin credentials, which this route never carries.
+    if (body.localId !== undefined) throw authError('UNEXPECTED_PARAMETER : User ID');
     const email = optString(body, 'email');
     const password = optString(body, 'password');
     const displayName = optString(body, 'displayName');

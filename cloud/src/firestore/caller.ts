@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { verifyIdToken, type CloudContext } from '../context.js';
 import { HttpError } from '../http.js';
-import type { RuleAuth } from './rules.js';
+import type { RuleAuth } from './policy.js';
 
 /** Who sent a Firestore request. */
 export type Caller = { kind: 'owner' } | { kind: 'member'; auth: RuleAuth } | { kind: 'anonymous' };

@@ -57,9 +57,15 @@ export function loopbackOrigins(baseUrl: string): string[] {
 
 export function createFirestore(ctx: CloudContext): CloudModule {
   const store = new DocumentStore(ctx.db);
+  // Each project's bucket is `{project}.appspot.com`, as the SDK's local set-up names it; its
+  // download addresses are served at this cloud's own origins.
   const service = new FirestoreService(
     store,
-    () => loopbackOrigins(ctx.baseUrl()),
+    (db) =>
+      ctx.rules.firestore.compiled({
+        bucket: `${db.project}.appspot.com`,
+        downloadOrigins: loopbackOrigins(ctx.baseUrl()).join(' '),
+      }),
     ctx.limits.firestoreAnswerBytes,
   );
   const callers = new CallerResolver(ctx);

@@ -13,7 +13,6 @@ import {
 import {
   accessor,
   documentJson,
-  equalityConstraints,
   execute,
   parseQuery,
   planQuery,
@@ -22,11 +21,21 @@ import {
   type Plan,
   type Query,
 } from './query.js';
-import { allows, type RuleOp, type RuleRequest } from './rules.js';
+import {
+  allowsDocument,
+  allowsQuery,
+  BATCH_READS,
+  instantOfMillis,
+  newBudget,
+  storeDocuments,
+  type RuleOp,
+} from './policy.js';
+import type { CompiledRules, RulesDocuments } from '../rules/types.js';
 import type { DocumentStore, StoredDoc } from './store.js';
 import {
   addNumbers,
   CommitClock,
+  parseInstant,
   doubleValue,
   fieldsSize,
   invalid,
@@ -93,13 +102,10 @@ export class FirestoreService {
   /** Transaction ids per caller, oldest first. */
   private readonly byCaller = new Map<string, Set<string>>();
 
-  /**
-   * `fileOrigins` answers the origins at which the cloud's Storage serves download addresses;
-   * each project's bucket is `{project}.appspot.com`, as the SDK's local set-up names it.
-   */
+  /** `rulesFor` answers the compiled `firestore.rules` that judge a database's requests. */
   constructor(
     readonly store: DocumentStore,
-    private readonly fileOrigins: () => readonly string[] = () => [],
+    private readonly rulesFor: (db: DatabaseRef) => CompiledRules,
     /** Largest answer of one read, in bytes of JSON. */
     private readonly maxAnswerBytes = Number.POSITIVE_INFINITY,
   ) {
@@ -133,25 +139,39 @@ export class FirestoreService {
 
   // ------------------------------------------------------------ rules
 
+  /**
+   * Asks the rules about one document. Inside a commit, `within` gives the commit's view of
+   * the documents (`getAfter()` sees every write), its time and the reads it has spent.
+   */
   private check(
     caller: Caller,
     db: DatabaseRef,
-    op: RuleOp,
-    r: Partial<RuleRequest> & { path: readonly string[] },
+    method: Exclude<RuleOp, 'list'>,
+    path: string,
+    before: Fields | null,
+    after: Fields | null = null,
+    within?: { documents: RulesDocuments; time: string; seen: Set<string> },
   ): void {
     if (caller.kind === 'owner') return;
-    const req: RuleRequest = {
+    const budget = newBudget();
+    const allowed = allowsDocument({
+      rules: this.rulesFor(db),
+      db,
       auth: caller.kind === 'member' ? caller.auth : null,
-      op,
-      resource: null,
-      data: null,
-      equalities: new Map(),
-      lookup: (path) => this.store.getFields(db, path),
-      time: Date.now(),
-      files: { origins: this.fileOrigins(), bucket: `${db.project}.appspot.com` },
-      ...r,
-    };
-    if (!allows(req)) throw permissionDenied();
+      method,
+      path,
+      before,
+      after,
+      time: (within && parseInstant(within.time)) || instantOfMillis(Date.now()),
+      documents: within?.documents ?? storeDocuments(this.store, db),
+      budget,
+    });
+    if (!allowed) throw permissionDenied();
+    if (within) {
+      // Each write has its own reads; the whole commit shares a larger budget.
+      for (const d of budget.seen) within.seen.add(d);
+      if (within.seen.size > BATCH_READS) throw permissionDenied();
+    }
   }
 
   // ------------------------------------------------------------ transactions
@@ -287,7 +307,7 @@ export class FirestoreService {
     const docs = paths.map((path) => {
       const doc = this.store.get(db, path);
       const fields = doc ? (JSON.parse(doc.fieldsJson) as Fields) : null;
-      this.check(caller, db, 'get', { path: path.split('/'), resource: fields });
+      this.check(caller, db, 'get', path, fields);
       return { path, doc, fields };
     });
     const answer = this.answerBudget();
@@ -307,11 +327,16 @@ export class FirestoreService {
   private prepareQuery(caller: Caller, db: DatabaseRef, parent: string[], raw: unknown): Query {
     const parentPath = checkPath(parent, 'parent', [rootName(db), ...parent].join('/'));
     const q = parseQuery(raw, parentPath, db, this.valueChecks(db));
-    this.check(caller, db, 'list', {
-      path: parentPath ? [...parent, q.collectionId] : [q.collectionId],
-      collectionGroup: q.allDescendants,
-      equalities: equalityConstraints(q),
+    if (caller.kind === 'owner') return q;
+    const allowed = allowsQuery({
+      rules: this.rulesFor(db),
+      db,
+      auth: caller.kind === 'member' ? caller.auth : null,
+      query: q,
+      time: instantOfMillis(Date.now()),
+      documents: storeDocuments(this.store, db),
     });
+    if (!allowed) throw permissionDenied();
     return q;
   }
 
@@ -428,6 +453,15 @@ export class FirestoreService {
         }
       }
       const touched = new Map<string, WorkingDoc>();
+      const within = {
+        // `getAfter()` sees the documents as the whole commit leaves them.
+        documents: storeDocuments(this.store, db, (p) => {
+          const s = touched.get(p);
+          return s === undefined ? undefined : s.fields;
+        }),
+        time: commitTime,
+        seen: new Set<string>(),
+      };
       const writeResults = writes.map((w) => {
         let state = touched.get(w.path);
         if (!state) {
@@ -448,23 +482,18 @@ export class FirestoreService {
           checkPrecondition(w, state.fields && state.updateTime ? { updateTime: state.updateTime } : null);
         } catch (e) {
           // Whether a document exists is only told to callers who may read it.
-          this.check(caller, db, 'get', { path: w.path.split('/'), resource: state.beforeFields });
+          this.check(caller, db, 'get', w.path, state.beforeFields);
           throw e;
         }
         return applyToState(w, state, commitTime);
       });
       for (const [path, s] of touched) {
-        const segs = path.split('/');
         if (!s.written && !s.deleted) {
-          this.check(caller, db, 'get', { path: segs, resource: s.beforeFields });
+          this.check(caller, db, 'get', path, s.beforeFields, null, within);
         } else if (s.fields) {
-          this.check(caller, db, s.before ? 'update' : 'create', {
-            path: segs,
-            resource: s.beforeFields,
-            data: s.fields,
-          });
+          this.check(caller, db, s.before ? 'update' : 'create', path, s.beforeFields, s.fields, within);
         } else {
-          this.check(caller, db, 'delete', { path: segs, resource: s.beforeFields });
+          this.check(caller, db, 'delete', path, s.beforeFields, null, within);
         }
       }
       for (const [path, s] of touched) {

@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import { isAdminRequest, verifyIdToken, type CloudContext } from '../context.js';
 import { bearerToken, HttpError } from '../http.js';
 import { LOCAL_PROJECT_ID } from '../auth/accounts.js';
-import type { Decision, Principal } from './rules.js';
+import { storeDocuments } from '../firestore/policy.js';
+import type { DocumentStore } from '../firestore/store.js';
+import type { Decision, Principal, StorageAsk } from './policy.js';
 
 const DEFAULT_BUCKET = /^(?<project>[a-z0-9-]+)\.(?:appspot\.com|firebasestorage\.app)$/;
 
@@ -27,7 +29,7 @@ export async function principalOf(
   if (isAdminRequest(ctx, req)) return { kind: 'admin' };
   const claims = await verifyIdToken(ctx, token);
   if (!claims || claims.projectId !== projectOfBucket(bucket)) return { kind: 'invalid' };
-  return { kind: 'member', uid: claims.uid };
+  return { kind: 'member', uid: claims.uid, token: claims.raw };
 }
 
 /** Turns a refusal into the status the SDK maps to storage/unauthenticated or storage/unauthorized. */
@@ -43,4 +45,13 @@ export function requireSignedIn(p: Principal): void {
 
 export function uploaderOf(p: Principal): string | null {
   return p.kind === 'member' ? p.uid : null;
+}
+
+/** What the rules need for a request on `bucket`: `storage.rules` and its project's documents. */
+export function storageAsk(ctx: CloudContext, documents: DocumentStore, bucket: string): StorageAsk {
+  return {
+    rules: ctx.rules.storage.compiled(),
+    bucket,
+    documents: storeDocuments(documents, { project: projectOfBucket(bucket), database: '(default)' }),
+  };
 }

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { requireBackend, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError, readJsonObject, sendJson } from '../http.js';
+import { DocumentStore } from '../firestore/store.js';
 import type { RouteRequest, Router } from '../http.js';
 import { checkBucketName, checkObjectName } from './names.js';
 import { handleDelete, handleGet, handleList, handlePatch } from './objects.js';
 import { ObjectStore } from './store.js';
-import { DocumentStore } from '../firestore/store.js';
-import type { Fields, Value } from '../firestore/values.js';
-import type { DocLookup } from './rules.js';
 import { handleUploadPost } from './uploads.js';
 
 export { ObjectStore } from './store.js';
@@ -18,21 +16,6 @@ export interface StorageModule extends CloudModule {
   readonly store: ObjectStore;
 }
 
-/** Texts, numbers and booleans of a document as plain values: what storage rules compare. */
-function plainFields(fields: Fields): Record<string, unknown> {
-  const plain = (v: Value): unknown =>
-    'stringValue' in v
-      ? v.stringValue
-      : 'integerValue' in v
-        ? Number(v.integerValue)
-        : 'booleanValue' in v
-          ? v.booleanValue
-          : 'doubleValue' in v
-            ? v.doubleValue
-            : null;
-  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plain(v)]));
-}
-
 const BUCKET_OBJECTS = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/?$/;
 const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
 
@@ -40,16 +23,9 @@ const OBJECT = /^\/v0\/b\/(?<bucket>[^/]+)\/o\/(?<name>.+)$/;
 export function createStorage(ctx: CloudContext): StorageModule {
   const store = new ObjectStore(ctx.db, ctx.dataDir, (m) => ctx.log('storage', m));
   const busy = new Set<string>();
-  let documents: DocumentStore | null = null;
-  // Rules read the project's documents as they stand, from the database the Firestore stand-in keeps.
-  const docs =
-    (project: string): DocLookup =>
-    (path) => {
-      documents ??= new DocumentStore(ctx.db);
-      const d = documents.get({ project, database: '(default)' }, path);
-      return d ? plainFields(JSON.parse(d.fieldsJson) as Fields) : null;
-    };
-  const deps = { ctx, store, busy, docs };
+  // Read by the rules' firestore.get() / firestore.exists().
+  const documents = new DocumentStore(ctx.db);
+  const deps = { ctx, store, busy, documents };
 
   const object = (r: RouteRequest): { bucket: string; name: string } => ({
     bucket: checkBucketName(r.params.bucket!),

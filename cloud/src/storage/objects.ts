@@ -3,11 +3,12 @@ import { pipeline } from 'node:stream/promises';
 import type { ServerResponse } from 'node:http';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
-import { enforce, principalOf, projectOfBucket, requireSignedIn } from './access.js';
+import { enforce, principalOf, requireSignedIn, storageAsk } from './access.js';
+import type { DocumentStore } from '../firestore/store.js';
 import { etagOf, patchFields, toResource, type StoredObject } from './metadata.js';
 import { baseName } from './names.js';
 import { isNotModified, parseRange, rangeStillValid } from './ranges.js';
-import { canDelete, canDownload, canList, canRead, canWrite, type DocLookup } from './rules.js';
+import { canDelete, canDownload, canList, canRead, canWrite } from './policy.js';
 import type { ObjectStore } from './store.js';
 
 /** Downloads are addressed by an unguessable token, so members' devices may keep them a while. */
@@ -17,11 +18,9 @@ const READ_CHUNK = 1024 * 1024;
 export interface ObjectDeps {
   ctx: CloudContext;
   store: ObjectStore;
-  /** The project's documents, for rules that read them (`firestore.get()`). */
-  docs?: (project: string) => DocLookup;
+  /** The documents the rules may read. */
+  documents: DocumentStore;
 }
-
-const NO_DOCS: DocLookup = () => null;
 
 function notFound(bucket: string, name: string): HttpError {
   return new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
@@ -36,12 +35,12 @@ export async function handleGet(
 ): Promise<void> {
   const alt = r.url.searchParams.get('alt');
   const principal = await principalOf(deps.ctx, r.req, bucket);
-  const docs = deps.docs?.(projectOfBucket(bucket)) ?? NO_DOCS;
   if (alt === 'media') {
     const o = deps.store.get(bucket, name);
     // A download address of an object that is gone: the hosted service's own answer.
     if (!o && r.url.searchParams.get('token') !== null) throw new HttpError(404, 'Not Found.');
-    enforce(canDownload(name, principal, o, r.url.searchParams.get('token'), docs));
+    const token = r.url.searchParams.get('token');
+    enforce(canDownload(storageAsk(deps.ctx, deps.documents, bucket), name, principal, o, token));
     if (!o) throw notFound(bucket, name);
     sendMedia(deps.store, r, o);
     return;
@@ -49,7 +48,7 @@ export async function handleGet(
   if (alt !== null && alt !== 'json')
     throw new HttpError(400, `Unsupported alt=${alt.slice(0, 20)}: use json or media.`);
   const o = deps.store.get(bucket, name);
-  enforce(canRead(name, principal, o, docs));
+  enforce(canRead(storageAsk(deps.ctx, deps.documents, bucket), name, principal, o));
   if (!o) throw notFound(bucket, name);
   sendJson(r.res, 200, toResource(o));
 }
@@ -183,7 +182,7 @@ export async function handleList(deps: ObjectDeps, r: RouteRequest, bucket: stri
     }
   }
   const principal = await principalOf(deps.ctx, r.req, bucket);
-  enforce(canList(prefix, principal));
+  enforce(canList(storageAsk(deps.ctx, deps.documents, bucket), prefix, principal));
   const page = deps.store.list(bucket, prefix, delimiter, after, maxResults);
   sendJson(r.res, 200, {
     prefixes: page.prefixes,
@@ -203,7 +202,8 @@ export async function handleDelete(
 ): Promise<void> {
   const principal = await principalOf(deps.ctx, r.req, bucket);
   requireSignedIn(principal);
-  deps.store.remove(bucket, name, (existing) => enforce(canDelete(name, principal, existing)));
+  const ask = storageAsk(deps.ctx, deps.documents, bucket);
+  deps.store.remove(bucket, name, (existing) => enforce(canDelete(ask, name, principal, existing)));
   r.res.statusCode = 204;
   r.res.end();
 }
@@ -218,10 +218,11 @@ export async function handlePatch(
   const principal = await principalOf(deps.ctx, r.req, bucket);
   requireSignedIn(principal);
   const json = await readJsonObject(r.req, 64 * 1024);
+  const ask = storageAsk(deps.ctx, deps.documents, bucket);
   const o = deps.store.update(bucket, name, (current) => {
     const next = patchFields(current, json);
     enforce(
-      canWrite(name, principal, current, {
+      canWrite(ask, name, principal, current, {
         size: current.size,
         contentType: next.contentType,
         customMetadata: next.customMetadata,

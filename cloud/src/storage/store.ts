@@ -16,7 +16,7 @@ import type { Db } from '../db.js';
 import { HttpError } from '../http.js';
 import { RunningMd5 } from './md5.js';
 import type { ObjectFields, StoredObject } from './metadata.js';
-import type { Principal } from './rules.js';
+import type { Principal } from './policy.js';
 
 /** Resumable sessions live a week, as on the hosted service. */
 export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
@@ -354,13 +354,20 @@ export class ObjectStore {
     for (const name of rows) {
       // Names that share the prefix sort together, from the prefix on.
       if (!name.startsWith(prefix)) break;
+      // As the hosted service: a name with an empty segment (`a//b`, `/a`) is in no listing.
+      if (name.startsWith('/') || name.includes('//')) continue;
       const rest = name.slice(prefix.length);
+      // A folder placeholder (`abc/`) is a prefix, never an item; the folder being listed is
+      // not an entry of itself.
+      const placeholder = name.endsWith('/');
+      if (placeholder && rest === '') continue;
       const cut = delimiter === '' ? -1 : rest.indexOf(delimiter);
       const entry = cut === -1 ? name : prefix + rest.slice(0, cut + delimiter.length);
+      const folded = cut !== -1 || placeholder;
       // Names under one folded prefix sort together; the page before may have ended on it.
       if (entry === last || entry === after) continue;
       if (items.length + prefixes.length === maxResults) return { items, prefixes, last, more: true };
-      (cut === -1 ? items : prefixes).push(entry);
+      (folded ? prefixes : items).push(entry);
       last = entry;
     }
     return { items, prefixes, last, more: false };

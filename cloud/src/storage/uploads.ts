@@ -3,16 +3,18 @@ import { open } from 'node:fs/promises';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
 import { checkDeclaredLength, FileSink, pumpBody, refusingCleanly } from './body.js';
-import { enforce, principalOf, uploaderOf } from './access.js';
+import { enforce, principalOf, storageAsk, uploaderOf } from './access.js';
+import type { DocumentStore } from '../firestore/store.js';
 import { md5OfFile, RunningMd5 } from './md5.js';
 import { checkContentType, parseUploadMetadata, toResource, type UploadMetadata } from './metadata.js';
 import { MAX_METADATA_PART_BYTES, multipartBoundary, MultipartParser } from './multipart.js';
 import { checkObjectName } from './names.js';
-import { canWrite, MAX_VIDEO_BYTES, MIB, maxObjectBytes, type Principal } from './rules.js';
+import { canWrite, largestAllowedSize, type IncomingObject, type Principal } from './policy.js';
 import type { ObjectStore, UploadSession } from './store.js';
 
+const MIB = 1024 * 1024;
 /** The largest object anyone, the admin included, can store. */
-export const MAX_OBJECT_BYTES = MAX_VIDEO_BYTES;
+export const MAX_OBJECT_BYTES = 100 * MIB;
 /** A multipart body: the object plus its metadata part and framing. */
 export const MAX_MULTIPART_BYTES = MAX_OBJECT_BYTES + MIB + MAX_METADATA_PART_BYTES;
 const CHUNK_GRANULARITY = 256 * 1024;
@@ -22,6 +24,8 @@ export interface UploadDeps {
   store: ObjectStore;
   /** Sessions with a request writing to them right now. */
   busy: Set<string>;
+  /** The documents the rules may read. */
+  documents: DocumentStore;
 }
 
 function header(req: IncomingMessage, name: string): string | undefined {
@@ -46,19 +50,27 @@ function objectName(queryName: string | null, meta: UploadMetadata): string {
   return checkObjectName(queryName ?? meta.name ?? '');
 }
 
-/** Most bytes this caller may put under `name`. */
-function sizeCap(name: string, p: Principal): number {
-  return p.kind === 'admin' ? MAX_OBJECT_BYTES : Math.min(maxObjectBytes(name) ?? 0, MAX_OBJECT_BYTES);
+/** Most bytes this caller may put under `name`, as far as the rules say. */
+function sizeCap(
+  deps: UploadDeps,
+  bucket: string,
+  name: string,
+  p: Principal,
+  incoming: Omit<IncomingObject, 'size'>,
+): number {
+  const ask = storageAsk(deps.ctx, deps.documents, bucket);
+  return largestAllowedSize(ask, name, p, deps.store.get(bucket, name), incoming, MAX_OBJECT_BYTES);
 }
 
 function oversize(
+  deps: UploadDeps,
+  bucket: string,
   name: string,
   p: Principal,
-  meta: UploadMetadata,
-  contentType: string,
-  size: number,
+  incoming: IncomingObject,
 ): HttpError {
-  const d = canWrite(name, p, null, { size, contentType, customMetadata: meta.fields.customMetadata });
+  const ask = storageAsk(deps.ctx, deps.documents, bucket);
+  const d = canWrite(ask, name, p, deps.store.get(bucket, name), incoming);
   return d.allow
     ? new HttpError(413, `Objects are at most ${MAX_OBJECT_BYTES} bytes.`)
     : new HttpError(d.status, d.message);
@@ -161,20 +173,20 @@ async function multipartUpload(
           checkContentType(partType, 'Content-Type of the media part') ??
           got.contentType;
         // Refuse early (signed out, wrong folder, type or owner) before taking in the bytes.
-        enforce(
-          canWrite(got.name, principal, store.get(bucket, got.name), {
-            size: 0,
-            contentType: got.contentType,
-            customMetadata: got.meta.fields.customMetadata,
-          }),
-        );
-        got.cap = sizeCap(got.name, principal);
+        const incoming = { contentType: got.contentType, customMetadata: got.meta.fields.customMetadata };
+        const ask = storageAsk(deps.ctx, deps.documents, bucket);
+        enforce(canWrite(ask, got.name, principal, store.get(bucket, got.name), { ...incoming, size: 0 }));
+        got.cap = sizeCap(deps, bucket, got.name, principal, incoming);
         got.room = quotaRoom(deps, bucket, got.name, principal);
       },
       media: (chunk) => {
         got.size += chunk.length;
         if (got.size > got.cap && got.meta) {
-          throw oversize(got.name, principal, got.meta, got.contentType, got.size);
+          throw oversize(deps, bucket, got.name, principal, {
+            size: got.size,
+            contentType: got.contentType,
+            customMetadata: got.meta.fields.customMetadata,
+          });
         }
         if (got.room !== null && got.size > got.room) throw overQuota(deps.ctx.limits.storageQuotaBytes);
         hash.update(chunk);
@@ -225,7 +237,8 @@ async function multipartUpload(
       uploader: uploaderOf(principal),
     },
     (existing) => {
-      enforce(canWrite(name, principal, existing, { size, contentType, customMetadata: custom }));
+      const ask = storageAsk(deps.ctx, deps.documents, bucket);
+      enforce(canWrite(ask, name, principal, existing, { size, contentType, customMetadata: custom }));
       checkQuota(deps, bucket, name, principal, size);
     },
   );
@@ -252,14 +265,17 @@ async function startResumable(
       'X-Goog-Upload-Header-Content-Type',
     ) ??
     'application/octet-stream';
+  const incoming = { size: total ?? 0, contentType, customMetadata: meta.fields.customMetadata };
   enforce(
-    canWrite(name, principal, store.get(bucket, name), {
-      size: total ?? 0,
-      contentType,
-      customMetadata: meta.fields.customMetadata,
-    }),
+    canWrite(
+      storageAsk(deps.ctx, deps.documents, bucket),
+      name,
+      principal,
+      store.get(bucket, name),
+      incoming,
+    ),
   );
-  if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(name, principal, meta, contentType, total);
+  if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(deps, bucket, name, principal, incoming);
   if (total !== null) checkQuota(deps, bucket, name, principal, total);
   const s = store.createSession({
     bucket,
@@ -364,7 +380,12 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
       `The upload offset ${offset} does not match the ${s.received} bytes received so far; query the upload and resume from there.`,
     );
   }
-  const cap = s.total ?? sizeCap(s.name, s.principal);
+  const cap =
+    s.total ??
+    sizeCap(deps, s.bucket, s.name, s.principal, {
+      contentType: s.fields.contentType ?? 'application/octet-stream',
+      customMetadata: s.fields.customMetadata,
+    });
   const room = Math.max(0, cap - s.received);
   const before = store.sessionHash(s);
   const hash = before ? before.fork() : null;
@@ -441,7 +462,7 @@ async function finalize(deps: UploadDeps, s: UploadSession) {
       },
       (existing) => {
         enforce(
-          canWrite(s.name, s.principal, existing, {
+          canWrite(storageAsk(deps.ctx, deps.documents, s.bucket), s.name, s.principal, existing, {
             size: s.received,
             contentType,
             customMetadata: s.fields.customMetadata,
