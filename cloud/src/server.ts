@@ -26,6 +26,10 @@ import { createFunctions } from './functions/index.js';
 import { createAds } from './ads/index.js';
 import { createStripe, stripeKeys, type StripeKeys } from './stripe/index.js';
 
+/** Path heads of the stand-ins' protocols; the app's own pages never live below them. */
+const SERVICE_PATH =
+  /^\/(?:v0|v1|v1beta1|v1beta|emulator|functions|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)(?:\/|$)/;
+
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_PROJECT_ID = 'demo-mirelune';
@@ -135,6 +139,11 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (await router.handle(req, res, url)) return;
       const method = req.method ?? 'GET';
+      // A service address no route knows is a client's mistake, not a page of the app: it gets
+      // the services' JSON error instead of index.html with 200.
+      if (SERVICE_PATH.test(url.pathname)) {
+        throw new HttpError(404, `No route for ${method} ${url.pathname}.`);
+      }
       if (
         (method === 'GET' || method === 'HEAD') &&
         serveStatic(appDir, url.pathname, res, method === 'HEAD', req.headers)

@@ -2,6 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import {
   compileRules,
+  rulesBool,
+  rulesBytes,
+  rulesDuration,
+  rulesFloat,
+  rulesInt,
+  rulesLatLng,
+  rulesList,
   rulesFromFields,
   rulesFromPlain,
   rulesMap,
@@ -120,6 +127,16 @@ describe('expressions, as the language reference defines them', () => {
       'RE2 flags [Inf]',
     ],
     ["'a1b22c'.split('[0-9]+') == ['a', 'b', 'c']", true, 'rules.String split: a pattern'],
+    [
+      "'a\\rb'.matches('a.b') && !'a\\nb'.matches('a.b') && 'a\\nb'.matches('(?s)a.b')",
+      true,
+      "RE2 syntax: '.' and the s flag",
+    ],
+    [
+      "'a b'.matches('a\\\\sb') && !'a\\u00a0b'.matches('a\\\\sb') && 'a\\u00a0b'.matches('a\\\\Sb') && 'a b'.matches('a[\\\\s]b')",
+      true,
+      'RE2 syntax: \\s is ASCII whitespace',
+    ],
     ["r'a\\d'.size() == 3 && 'x1'.matches(r'x\\d')", true, 'rules-language: raw strings [Inf: CEL]'],
     ["'''it's''' == \"it's\" && '\\x41\\u00e9' == 'Aé'", true, 'rules-language: string literals [Inf: CEL]'],
     ['0x1F == 31 && 1e3 == 1000.0', true, 'rules-language: number literals [Inf: CEL]'],
@@ -239,6 +256,16 @@ describe('expressions, as the language reference defines them', () => {
       'rules.duration value/time',
     ],
     ["duration.time(1, 0, 0, 0) == duration.value(60, 'm')", true, 'rules.duration time'],
+    [
+      "duration.value(315576000000, 's') + duration.value(1, 's') > duration.value(0, 's')",
+      'error',
+      'rules.Duration: seconds within ±315,576,000,000',
+    ],
+    [
+      "duration.value(3, 's') - duration.value(5, 's') == duration.value(-2, 's')",
+      true,
+      'rules.Duration arithmetic [Inf]',
+    ],
     [
       "duration.value(1, ['constructor'][0]) > duration.value(0, 's')",
       'error',
@@ -703,6 +730,21 @@ describe('reading other documents', () => {
     ).toBe(true);
     expect(stored('0050-03-01T00:00:00Z', 'resource.data.t == timestamp.date(50, 3, 1)')).toBe(true);
     expect(stored('2023-02-29T00:00:00Z', 'resource.data.t == null')).toBe('error');
+    // The services' own constructors.
+    const built = rulesMap({
+      data: rulesMap({
+        b: rulesBytes(Uint8Array.of(1, 2)),
+        d: rulesDuration({ seconds: 90, nanos: 0 }),
+        g: rulesLatLng(1, 2),
+        i: rulesInt(2n ** 62n),
+        l: rulesList([rulesFloat(1.5), rulesBool(true)]),
+      }),
+    });
+    const builtExpr = `resource.data.b.size() == 2 && resource.data.d == duration.value(90, 's')
+      && resource.data.g.longitude() == 2.0 && resource.data.i == 4611686018427387904 && resource.data.l == [1.5, true]`;
+    expect(judge(builtExpr, built)).toBe(true);
+    expect(() => rulesInt(1.5)).toThrow(TypeError);
+    expect(() => rulesInt(2n ** 63n)).toThrow(TypeError);
     // Plain values (token claims, object metadata): whole numbers are ints, dates timestamps.
     const plain = rulesFromPlain({ data: { i: 1, f: 1.5, d: new Date(1500), l: [1, 'a'], m: { n: null } } });
     const plainExpr = `resource.data.i is int && resource.data.f is float && resource.data.d == timestamp.value(1500)
@@ -809,6 +851,27 @@ describe('a bad rules file is refused with its place and reason', () => {
     ['a lookahead', wrap("    match /a/{id} { allow get: if id.matches('a(?=b)'); }"), 4, 46, /lookahead/],
     ['allow outside a match', 'service cloud.firestore {\n  allow read;\n}', 2, 3, /inside a match/],
     ['an unknown service', 'service cloud.nothing {\n}', 1, 1, /unknown service/],
+    [
+      'a let used before it is bound',
+      wrap('    function f() {\n      let a = b;\n      let b = 1;\n      return a;\n    }'),
+      5,
+      15,
+      /unknown variable 'b'/,
+    ],
+    [
+      'a duplicate map key',
+      wrap("    match /a/{id} { allow get: if {'k': 1, 'k': 2}.k == 1; }"),
+      4,
+      44,
+      /appears twice/,
+    ],
+    [
+      'a wildcard named twice in one path',
+      wrap('    match /a/{id}/b/{id} { allow get; }'),
+      4,
+      21,
+      /appears twice/,
+    ],
     ['a name of the host language as a service', 'service constructor {\n}', 1, 1, /unknown service/],
     [
       'a name of the host language as a method group',

@@ -17,7 +17,7 @@ import {
   writeBatch,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { getBytes, ref } from 'firebase/storage';
+import { getBytes, ref, uploadBytes } from 'firebase/storage';
 import { startTestCloud, type TestCloud } from './harness.js';
 import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
 import { storageClient, type StorageClient } from './fixtures/storage-client.js';
@@ -80,6 +80,12 @@ service cloud.firestore {
 const STORAGE_RULES = `rules_version = '2';
 service firebase.storage {
   match /b/{bucket}/o {
+    match /typed/{name} {
+      allow create: if request.auth != null && request.resource.name == 'typed/' + name
+        && request.resource.bucket == bucket && request.resource.size > 0 && request.resource.size <= 3
+        && request.resource.contentType == 'text/plain' && request.resource.contentLanguage == 'fr'
+        && request.resource.metadata.k == 'v';
+    }
     match /gated/{name} {
       allow get: if request.auth != null
         && firestore.exists(/databases/(default)/documents/grants/$(request.auth.uid));
@@ -255,6 +261,39 @@ describe('what the rules see of a request', () => {
       name: 'Storage reads a grant from Firestore',
       run: () => getBytes(ref(bobFiles.storage, 'gated/a.bin')),
       want: 'allowed',
+    },
+    {
+      name: 'Storage rules see the name, bucket, size, type, headers and custom metadata of an upload',
+      run: () =>
+        uploadBytes(ref(bobFiles.storage, 'typed/a.txt'), new Uint8Array([1, 2, 3]), {
+          contentType: 'text/plain',
+          contentLanguage: 'fr',
+          customMetadata: { k: 'v' },
+        }),
+      want: 'allowed',
+    },
+    ...[
+      { name: 'an empty upload where the rules want bytes', bytes: 0 },
+      { name: 'an upload past the size the rules take', bytes: 4 },
+    ].map(({ name, bytes }) => ({
+      name,
+      run: () =>
+        uploadBytes(ref(bobFiles.storage, `typed/${bytes}.txt`), new Uint8Array(bytes), {
+          contentType: 'text/plain',
+          contentLanguage: 'fr',
+          customMetadata: { k: 'v' },
+        }),
+      want: 'denied',
+    })),
+    {
+      name: 'the same upload in another language',
+      run: () =>
+        uploadBytes(ref(bobFiles.storage, 'typed/b.txt'), new Uint8Array([1, 2, 3]), {
+          contentType: 'text/plain',
+          contentLanguage: 'de',
+          customMetadata: { k: 'v' },
+        }),
+      want: 'denied',
     },
     {
       name: 'Storage without the grant',

@@ -36,3 +36,28 @@ describe('the served app', () => {
     expect(await res.text()).toBe(body);
   });
 });
+
+describe('service addresses no route serves', () => {
+  it.each([
+    { method: 'GET', path: '/v1/projects/p/databases/(default)/nothing' },
+    { method: 'GET', path: '/v0/nothing' },
+    { method: 'GET', path: '/emulator/v1/nothing' },
+    { method: 'GET', path: '/functions/nothing' },
+    { method: 'GET', path: '/identitytoolkit.googleapis.com/v1/nothing' },
+    { method: 'HEAD', path: '/v1' },
+  ])('$method $path answers a JSON 404, not the app', async ({ method, path }) => {
+    const res = await fetch(`${cloud.url}${path}`, { method });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    if (method === 'GET') {
+      const body = (await res.json()) as { error: { code: number; status: string } };
+      expect(body.error).toMatchObject({ code: 404, status: 'NOT_FOUND' });
+    }
+  });
+
+  it('still serves app addresses that only begin like one', async () => {
+    const res = await fetch(`${cloud.url}/v1x/feed`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('the app');
+  });
+});

@@ -114,7 +114,7 @@ export function add(a: V, b: V): V {
   if (isList(a) && isList(b)) return [...a, ...b];
   if (a instanceof Timestamp && b instanceof Duration) return timestamp(a.ns + b.ns);
   if (a instanceof Duration && b instanceof Timestamp) return timestamp(a.ns + b.ns);
-  if (a instanceof Duration && b instanceof Duration) return new Duration(a.ns + b.ns);
+  if (a instanceof Duration && b instanceof Duration) return duration(a.ns + b.ns);
   return fail(`cannot add ${typeName(a)} and ${typeName(b)}`);
 }
 
@@ -123,7 +123,7 @@ export function subtract(a: V, b: V): V {
   if (isNum(a) && isNum(b)) return toFloat(a) - toFloat(b);
   if (a instanceof Timestamp && b instanceof Duration) return timestamp(a.ns - b.ns);
   if (a instanceof Timestamp && b instanceof Timestamp) return new Duration(a.ns - b.ns);
-  if (a instanceof Duration && b instanceof Duration) return new Duration(a.ns - b.ns);
+  if (a instanceof Duration && b instanceof Duration) return duration(a.ns - b.ns);
   return fail(`cannot subtract ${typeName(b)} from ${typeName(a)}`);
 }
 

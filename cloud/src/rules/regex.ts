@@ -64,6 +64,12 @@ export function translate(re2: string): { source: string; flags: string } {
         i += 2;
         continue;
       }
+      // RE2's \s is ASCII whitespace; JS's also takes Unicode spaces.
+      if (e === 's' || (e === 'S' && !inClass)) {
+        out += inClass ? '\\t\\n\\f\\r ' : e === 's' ? '[\\t\\n\\f\\r ]' : '[^\\t\\n\\f\\r ]';
+        i += 2;
+        continue;
+      }
       if (e === 'a') {
         out += '\\x07';
         i += 2;
@@ -142,7 +148,8 @@ export function translate(re2: string): { source: string; flags: string } {
       }
       continue;
     }
-    out += c;
+    // RE2's '.' stops only at '\n' (JS's also at '\r' and the Unicode line separators).
+    out += c === '.' ? (flags.includes('s') ? '[\\s\\S]' : '[^\\n]') : c;
     i++;
   }
   if (inClass) throw new RegexError('missing ]');

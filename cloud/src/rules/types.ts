@@ -64,7 +64,7 @@ export interface CompiledRules {
 }
 
 // Implemented by the language (cloud/src/rules/index.ts re-exports these):
-// export function compileRules(source: string, file: string): CompiledRules;  // throws RulesSyntaxError (implements RulesSourceError; message "file:line:column: reason")
+// export function compileRules(source: string, file: string, options?: { debug?: (line: string) => void }): CompiledRules;  // throws RulesSyntaxError (implements RulesSourceError; message "file:line:column: reason"); `debug` receives what debug() prints
 // export class RulesSyntaxError extends Error implements RulesSourceError {}
 // export function rulesNull(): RulesValue;
 // export function rulesString(s: string): RulesValue;
@@ -77,5 +77,8 @@ export interface CompiledRules {
 // export function rulesList(items: readonly RulesValue[]): RulesValue;
 // export function rulesFromFirestore(v: Value): RulesValue;            // one Firestore value
 // export function rulesFromFields(fields: Fields): RulesValue;         // a document's fields as a map
-// export function rulesFromPlain(v: unknown): RulesValue;              // JSON-like (token claims, metadata)
+// export function rulesFromPlain(v: unknown): RulesValue;              // JSON-like (token claims, metadata): whole numbers are ints, Dates timestamps, Uint8Arrays bytes
+// export function rulesBytes(b: Uint8Array): RulesValue;
+// export function rulesDuration(d: { seconds: number; nanos: number }): RulesValue;
+// export function rulesLatLng(lat: number, lng: number): RulesValue;
 export type { Fields, Value };

@@ -221,13 +221,7 @@ export async function handlePatch(
   const ask = storageAsk(deps.ctx, deps.documents, bucket);
   const o = deps.store.update(bucket, name, (current) => {
     const next = patchFields(current, json);
-    enforce(
-      canWrite(ask, name, principal, current, {
-        size: current.size,
-        contentType: next.contentType,
-        customMetadata: next.customMetadata,
-      }),
-    );
+    enforce(canWrite(ask, name, principal, current, { ...next, size: current.size }));
     return next;
   });
   sendJson(r.res, 200, toResource(o));

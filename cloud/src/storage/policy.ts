@@ -48,6 +48,10 @@ export interface IncomingObject {
   size: number;
   contentType: string;
   customMetadata: Record<string, string>;
+  cacheControl?: string | null;
+  contentDisposition?: string | null;
+  contentEncoding?: string | null;
+  contentLanguage?: string | null;
 }
 
 export type Decision = { allow: true } | { allow: false; status: 401 | 403; message: string };
@@ -131,6 +135,10 @@ function incomingResource(ask: StorageAsk, name: string, o: IncomingObject): Rul
     bucket: rulesString(ask.bucket),
     size: rulesInt(o.size),
     contentType: rulesString(o.contentType),
+    cacheControl: textOrNull(o.cacheControl),
+    contentDisposition: textOrNull(o.contentDisposition),
+    contentEncoding: textOrNull(o.contentEncoding),
+    contentLanguage: textOrNull(o.contentLanguage),
     metadata: rulesFromPlain(o.customMetadata),
   });
 }
@@ -222,7 +230,7 @@ export function canWrite(
   if (d.allow || d.status !== 403 || incoming.size === 0) return d;
   // Say so when only the size stands in the way: the most the rules take there, found by asking them.
   if (!decideWrite(a, name, p, existing, { ...incoming, size: 0 }).allow) return d;
-  const most = largestAllowedSize(a, name, p, existing, incoming, incoming.size);
+  const most = largestAllowedSize(a, name, p, existing, incoming, incoming.size) ?? 0;
   const folder = name.slice(0, name.lastIndexOf('/') + 1) || 'the root';
   const amount = most % MIB === 0 ? `${most / MIB} MiB` : `${most} bytes`;
   return { ...d, message: `Permission denied: objects under ${folder} are at most ${amount}.` };
@@ -252,8 +260,10 @@ export function canDelete(a: StorageAsk, name: string, p: Principal, existing: E
 }
 
 /**
- * The largest size the rules let this write have, up to `max` (0 when none is allowed). Uploads
- * use it to stop taking in bytes early; the write is judged again in full when it lands.
+ * The largest size the rules let this write have, up to `max`; null when they take none of
+ * `probes` (sizes the write may have) nor `max`. Uploads use it to refuse early and to stop
+ * taking in bytes past it; the write is judged again in full when it lands. A size rule is read
+ * as a bound: the search runs upwards from the largest probe the rules take.
  */
 export function largestAllowedSize(
   a: StorageAsk,
@@ -262,12 +272,13 @@ export function largestAllowedSize(
   existing: ExistingObject | null,
   incoming: Omit<IncomingObject, 'size'>,
   max: number,
-): number {
+  probes: readonly number[] = [0],
+): number | null {
   const fits = (size: number): boolean => decideWrite(a, name, p, existing, { ...incoming, size }).allow;
   if (fits(max)) return max;
-  if (!fits(0)) return 0;
-  // Size limits in rules are upper bounds: find the boundary between allowed and refused.
-  let lo = 0;
+  const taken = probes.filter((size) => size >= 0 && size < max && fits(size));
+  if (taken.length === 0) return null;
+  let lo = Math.max(...taken);
   let hi = max;
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);

@@ -50,16 +50,24 @@ function objectName(queryName: string | null, meta: UploadMetadata): string {
   return checkObjectName(queryName ?? meta.name ?? '');
 }
 
-/** Most bytes this caller may put under `name`, as far as the rules say. */
+/**
+ * Most bytes this caller may put under `name`, as far as the rules say, for a write whose size
+ * is one of `probes` or unknown; when the rules take none of them, their refusal is thrown.
+ */
 function sizeCap(
   deps: UploadDeps,
   bucket: string,
   name: string,
   p: Principal,
   incoming: Omit<IncomingObject, 'size'>,
+  probes: readonly number[],
 ): number {
   const ask = storageAsk(deps.ctx, deps.documents, bucket);
-  return largestAllowedSize(ask, name, p, deps.store.get(bucket, name), incoming, MAX_OBJECT_BYTES);
+  const existing = deps.store.get(bucket, name);
+  const cap = largestAllowedSize(ask, name, p, existing, incoming, MAX_OBJECT_BYTES, probes);
+  if (cap !== null) return cap;
+  enforce(canWrite(ask, name, p, existing, { ...incoming, size: probes[probes.length - 1] ?? 0 }));
+  return 0;
 }
 
 function oversize(
@@ -172,20 +180,21 @@ async function multipartUpload(
           got.meta.fields.contentType ??
           checkContentType(partType, 'Content-Type of the media part') ??
           got.contentType;
-        // Refuse early (signed out, wrong folder, type or owner) before taking in the bytes.
-        const incoming = { contentType: got.contentType, customMetadata: got.meta.fields.customMetadata };
-        const ask = storageAsk(deps.ctx, deps.documents, bucket);
-        enforce(canWrite(ask, got.name, principal, store.get(bucket, got.name), { ...incoming, size: 0 }));
-        got.cap = sizeCap(deps, bucket, got.name, principal, incoming);
+        // Refuse early (signed out, wrong folder, type or owner) before taking in the bytes: the
+        // media is at most the declared body, so the rules must take some size up to that.
+        const incoming = { ...got.meta.fields, contentType: got.contentType };
+        const body = Number(r.req.headers['content-length'] ?? Number.NaN);
+        const probes = [0, 1, ...(Number.isSafeInteger(body) && body > 1 ? [body] : [])];
+        got.cap = sizeCap(deps, bucket, got.name, principal, incoming, probes);
         got.room = quotaRoom(deps, bucket, got.name, principal);
       },
       media: (chunk) => {
         got.size += chunk.length;
         if (got.size > got.cap && got.meta) {
           throw oversize(deps, bucket, got.name, principal, {
+            ...got.meta.fields,
             size: got.size,
             contentType: got.contentType,
-            customMetadata: got.meta.fields.customMetadata,
           });
         }
         if (got.room !== null && got.size > got.room) throw overQuota(deps.ctx.limits.storageQuotaBytes);
@@ -224,7 +233,6 @@ async function multipartUpload(
     await store.discardTemp(blob.path);
     throw new HttpError(400, 'The MD5 of the received bytes does not match md5Hash in the metadata.');
   }
-  const custom = meta.fields.customMetadata;
   const o = await store.commit(
     {
       bucket,
@@ -238,7 +246,7 @@ async function multipartUpload(
     },
     (existing) => {
       const ask = storageAsk(deps.ctx, deps.documents, bucket);
-      enforce(canWrite(ask, name, principal, existing, { size, contentType, customMetadata: custom }));
+      enforce(canWrite(ask, name, principal, existing, { ...meta.fields, size, contentType }));
       checkQuota(deps, bucket, name, principal, size);
     },
   );
@@ -265,16 +273,18 @@ async function startResumable(
       'X-Goog-Upload-Header-Content-Type',
     ) ??
     'application/octet-stream';
-  const incoming = { size: total ?? 0, contentType, customMetadata: meta.fields.customMetadata };
-  enforce(
-    canWrite(
-      storageAsk(deps.ctx, deps.documents, bucket),
-      name,
-      principal,
-      store.get(bucket, name),
-      incoming,
-    ),
-  );
+  const incoming = { ...meta.fields, size: total ?? 0, contentType };
+  if (total === null) sizeCap(deps, bucket, name, principal, incoming, [0, 1]);
+  else
+    enforce(
+      canWrite(
+        storageAsk(deps.ctx, deps.documents, bucket),
+        name,
+        principal,
+        store.get(bucket, name),
+        incoming,
+      ),
+    );
   if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(deps, bucket, name, principal, incoming);
   if (total !== null) checkQuota(deps, bucket, name, principal, total);
   const s = store.createSession({
@@ -382,10 +392,14 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
   }
   const cap =
     s.total ??
-    sizeCap(deps, s.bucket, s.name, s.principal, {
-      contentType: s.fields.contentType ?? 'application/octet-stream',
-      customMetadata: s.fields.customMetadata,
-    });
+    sizeCap(
+      deps,
+      s.bucket,
+      s.name,
+      s.principal,
+      { ...s.fields, contentType: s.fields.contentType ?? 'application/octet-stream' },
+      [s.received, s.received + 1],
+    );
   const room = Math.max(0, cap - s.received);
   const before = store.sessionHash(s);
   const hash = before ? before.fork() : null;
@@ -463,9 +477,9 @@ async function finalize(deps: UploadDeps, s: UploadSession) {
       (existing) => {
         enforce(
           canWrite(storageAsk(deps.ctx, deps.documents, s.bucket), s.name, s.principal, existing, {
+            ...s.fields,
             size: s.received,
             contentType,
-            customMetadata: s.fields.customMetadata,
           }),
         );
         checkQuota(deps, s.bucket, s.name, s.principal, s.received);
