@@ -1,12 +1,16 @@
 // Who gets the bytes of a post's video, through the unmodified SDKs and raw REST, and what a
 // rewarded ad's server-side callback may unlock.
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { deleteDoc, doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { getBytes, getDownloadURL, getMetadata, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadRewardSigner, signedRewardQuery, type RewardSigner } from '../src/ads/ssv.js';
 import { LOCAL_REWARDED_AD_UNIT } from '../src/ads/index.js';
+import { REPO_ROOT } from '../src/server.js';
 import {
   BUCKET,
   registeredUser,
@@ -408,5 +412,93 @@ describe('an audience-1 post and the reward callback', () => {
     expect(r.status).toBe(200);
     await signOut(who.client.auth);
     await who.client.close();
+  });
+});
+
+describe('the rules decide it: a changed storage.rules flips a case', () => {
+  const SHIPPED = readFileSync(join(REPO_ROOT, 'storage.rules'), 'utf8');
+
+  /** Whether a member in `state` gets the bytes of a subscriber-only video under the edited rules. */
+  async function bytesUnder(
+    edit: { from: string; to: string } | null,
+    state: 'subscriber' | 'nobody' | 'unlocked',
+  ): Promise<boolean> {
+    // The edit must name exactly one place of the shipping file.
+    if (edit) expect(SHIPPED.split(edit.from).length, edit.from).toBe(2);
+    const dir = mkdtempSync(join(tmpdir(), 'mirelune-paid-rules-'));
+    const storageRules = join(dir, 'storage.rules');
+    writeFileSync(storageRules, edit ? SHIPPED.replace(edit.from, edit.to) : SHIPPED);
+    const c = await startTestCloud({ storageRules, watchRules: false });
+    const o = sdkClient(c, { owner: true });
+    const who = sdkClient(c);
+    try {
+      const creator = sdkClient(c);
+      const made = await createUserWithEmailAndPassword(
+        creator.auth,
+        `m${++seq}@paid.test`,
+        'password-123456',
+      );
+      const id = randomUUID();
+      const r = ref(creator.storage, `videos/${id}.mp4`);
+      await uploadBytes(r, VIDEO, { contentType: 'video/mp4', customMetadata: { owner: made.user.uid } });
+      await creator.close();
+      await setDoc(doc(o.db, 'videos', id), { id, user_id: made.user.uid, audience: 2, likes: '0' });
+      const { user } = await createUserWithEmailAndPassword(
+        who.auth,
+        `m${++seq}@paid.test`,
+        'password-123456',
+      );
+      if (state === 'subscriber')
+        await setDoc(doc(o.db, 'subscriptions', `${user.uid}_${made.user.uid}`), { status: 'active' });
+      if (state === 'unlocked')
+        await setDoc(doc(o.db, 'unlocks', `${user.uid}_${id}`), { user_id: user.uid });
+      const res = await fetch(
+        `${c.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`videos/${id}.mp4`)}?alt=media`,
+        {
+          headers: { Authorization: `Firebase ${await user.getIdToken()}` },
+        },
+      );
+      return res.status === 200;
+    } finally {
+      await who.close();
+      await o.close();
+      await c.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    {
+      name: 'as shipped, a subscriber',
+      edit: null,
+      state: 'subscriber' as const,
+      bytes: true,
+    },
+    {
+      name: 'as shipped, a non-subscriber',
+      edit: null,
+      state: 'nobody' as const,
+      bytes: false,
+    },
+    {
+      name: 'without the subscription check, a subscriber',
+      edit: { from: '|| subscribedTo(post.data.user_id)', to: '' },
+      state: 'subscriber' as const,
+      bytes: false,
+    },
+    {
+      name: 'with every post video open, a non-subscriber',
+      edit: { from: 'mayWatch(file[0:file.size() - 4])', to: 'true' },
+      state: 'nobody' as const,
+      bytes: true,
+    },
+    {
+      name: 'with unlocks opening any audience, an ad viewer',
+      edit: { from: '(audience == 1', to: '(true' },
+      state: 'unlocked' as const,
+      bytes: true,
+    },
+  ])('$name: bytes $bytes', async ({ edit, state, bytes }) => {
+    expect(await bytesUnder(edit, state)).toBe(bytes);
   });
 });
