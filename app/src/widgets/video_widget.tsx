@@ -91,7 +91,7 @@ export function VideoErrorMark(): ReactElement {
  * needs the member's ID token: the media worker adds it; without a worker in control the file is
  * fetched with it once and played from memory.
  */
-function useVideoSource(videoUrl: string): string | undefined {
+export function useVideoSource(videoUrl: string): string | undefined {
   const [direct] = useState(() =>
     isProtectedVideo(videoUrl) && !mediaWorkerControls()
       ? null

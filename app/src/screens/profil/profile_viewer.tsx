@@ -4,7 +4,6 @@
  */
 import { AUDIENCE_CHOICES } from '../../api/post_audience';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Manager } from '../../const/manager';
 import { logger } from '../../platform/log';
 import { CarouselController } from '../home/carousel_controller';
 import { BackArrowIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
@@ -12,7 +11,12 @@ import { PostPager } from '../home/post_pager';
 import { ProfileScreenState } from './profile_state';
 import '../home/home.css';
 import '../../widgets/post_content.css';
-import { useReleaseOnUnmount, VideoErrorMark, VideoPlaceholder } from '../../widgets/video_widget';
+import {
+  useReleaseOnUnmount,
+  useVideoSource,
+  VideoErrorMark,
+  VideoPlaceholder,
+} from '../../widgets/video_widget';
 import { AvatarCircle } from '../../widgets/post_content';
 
 const log = logger('profile');
@@ -30,7 +34,7 @@ export function ProfileVideoItem(props: {
   const video = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [src] = useState(() => Manager.customCacheManager.getFileUrl(videoUrl));
+  const src = useVideoSource(videoUrl);
 
   useEffect(() => {
     const v = video.current;
