@@ -256,9 +256,9 @@ describe('profile edits', () => {
       dialog: ['Monthly Price', 'current price: $/month', true, false],
       field: 'subscription_price',
       value: () => S.subscription_price,
-      // The price is an amount, stored with its cents.
-      typed: ' 4,5 ',
-      stored: '4.50',
+      // The price is an amount, stored as typed without the spaces around it.
+      typed: ' 4.5 ',
+      stored: '4.5',
     },
     {
       name: 'bio',
@@ -283,8 +283,10 @@ describe('profile edits', () => {
   it.each([
     ['0.50', '0.50'],
     ['999.99', '999.99'],
-    ['$5', '5.00'],
-    ['12.3', '12.30'],
+    ['7', '7'],
+    ['12.3', '12.3'],
+    ['$5', null],
+    ['4,50', null],
     ['0.49', null],
     ['1000', null],
     ['4.999', null],

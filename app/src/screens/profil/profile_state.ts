@@ -44,15 +44,15 @@ export const PRICE_INVALID =
   'Enter a monthly price in dollars and cents, from 0.50 to 999.99 (for example 4.99).';
 
 /**
- * The price as it is stored: an amount of dollars and cents from 0.50 to 999.99, written with
- * two decimals ("5" -> "5.00", "4,5" -> "4.50"); null for anything else.
+ * The price as it is stored: an amount of dollars and cents from 0.50 to 999.99 ("7", "7.5",
+ * "7.50"), as typed without the spaces around it; null for anything else.
  */
 export function normalPrice(typed: string): string | null {
-  const m = /^\s*\$?\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*$/.exec(typed);
+  const text = typed.trim();
+  const m = /^(\d{1,3})(?:[.](\d{1,2}))?$/.exec(text);
   if (!m) return null;
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (cents < 50 || cents > 99_999) return null;
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+  return cents >= 50 && cents <= 99_999 ? text : null;
 }
 
 export interface ProfileServices {
