@@ -8,6 +8,9 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'functions/lib/**',
+      'functions/.build-*/**',
+      '.deploy/**',
       '.data/**',
       '.test-data/**',
       'app/public/**',

@@ -79,13 +79,15 @@ export const IOS_UA =
 export interface E2EOptions {
   /** How many fake cameras Chromium offers (its default is one). */
   fakeCameras?: number;
+  /** The cloud prints its modules' notes (the functions' log lines among them). */
+  verbose?: boolean;
 }
 
 /** An in-process cloud serving the built app, and headless Chromium. */
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   ensureAppBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelune-e2e-'));
-  const cloud = await start({ port: 0, dataDir, appDir: APP_DIR });
+  const cloud = await start({ port: 0, dataDir, appDir: APP_DIR, verbose: options.verbose ?? false });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

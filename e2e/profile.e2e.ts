@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
@@ -129,18 +129,24 @@ async function user(uid: string): Promise<Record<string, unknown>> {
   return (await getDoc(doc(owner.db, 'users', uid))).data() ?? {};
 }
 
-/** Types a card into the card form and taps Validate. */
-async function enterCard(page: Page, number: string, expiry: string, cvv = '123'): Promise<void> {
-  await page.getByLabel('Number').fill(number);
-  await page.getByLabel('Expired Date').fill(expiry);
-  await page.getByLabel('CVV').fill(cvv);
+/** The payment provider's card form: a frame of the card origin inside card entry. */
+function cardForm(page: Page): FrameLocator {
+  return page.frameLocator('iframe[title="Card details"]');
+}
+
+/** Types a card into the provider's card form and taps Validate. */
+async function enterCard(page: Page, number: string, expiry = futureExpiry(), cvc = '123'): Promise<void> {
+  const form = cardForm(page);
+  await form.getByLabel('Card number').fill(number);
+  await form.getByLabel('Expiration').fill(expiry);
+  await form.getByLabel('CVC').fill(cvc);
   await page.getByRole('button', { name: 'Validate' }).click();
 }
 
-/** An expiry a few years ahead, "MM/YY". */
+/** An expiry a few years ahead, "MMYY" as typed. */
 function futureExpiry(): string {
   const d = new Date();
-  return `${String(d.getMonth() + 1).padStart(2, '0')}/${String((d.getFullYear() + 3) % 100).padStart(2, '0')}`;
+  return `${String(d.getMonth() + 1).padStart(2, '0')}${String((d.getFullYear() + 3) % 100).padStart(2, '0')}`;
 }
 
 function paymentFrame(page: Page): Frame {
@@ -238,43 +244,56 @@ describe('profile (creator face)', () => {
 });
 
 describe('card entry', () => {
-  it('refuses an expiry in the current month', async () => {
+  it('the card picture follows the form: its brand, and its back while the code is typed', async () => {
+    const a = await newAccount();
+    const page = await openProfile(a);
+    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const form = cardForm(page);
+    await form.getByLabel('Card number').fill('5555 5555 5555 4444');
+    await page.getByRole('img', { name: 'Card front' }).getByText('MASTERCARD').waitFor();
+    await form.getByLabel('CVC').focus();
+    await page.getByRole('img', { name: 'Card back' }).waitFor();
+    await form.getByLabel('Card number').focus();
+    await page.getByRole('img', { name: 'Card front' }).waitFor();
+  });
+
+  it('an expiry in the past is pointed out by the form, without a dialog or a card', async () => {
     const a = await newAccount();
     const page = await openProfile(a);
     await page.getByRole('button', { name: 'Add a credit card' }).click();
     const d = new Date();
-    const thisMonth = `${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getFullYear() % 100).padStart(2, '0')}`;
-    await enterCard(page, '4242424242424242', thisMonth);
-    await page.getByRole('alert').filter({ hasText: 'Please input a valid date' }).waitFor();
-    expect(await page.getByRole('alert').count()).toBe(1);
-    // The card picture turns to its back while the CVV field has focus.
-    await page.getByLabel('CVV').focus();
-    await page.getByRole('img', { name: 'Card back' }).waitFor();
-    await page.getByLabel('Number').focus();
-    await page.getByRole('img', { name: 'Card front' }).waitFor();
+    const lastYear = `${String(d.getMonth() + 1).padStart(2, '0')}${String((d.getFullYear() - 1) % 100).padStart(2, '0')}`;
+    await enterCard(page, '4242 4242 4242 4242', lastYear);
+    await cardForm(page)
+      .getByRole('alert')
+      .getByText("Your card's expiration year is in the past.")
+      .waitFor();
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect((await account(a.uid)).pm_id).toBe('');
   });
 
   it('a member with a saved card is refused a second one', async () => {
     const a = await newAccount({ account: { customer_id: 'cus_saved', pm_id: 'pm_saved' } });
     const page = await openProfile(a);
     await page.getByRole('button', { name: 'Add a credit card' }).click();
-    await enterCard(page, '4242 4242 4242 4242', futureExpiry());
+    await page.getByRole('button', { name: 'Validate' }).click();
     await page
       .getByRole('alertdialog', { name: 'Error' })
       .getByText('You already have a valid credit card.')
       .waitFor();
     await answer(page, 'Error', 'Ok');
     expect((await account(a.uid)).pm_id).toBe('pm_saved');
+    expect(await page.locator('iframe[title="Card details"]').count()).toBe(0);
   });
 
-  it('adds 4242 4242 4242 4242 at once; the feed then asks for the subscription', async () => {
+  it('adds 4242 4242 4242 4242 at once; the profile shows it; the feed then asks for the subscription', async () => {
     // The creator's post is there before the feed loads.
     await newAccount({ creator: true, posts: 1 });
     const creatorName = `Maker ${count}`;
     const a = await newAccount();
     const page = await openProfile(a);
     await page.getByRole('button', { name: 'Add a credit card' }).click();
-    await enterCard(page, '4242 4242 4242 4242', futureExpiry());
+    await enterCard(page, '4242 4242 4242 4242');
     await page
       .getByRole('alertdialog', { name: 'Card added !' })
       .getByText('You can now pay within the app.')
@@ -283,6 +302,7 @@ describe('card entry', () => {
     const stored = await account(a.uid);
     expect(String(stored.pm_id)).toMatch(/^pm_/);
     expect(String(stored.customer_id)).toMatch(/^cus_/);
+    await page.getByText('Visa •••• 4242').first().waitFor();
     // A second card in the same run is refused.
     await page.getByRole('button', { name: 'Validate' }).click();
     await page
@@ -303,23 +323,71 @@ describe('card entry', () => {
   it.each([
     { button: 'Complete', title: 'Card added !', message: 'You can now pay within the app.', saved: true },
     { button: 'Fail', title: 'Error', message: 'Bank verification failed.', saved: false },
-  ])('4000 0027 6000 3184 asks for confirmation; "$button" ends in "$message"', async (c) => {
+  ])('4000 0027 6000 3184 asks its bank; "$button" ends in "$message"', async (c) => {
     const a = await newAccount();
     const page = await openProfile(a);
     await page.getByRole('button', { name: 'Add a credit card' }).click();
-    await enterCard(page, '4000 0027 6000 3184', futureExpiry());
-    await page.getByRole('heading', { name: 'Creator Dashboard' }).waitFor();
-    await expect.poll(() => page.frames().length).toBeGreaterThan(1);
-    await paymentFrame(page).getByRole('button', { name: c.button }).click();
+    await enterCard(page, '4000 0027 6000 3184');
+    // The bank's page runs inside the card form, over the screen.
+    const bank = cardForm(page).frameLocator('iframe[title="Card confirmation"]');
+    await bank.getByRole('button', { name: c.button }).click();
     await page.getByRole('alertdialog', { name: c.title }).getByText(c.message).waitFor();
     await answer(page, c.title, 'Ok');
     const stored = await account(a.uid);
     if (c.saved) {
       expect(String(stored.pm_id)).toMatch(/^pm_/);
       expect(String(stored.customer_id)).toMatch(/^cus_/);
-    } else {
-      expect(stored.pm_id).toBe('');
+      return;
     }
+    expect(stored.pm_id).toBe('');
+    // Nothing half-done: the same entry takes another card.
+    await enterCard(page, '4242 4242 4242 4242');
+    await page.getByRole('alertdialog', { name: 'Card added !' }).waitFor();
+    await answer(page, 'Card added !', 'Ok');
+    expect(String((await account(a.uid)).pm_id)).toMatch(/^pm_/);
+  });
+
+  it('4000 0027 6000 3184 left at its bank (Cancel) records nothing', async () => {
+    const a = await newAccount();
+    const page = await openProfile(a);
+    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    await enterCard(page, '4000 0027 6000 3184');
+    const form = cardForm(page);
+    await form
+      .frameLocator('iframe[title="Card confirmation"]')
+      .getByRole('button', { name: 'Complete' })
+      .waitFor();
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('alertdialog', { name: 'Error' }).getByText('Bank verification failed.').waitFor();
+    await answer(page, 'Error', 'Ok');
+    expect((await account(a.uid)).pm_id).toBe('');
+    expect(await page.locator('.cc-element[data-challenge="open"]').count()).toBe(0);
+  });
+
+  it('4000 0000 0000 3220: 3-D Secure 2 passes without a page', async () => {
+    const a = await newAccount();
+    const page = await openProfile(a);
+    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const pages: string[] = [];
+    page.on('frameattached', (f) => pages.push(f.url()));
+    await enterCard(page, '4000 0000 0000 3220');
+    await page.getByRole('alertdialog', { name: 'Card added !' }).waitFor();
+    await answer(page, 'Card added !', 'Ok');
+    expect(String((await account(a.uid)).pm_id)).toMatch(/^pm_/);
+    expect(pages.filter((u) => u.includes('/redirect/authenticate/'))).toEqual([]);
+  });
+
+  it("4000 0000 0000 9995 is declined with the bank's reason; nothing is saved", async () => {
+    const a = await newAccount();
+    const page = await openProfile(a);
+    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    await enterCard(page, '4000 0000 0000 9995');
+    await page
+      .getByRole('alertdialog', { name: 'Error' })
+      .getByText('Your card has insufficient funds.')
+      .waitFor();
+    await answer(page, 'Error', 'Ok');
+    expect((await account(a.uid)).pm_id).toBe('');
   });
 });
 
@@ -337,10 +405,10 @@ describe('the system back on the profile tab', () => {
     const member = await newAccount();
     const memberPage = await openProfile(member);
     await memberPage.getByRole('button', { name: 'Add a credit card' }).click();
-    await memberPage.getByLabel('Number').waitFor();
+    await memberPage.getByRole('button', { name: 'Validate' }).waitFor();
     await memberPage.goBack();
     await memberPage.getByRole('button', { name: 'Add a credit card' }).waitFor();
-    await expect.poll(() => memberPage.getByLabel('Number').count()).toBe(0);
+    await expect.poll(() => memberPage.getByRole('button', { name: 'Validate' }).count()).toBe(0);
     expect(await memberPage.getByText('Press back again to exit').count()).toBe(0);
   });
 });

@@ -4,8 +4,9 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, where } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemo } from '../cloud/src/demo/index.js';
+import { confirmWithCardForm, type CardSetup } from '../cloud/src/stripe/element_client.js';
 import { adminFetch, sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import { startE2E, writeDeviceKey, type E2E } from './harness.js';
+import { startE2E, type E2E } from './harness.js';
 
 /** The local profile's development hooks, as far as these tests use them. */
 type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
@@ -135,21 +136,16 @@ async function saveCard(number: string, who = memberAccount): Promise<string> {
       });
       customer_id = (made.customer as { id: string }).id;
     }
-    const year = String(new Date().getFullYear() + 3);
-    const pm = (
-      (await call('/stripe/paymentMethod', {
-        cardNumber: number,
-        month: '12',
-        year,
-        cvvCode: '123',
-        cardHolderName: '',
-        email: who.email,
-      })) as { card: { id: string } }
-    ).card.id;
-    await call('/stripe/attach_paymentMethod', { pm_id: pm, customer_id });
-    const setup = await call('/stripe/setupIntent', { customer: customer_id, paymentMethod: pm });
-    const confirmation = (setup.url as { use_stripe_sdk?: { stripe_js: string } } | null)?.use_stripe_sdk
-      ?.stripe_js;
+    // The card goes to the card form's origin, as its page sends it; the backend reads the set-up back.
+    const setup = await call('/stripe/setupIntent', { customer: customer_id });
+    const confirmed = await confirmWithCardForm(e2e.cloud.stripe.cardOrigin, setup as unknown as CardSetup, {
+      number,
+      exp_month: 12,
+      exp_year: new Date().getFullYear() + 3,
+      cvc: '123',
+    });
+    const confirmation = (confirmed.next_action as { use_stripe_sdk?: { stripe_js?: string } } | null)
+      ?.use_stripe_sdk?.stripe_js;
     if (confirmation) {
       const held = await e2e.newPage();
       await held.goto(confirmation);
@@ -157,6 +153,8 @@ async function saveCard(number: string, who = memberAccount): Promise<string> {
       await held.waitForURL(/\/complete\//);
       await held.close();
     }
+    const read = await call('/stripe/get_setupIntent', { setupIntent_id: String(setup.id) });
+    const pm = (read.card as { id: string }).id;
     await e2e.cloud.stripe.webhooksIdle();
     return pm;
   } finally {
@@ -186,8 +184,8 @@ beforeAll(async () => {
   creatorUid = (await signInWithEmailAndPassword(creator.auth, creatorAccount.email, creatorAccount.password))
     .user.uid;
   await creator.close();
-  // Card entry leaves the saved card's id on the device; the demo member's card was saved elsewhere.
-  await writeDeviceKey(page, 'pm_id', (await privateIds(memberUid)).pm_id!);
+  // The demo member's card was saved on another device: this fresh browser holds no pm_id, the
+  // gates find the card in his private document.
 }, 120_000);
 
 afterAll(async () => {
@@ -396,7 +394,7 @@ describe('a card that asks for confirmation', () => {
       ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
       [secondAccount.email, secondAccount.password],
     );
-    await writeDeviceKey(second, 'pm_id', pm);
+    expect(pm).toMatch(/^pm_/);
     await startApp(second);
     await openCreatorPage(second);
     await subscribeButton(second).click();

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { syncRefusal } from './build-profile.mjs';
 
 const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 const require = createRequire(path.join(appDir, 'package.json'));
@@ -12,6 +13,12 @@ if (major < 22)
   process.stderr.write(
     `[warn] Capacitor CLI on Node.js ${process.versions.node}; 22 or later is supported\n`,
   );
+// The shells take the web build as it is: a production sync ships only a production build.
+const refusal = syncRefusal(path.join(appDir, 'dist'), process.argv[2]);
+if (refusal) {
+  process.stderr.write(`[error] ${refusal}\n`);
+  process.exit(1);
+}
 process.chdir(appDir);
 process.argv = [process.argv[0], 'cap', ...process.argv.slice(2)];
 require('@capacitor/cli/dist/index').run();

@@ -3,7 +3,7 @@ import { start, DEFAULT_PORT } from './server.js';
 import { runAdmin } from './admin/cli.js';
 import { demoAccountLines, seedDemo } from './demo/index.js';
 
-const USAGE = `Usage: npm run cloud -- [--port P] [--data DIR] [--app DIR] [--demo] [--verbose] [--storage-quota-mib N]
+const USAGE = `Usage: npm run cloud -- [--port P] [--card-port P] [--data DIR] [--app DIR] [--demo] [--verbose] [--storage-quota-mib N]
          [--firestore-rules FILE] [--storage-rules FILE]
        npm run cloud -- admin <command> ...   (npm run cloud -- admin --help lists the commands)`;
 
@@ -12,6 +12,7 @@ async function serve(argv: string[]): Promise<void> {
     args: argv,
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
+      'card-port': { type: 'string' },
       data: { type: 'string' },
       app: { type: 'string' },
       demo: { type: 'boolean', default: false },
@@ -31,6 +32,10 @@ async function serve(argv: string[]): Promise<void> {
   if (!/^\d{1,5}$/.test(values.port) || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
   }
+  const cardPort = values['card-port'];
+  if (cardPort !== undefined && (!/^\d{1,5}$/.test(cardPort) || Number(cardPort) > 65535)) {
+    throw new Error(`--card-port must be a whole number from 0 to 65535, got "${cardPort}"`);
+  }
   const quota = values['storage-quota-mib'];
   if (quota !== undefined && !/^\d{1,9}$/.test(quota)) {
     throw new Error(`--storage-quota-mib must be a whole number of MiB, got "${quota}"`);
@@ -40,6 +45,7 @@ async function serve(argv: string[]): Promise<void> {
     dataDir: values.data,
     appDir: values.app,
     verbose: values.verbose,
+    ...(cardPort === undefined ? {} : { cardPort: Number(cardPort) }),
     ...(quota === undefined ? {} : { storageQuotaBytes: Number(quota) * 1024 * 1024 }),
     firestoreRules: values['firestore-rules'],
     storageRules: values['storage-rules'],
@@ -48,6 +54,7 @@ async function serve(argv: string[]): Promise<void> {
   console.log(`  data folder: ${cloud.dataDir}`);
   // The key itself stays in the data folder: it is the backend's secret.
   console.log(`  payments: Stripe API at ${cloud.url}/v1/, secret key in keys/stripe-secret.key`);
+  console.log(`  card form (its own origin): ${cloud.stripe.cardOrigin}/elements/card`);
   const shutdown = (): void => {
     void cloud.stop().then(() => process.exit(0));
   };

@@ -47,6 +47,8 @@ export interface StartOptions {
   storageQuotaBytes?: number;
   /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
   firestoreAnswerBytes?: number;
+  /** The card form's own origin; 0 picks a free port (default: the port after the cloud's, or free when that is 0). */
+  cardPort?: number;
   /** The Firestore rules file (default: the repository's `firestore.rules`). */
   firestoreRules?: string;
   /** The Storage rules file (default: the repository's `storage.rules`). */
@@ -61,8 +63,8 @@ export interface RunningCloud {
   dataDir: string;
   adminKey: string;
   functionsKey: string;
-  /** The payment provider stand-in's keys of this data folder, and its webhook queue. */
-  stripe: StripeKeys & { webhooksIdle(): Promise<void> };
+  /** The payment provider stand-in's keys of this data folder, its card origin and its webhook queue. */
+  stripe: StripeKeys & { cardOrigin: string; webhooksIdle(): Promise<void> };
   context: CloudContext;
   /** Forgets every document, account, file and message. */
   reset(): void;
@@ -174,6 +176,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
+  const cardOrigin = await stripe.listenCards(host, options.cardPort ?? (options.port === 0 ? 0 : port + 1));
 
   let stopped = false;
   return {
@@ -182,7 +185,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     dataDir,
     adminKey: ctx.adminKey,
     functionsKey: ctx.functionsKey,
-    stripe: { ...stripeKeys(dataDir), webhooksIdle: () => stripe.webhooksIdle() },
+    stripe: { ...stripeKeys(dataDir), cardOrigin, webhooksIdle: () => stripe.webhooksIdle() },
     context: ctx,
     reset,
     stop: async () => {

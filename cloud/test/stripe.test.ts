@@ -243,7 +243,17 @@ describe('set-ups', () => {
   ])('card %s ends the confirmed set-up in %s', async (number, status) => {
     const si = await create(number);
     expect(si.status).toBe(status);
-    if (status === 'succeeded') {
+    if (number === '4000000000003220') {
+      // 3-D Secure 2: no page, the card form sends the device's data (frictionless for this card).
+      expect(si.next_action).toMatchObject({
+        type: 'use_stripe_sdk',
+        use_stripe_sdk: {
+          type: 'stripe_3ds2_fingerprint',
+          three_d_secure_2_source: expect.stringMatching(/^src_/),
+        },
+      });
+      expect(JSON.stringify(si.next_action)).not.toContain('stripe_js');
+    } else if (status === 'succeeded') {
       expect(si.next_action).toBeNull();
       expect((await stripe.paymentMethods.retrieve(si.payment_method as string)).customer).toBe(si.customer);
     } else {

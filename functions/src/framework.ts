@@ -160,6 +160,12 @@ async function readJsonBody(req: IncomingMessage, limit: number): Promise<unknow
 }
 
 async function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // Cloud Functions has read and parsed the stream already; its bytes are kept as `rawBody`.
+  const kept = (req as IncomingMessage & { rawBody?: unknown }).rawBody;
+  if (Buffer.isBuffer(kept)) {
+    if (kept.length > limit) throw new FunctionsError(413, `The body exceeds ${limit} bytes.`);
+    return kept;
+  }
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();

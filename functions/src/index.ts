@@ -4,7 +4,7 @@ import { recaptchaVerify } from './recaptcha.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
-import { stripeReturn, stripeWebhook } from './stripe/webhook.js';
+import { stripeConnectWebhook, stripeReturn, stripeWebhook } from './stripe/webhook.js';
 import { adReward } from './ads/reward.js';
 import { setPostAudience } from './posts/audience.js';
 
@@ -43,6 +43,7 @@ export const endpoints = [
   ...stripeEndpoints,
   ...subscriptionEndpoints,
   stripeWebhook,
+  stripeConnectWebhook,
   stripeReturn,
   adReward,
   setPostAudience,

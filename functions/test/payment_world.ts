@@ -12,6 +12,7 @@ import {
   type SdkClient,
   type TestCloud,
 } from '../../cloud/test/harness.js';
+import { confirmWithCardForm } from '../../cloud/src/stripe/element_client.js';
 
 export interface Member {
   uid: string;
@@ -39,6 +40,40 @@ export interface PaymentWorld {
 
 /** A card expiry year that stays in the future. */
 export const CARD_YEAR = String(new Date().getFullYear() + 2);
+
+/** A set-up as the backend hands it to the card form. */
+export interface Setup {
+  id: string;
+  client_secret: string;
+  publishable_key: string;
+}
+
+/**
+ * Card entry as the app runs it: the member's customer (made when missing), a set-up from the
+ * backend, the card typed into the card form on its own origin. The confirmed set-up is not yet
+ * read back (the app then asks get_setupIntent).
+ */
+export async function enterCard(
+  world: PaymentWorld,
+  m: Member,
+  number: string,
+  customer?: string,
+): Promise<{ customer: string; setup: Setup; confirmed: Record<string, unknown> }> {
+  const cus =
+    customer ??
+    (
+      (await world.ok('/stripe/create_customer', { language: 'en-US', name: m.uid, email: '', desc: '' }, m))
+        .customer as { id: string }
+    ).id;
+  const setup = (await world.ok('/stripe/setupIntent', { customer: cus }, m)) as unknown as Setup;
+  const confirmed = await confirmWithCardForm(world.cloud.stripe.cardOrigin, setup, {
+    number,
+    exp_month: 11,
+    exp_year: Number(CARD_YEAR),
+    cvc: '735',
+  });
+  return { customer: cus, setup, confirmed };
+}
 
 export async function startPaymentWorld(options: {
   /** Tells this file's members apart in the e-mail addresses. */

@@ -1,15 +1,10 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import Stripe from 'stripe';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SdkClient, TestCloud } from '../../cloud/test/harness.js';
-import {
-  CARD_YEAR,
-  startPaymentWorld,
-  submit,
-  type Answer,
-  type Member,
-  type PaymentWorld,
-} from './payment_world.js';
+import { enterCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
 
 let world: PaymentWorld;
 let cloud: TestCloud;
@@ -18,16 +13,6 @@ let stripe: Stripe;
 const newMember: PaymentWorld['newMember'] = (fields) => world.newMember(fields);
 const call: PaymentWorld['call'] = (...args) => world.call(...args);
 const ok: PaymentWorld['ok'] = (...args) => world.ok(...args);
-
-const cardBody = (cardNumber: string, extra: Record<string, string> = {}) => ({
-  cardNumber,
-  month: '11',
-  year: CARD_YEAR,
-  cvvCode: '735',
-  cardHolderName: '',
-  email: 'card@pay.test',
-  ...extra,
-});
 
 async function customer(m: Member): Promise<string> {
   const b = await ok(
@@ -52,17 +37,6 @@ async function account(m: Member, customerId: string): Promise<string> {
     m,
   );
   return b.id as string;
-}
-
-async function savedCard(
-  m: Member,
-  number: string,
-): Promise<{ customer: string; pm: string; setup: Answer['body'] }> {
-  const cus = await customer(m);
-  const pm = ((await ok('/stripe/paymentMethod', cardBody(number), m)).card as { id: string }).id;
-  await ok('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: cus }, m);
-  const setup = await ok('/stripe/setupIntent', { customer: cus, paymentMethod: pm }, m);
-  return { customer: cus, pm, setup };
 }
 
 async function privateAccount(uid: string): Promise<Record<string, unknown> | undefined> {
@@ -124,23 +98,34 @@ describe('the payment endpoints through the stand-in', () => {
   });
 
   it.each([
-    ['4242 4242 4242 4242', 'succeeded', false],
-    ['5555 5555 5555 4444', 'succeeded', false],
-    ['4000 0027 6000 3184', 'requires_action', true],
-    ['4000 0000 0000 3220', 'requires_action', true],
-  ])('card %s: the set-up is %s at first', async (number, status, confirm) => {
+    ['4242 4242 4242 4242', 'succeeded', 'visa', '4242'],
+    ['5555 5555 5555 4444', 'succeeded', 'mastercard', '4444'],
+    // 3-D Secure 2, frictionless: the card form's device-data step passes without a page.
+    ['4000 0000 0000 3220', 'succeeded', 'visa', '3220'],
+    ['4000 0000 0000 0341', 'succeeded', 'visa', '0341'],
+    ['4000 0027 6000 3184', 'requires_action', null, null],
+  ])('card %s through the card form: the set-up is %s', async (number, status, brand, last4) => {
     const m = await newMember();
-    const { customer: cus, pm, setup } = await savedCard(m, number);
+    const { customer: cus, setup, confirmed } = await enterCard(world, m, number);
     expect(setup.id).toMatch(/^seti_/);
-    expect(await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m)).toEqual({ message: status });
-    if (!confirm) {
-      expect(setup.url ?? null).toBeNull();
-      await cloud.stripe.webhooksIdle();
+    expect(setup.client_secret).toMatch(new RegExp(`^${setup.id}_secret_`));
+    expect(setup.publishable_key).toBe(cloud.stripe.publishableKey);
+    expect(confirmed.status).toBe(status);
+    const read = await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m);
+    expect(read.message).toBe(status);
+    if (brand) {
+      const pm = (read.card as { id: string }).id;
+      expect(read.card).toEqual({ id: pm, brand, last4 });
+      // Recorded as soon as the set-up is read back, on no device in particular.
       expect(await privateAccount(m.uid)).toMatchObject({ customer_id: cus, pm_id: pm });
+      expect(await ok('/stripe/card', {}, m)).toEqual({ card: { id: pm, brand, last4 } });
     } else {
-      const page = (setup.url as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
+      expect(read.card).toBeNull();
+      const page = (confirmed.next_action as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk
+        .stripe_js;
       expect(page).not.toContain('/complete/');
       expect(await privateAccount(m.uid)).toBeUndefined();
+      expect(await ok('/stripe/card', {}, m)).toEqual({ card: null });
     }
   });
 
@@ -148,58 +133,93 @@ describe('the payment endpoints through the stand-in', () => {
     ['Complete', 'complete', 'succeeded'],
     ['Fail', 'fail', 'requires_payment_method'],
   ])(
-    'confirmation page %s: ends on /complete/ and get_setupIntent says %s',
-    async (_label, action, status) => {
+    'confirmation page %s (%s): get_setupIntent says %s and records only a success',
+    async (_l, action, status) => {
       const m = await newMember();
-      const { customer: cus, pm, setup } = await savedCard(m, '4000 0027 6000 3184');
-      const end = await submit(
-        (setup.url as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js,
-        action,
-      );
-      expect(end).toContain('/complete/');
-      expect(await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m)).toEqual({
-        message: status,
-      });
+      const { customer: cus, setup, confirmed } = await enterCard(world, m, '4000 0027 6000 3184');
+      const page = (confirmed.next_action as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk
+        .stripe_js;
+      expect(await submit(page, action)).toContain('/complete/');
+      const read = await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m);
+      expect(read.message).toBe(status);
       await cloud.stripe.webhooksIdle();
       const recorded = await privateAccount(m.uid);
-      if (status === 'succeeded') expect(recorded).toMatchObject({ customer_id: cus, pm_id: pm });
+      if (status === 'succeeded')
+        expect(recorded).toMatchObject({ customer_id: cus, pm_id: (read.card as { id: string }).id });
       else expect(recorded).toBeUndefined();
     },
   );
 
-  it('a declining card is refused with 402 when attached', async () => {
+  it('a failed confirmation leaves the set-up open for the next card of the same entry', async () => {
     const m = await newMember();
-    const cus = await customer(m);
-    const pm = (
-      (await ok('/stripe/paymentMethod', cardBody('4000 0000 0000 9995'), m)).card as { id: string }
-    ).id;
-    const a = await call('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: cus }, m);
-    expect(a.status).toBe(402);
-    expect(a.body.error?.message).toBe('The card was declined.');
+    const first = await enterCard(world, m, '4000 0027 6000 3184');
+    const page = (first.confirmed.next_action as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk
+      .stripe_js;
+    await submit(page, 'fail');
+    const again = await enterCard(world, m, '4242 4242 4242 4242', first.customer);
+    expect(again.setup.id).toBe(first.setup.id);
+    expect(again.confirmed.status).toBe('succeeded');
   });
 
-  it('with a test key a well-known number goes to Stripe as its test token, an unknown one as a card', async () => {
+  it('a declining card is refused by the card form; nothing is recorded', async () => {
     const m = await newMember();
-    const known = (await ok('/stripe/paymentMethod', cardBody('4242 4242 4242 4242', { month: '05' }), m))
-      .card as Stripe.PaymentMethod;
-    // The token's own expiry, not the typed one: the number itself was not sent.
-    expect(known.card).toMatchObject({ last4: '4242', brand: 'visa', exp_month: 12 });
-    const other = (await ok('/stripe/paymentMethod', cardBody('4111 1111 1111 1111', { month: '05' }), m))
-      .card as Stripe.PaymentMethod;
-    expect(other.card).toMatchObject({ last4: '1111', exp_month: 5 });
-    expect(other.metadata).toEqual({ user_id: m.uid });
+    const { setup, confirmed } = await enterCard(world, m, '4000 0000 0000 9995');
+    expect(confirmed.error).toMatchObject({ type: 'card_error', code: 'card_declined' });
+    expect(await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m)).toEqual({
+      message: 'requires_payment_method',
+      card: null,
+    });
+    await cloud.stripe.webhooksIdle();
+    expect(await privateAccount(m.uid)).toBeUndefined();
   });
 
-  it.each([
-    ['a number without digits', { cardNumber: 'abcd efgh ijkl mnop' }],
-    ['a short number', { cardNumber: '4242 4242' }],
-    ['month 13', { month: '13' }],
-    ['a two-digit year', { year: '31' }],
-    ['a two-digit code', { cvvCode: '12' }],
-  ])('refuses %s with 400 before Stripe is asked', async (_name, change) => {
+  it('the backend takes no card data: its card route is gone', async () => {
     const m = await newMember();
-    const a = await call('/stripe/paymentMethod', { ...cardBody('4242 4242 4242 4242'), ...change }, m);
-    expect(a.status).toBe(400);
+    const a = await call(
+      '/stripe/paymentMethod',
+      {
+        cardNumber: '4242 4242 4242 4242',
+        month: '11',
+        year: '2031',
+        cvvCode: '735',
+        cardHolderName: '',
+        email: '',
+      },
+      m,
+    );
+    expect(a.status).toBe(404);
+    expect(a.text).not.toContain('4242');
+  });
+});
+
+describe('idempotency keys of our own', () => {
+  it('the same request twice makes one customer, one account and one set-up; another request makes another', async () => {
+    const m = await newMember();
+    const body = { language: 'en-US', name: m.uid, email: 'same@pay.test', desc: '203.0.113.9' };
+    const [c1, c2] = await Promise.all([
+      ok('/stripe/create_customer', body, m),
+      ok('/stripe/create_customer', body, m),
+    ]);
+    const cus = (c1.customer as { id: string }).id;
+    expect((c2.customer as { id: string }).id).toBe(cus);
+    const other = await ok('/stripe/create_customer', { ...body, desc: '198.51.100.4' }, m);
+    expect((other.customer as { id: string }).id).not.toBe(cus);
+
+    const acct = await account(m, cus);
+    expect(await account(m, cus)).toBe(acct);
+
+    const s1 = await ok('/stripe/setupIntent', { customer: cus }, m);
+    const s2 = await ok('/stripe/setupIntent', { customer: cus }, m);
+    expect(s2.id).toBe(s1.id);
+    expect((await stripe.setupIntents.list({ customer: cus })).data).toHaveLength(1);
+  });
+
+  it('keys name the member: the same request of another member is his own object', async () => {
+    const [a, b] = [await newMember(), await newMember()];
+    const body = { language: 'en', name: 'same', email: '', desc: '' };
+    const ca = (await ok('/stripe/create_customer', body, a)).customer as { id: string };
+    const cb = (await ok('/stripe/create_customer', body, b)).customer as { id: string };
+    expect(ca.id).not.toBe(cb.id);
   });
 });
 
@@ -229,15 +249,14 @@ describe('ownership', () => {
   beforeAll(async () => {
     a = await newMember();
     b = await newMember();
-    const saved = await savedCard(a, '4000 0027 6000 3184');
+    const saved = await enterCard(world, a, '4000 0027 6000 3184');
     ids.customer = saved.customer;
-    ids.pm = saved.pm;
-    ids.setup = saved.setup.id as string;
+    ids.pm = String(saved.confirmed.payment_method);
+    ids.setup = saved.setup.id;
     ids.account = await account(a, ids.customer);
-    ids.bCustomer = await customer(b);
-    ids.bPm = (
-      (await ok('/stripe/paymentMethod', cardBody('4242 4242 4242 4242'), b)).card as { id: string }
-    ).id;
+    const bs = await enterCard(world, b, '4242 4242 4242 4242');
+    ids.bCustomer = bs.customer;
+    ids.bPm = String(bs.confirmed.payment_method);
   });
 
   it.each([
@@ -271,16 +290,7 @@ describe('ownership', () => {
       '/stripe/attach_paymentMethod',
       () => ({ pm_id: ids.bPm, customer_id: ids.customer }),
     ],
-    [
-      "another member's customer in a set-up",
-      '/stripe/setupIntent',
-      () => ({ customer: ids.customer, paymentMethod: ids.bPm }),
-    ],
-    [
-      "another member's payment method in a set-up",
-      '/stripe/setupIntent',
-      () => ({ customer: ids.bCustomer, paymentMethod: ids.pm }),
-    ],
+    ["another member's customer in a set-up", '/stripe/setupIntent', () => ({ customer: ids.customer })],
     ["another member's set-up", '/stripe/get_setupIntent', () => ({ setupIntent_id: ids.setup })],
   ])('%s answers 403', async (_name, path, body) => {
     const answer = await call(path, body(), b);
@@ -291,6 +301,7 @@ describe('ownership', () => {
     expect(await ok('/stripe/get_account', { account_id: ids.account }, a)).toEqual({ message: false });
     expect(await ok('/stripe/get_setupIntent', { setupIntent_id: ids.setup }, a)).toEqual({
       message: 'requires_action',
+      card: null,
     });
   });
 
@@ -300,8 +311,16 @@ describe('ownership', () => {
   });
 });
 
-describe('card data stays out of logs and answers', () => {
-  it('no card number or code in any log line or answer during card runs', async () => {
+/** Every file of a folder, recursively. */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesIn(path) : [path];
+  });
+}
+
+describe('card data stays on the card origin', () => {
+  it('a full card run leaves no card number, expiry or code in the logs, the answers or the data folder', async () => {
     const lines: string[] = [];
     const capture = (...args: unknown[]): void => {
       lines.push(args.map(String).join(' '));
@@ -318,66 +337,46 @@ describe('card data stays out of logs and answers', () => {
         .spyOn(process.stderr, 'write')
         .mockImplementation((c: string | Uint8Array) => (capture(String(c)), true)),
     ];
+    const numbers = [
+      '4242424242424242',
+      '4000002760003184',
+      '4000000000003220',
+      '4000000000000341',
+      '4000000000009995',
+    ];
     const answers: string[] = [];
     try {
-      const m = await newMember();
-      const cus = await customer(m);
-      for (const [number, cvc] of [
-        ['4242 4242 4242 4242', '735'],
-        ['4000 0000 0000 9995', '8642'],
-        ['4000 0027 6000 3184', '531'],
-        ['4111 1111 1111 1111', '975'],
-        ['4242 4242 4242 4241', '864'],
-        ['4242 4242 4242', '319'],
-      ] as const) {
-        const made = await call('/stripe/paymentMethod', cardBody(number, { cvvCode: cvc }), m);
-        answers.push(made.text);
-        const pm = (made.body.card as { id?: string } | undefined)?.id;
-        if (pm) {
-          answers.push((await call('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: cus }, m)).text);
-          answers.push((await call('/stripe/setupIntent', { customer: cus, paymentMethod: pm }, m)).text);
-        }
+      for (const [k, number] of numbers.entries()) {
+        const m = await newMember();
+        const { setup, confirmed } = await enterCard(world, m, number);
+        answers.push(JSON.stringify(setup));
+        const page = (confirmed.next_action as { use_stripe_sdk?: { stripe_js?: string } } | null)
+          ?.use_stripe_sdk?.stripe_js;
+        if (page) await submit(page, k % 2 ? 'complete' : 'fail');
+        answers.push((await call('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m)).text);
+        answers.push((await call('/stripe/card', {}, m)).text);
       }
-      // An expired card refused by the provider, with the raw number sent.
-      answers.push(
-        (
-          await call(
-            '/stripe/paymentMethod',
-            cardBody('4111 1111 1111 1111', { year: '2001', cvvCode: '428' }),
-            m,
-          )
-        ).text,
-      );
+      // A refusal the functions log, so the capture is known to work.
+      const m = await newMember();
+      answers.push((await call('/stripe/get_setupIntent', { setupIntent_id: 'seti_1Nowhere0000' }, m)).text);
       await cloud.stripe.webhooksIdle();
     } finally {
       for (const s of spies) s.mockRestore();
     }
     expect(lines.join('\n')).toContain('[stripe]');
-    const seen = [...lines, ...answers].join('\n');
-    for (const secret of [
-      '4242424242424242',
-      '4242 4242 4242 4242',
-      '4000000000009995',
-      '4000002760003184',
-      '4111111111111111',
-      '4242424242424241',
-      '424242424242',
-    ]) {
-      expect(seen).not.toContain(secret);
-    }
-    for (const cvc of [
-      '"735"',
-      '"8642"',
-      '"531"',
-      '"975"',
-      '"864"',
-      '"319"',
-      '"428"',
-      '=735',
-      '=975',
-      '=428',
-    ]) {
-      expect(seen).not.toContain(cvc);
+    const stored = filesIn(cloud.dataDir).map((f) => readFileSync(f).toString('latin1'));
+    for (const [where, text, expiryToo] of [
+      ['logs', lines.join('\n'), true],
+      ['answers', answers.join('\n'), true],
+      // The stand-in keeps a card's expiry with its last four digits, as Stripe does.
+      ['data folder', stored.join('\n'), false],
+    ] as const) {
+      for (const number of numbers) {
+        expect(text, where).not.toContain(number);
+        expect(text, where).not.toContain(number.replace(/(\d{4})(?=\d)/g, '$1 '));
+      }
+      expect(text, where).not.toMatch(/cvc["=:\s]+"?735|card\[cvc\]/);
+      if (expiryToo) expect(text, where).not.toMatch(/exp_(month|year)|card\[exp_/);
     }
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceCents } from '../src/stripe/subscriptions.js';
 import { adminFetch, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
 import {
-  CARD_YEAR,
+  enterCard,
   startPaymentWorld,
   submit,
   type Answer,
@@ -29,27 +29,15 @@ async function customerOf(m: Member): Promise<string> {
   return (b.customer as { id: string }).id;
 }
 
-/** Card entry: payment method, attach, set-up (confirmed on its page when it asks), then the webhook records it. */
+/** Card entry as the app runs it (confirmed on its page when it asks); the set-up read back records the card. */
 async function addCard(m: Member, customer: string, number: string): Promise<string> {
-  const card = await ok(
-    '/stripe/paymentMethod',
-    {
-      cardNumber: number,
-      month: '11',
-      year: CARD_YEAR,
-      cvvCode: '735',
-      cardHolderName: '',
-      email: 'c@subs.test',
-    },
-    m,
-  );
-  const pm = (card.card as { id: string }).id;
-  await ok('/stripe/attach_paymentMethod', { pm_id: pm, customer_id: customer }, m);
-  const setup = await ok('/stripe/setupIntent', { customer, paymentMethod: pm }, m);
-  const page = (setup.url as { use_stripe_sdk?: { stripe_js: string } } | null)?.use_stripe_sdk?.stripe_js;
+  const { setup, confirmed } = await enterCard(world, m, number, customer);
+  const page = (confirmed.next_action as { use_stripe_sdk?: { stripe_js?: string } } | null)?.use_stripe_sdk
+    ?.stripe_js;
   if (page) await submit(page, 'complete');
+  const read = await ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m);
   await cloud.stripe.webhooksIdle();
-  return pm;
+  return (read.card as { id: string }).id;
 }
 
 async function viewer(number = '4242 4242 4242 4242'): Promise<Member & { customer: string; pm: string }> {
@@ -149,7 +137,7 @@ describe('subscribe', () => {
     const v = await viewer();
     const a = await subscribe(v, c);
     expect(a.status, a.text).toBe(200);
-    expect(a.body).toEqual({ status: 'active', url: null });
+    expect(a.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
 
     const [sub] = await subscriptionsOf(v.customer);
     expect(sub).toMatchObject({
@@ -314,8 +302,14 @@ describe('subscribe', () => {
       const url = a.body.url as string;
       expect(url).toContain('/redirect/authenticate/');
       expect((await record(v, c))?.status).toBe('incomplete');
+      expect(String(a.body.client_secret)).toMatch(/^pi_\w+_secret_/);
       // A second tap while it waits shows the same page, not a second subscription.
-      expect((await subscribe(v, c)).body).toEqual({ status: 'requires_action', url });
+      expect((await subscribe(v, c)).body).toEqual({
+        status: 'requires_action',
+        url,
+        client_secret: a.body.client_secret,
+        publishable_key: cloud.stripe.publishableKey,
+      });
 
       expect(await submit(url, action)).toContain('/complete/');
       await cloud.stripe.webhooksIdle();
@@ -323,6 +317,36 @@ describe('subscribe', () => {
       expect((await subscriptionsOf(v.customer)).map((s) => s.status)).toEqual([status]);
     },
   );
+
+  it('a 3-D Secure 2 card without a page: the payment waits for the card form, which completes it', async () => {
+    const c = await creator();
+    const v = await viewer('4000 0000 0000 3220');
+    const a = await subscribe(v, c);
+    expect(a.status, a.text).toBe(200);
+    expect(a.body).toMatchObject({ status: 'requires_action', url: null });
+    const secret = String(a.body.client_secret);
+    expect((await record(v, c))?.status).toBe('incomplete');
+    // What the card form does with the payment's client secret (handleNextAction).
+    const form = cloud.stripe.cardOrigin;
+    const get = async (): Promise<Record<string, unknown>> =>
+      (await (
+        await fetch(
+          `${form}/v1/payment_intents/${secret.split('_secret_')[0]}?${new URLSearchParams({ client_secret: secret, key: cloud.stripe.publishableKey })}`,
+          { headers: { Origin: form } },
+        )
+      ).json()) as Record<string, unknown>;
+    const source = ((await get()).next_action as { use_stripe_sdk: { three_d_secure_2_source: string } })
+      .use_stripe_sdk.three_d_secure_2_source;
+    const auth = await fetch(`${form}/v1/3ds2/authenticate`, {
+      method: 'POST',
+      headers: { Origin: form, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ source, key: cloud.stripe.publishableKey }),
+    });
+    expect(await auth.json()).toMatchObject({ state: 'succeeded' });
+    expect((await get()).status).toBe('succeeded');
+    await cloud.stripe.webhooksIdle();
+    expect((await record(v, c))?.status).toBe('active');
+  });
 
   it('a card declined at the first payment answers 402 and leaves no subscription running', async () => {
     const c = await creator();
@@ -460,7 +484,12 @@ describe('the period clock', () => {
     expect((await stripe.invoices.list({ subscription: sub!.id })).data.length).toBe(1);
     expect((await call('/stripe/unsubscribe', { creator_id: c.uid }, v)).status).toBe(404);
 
-    expect((await subscribe(v, c)).body).toEqual({ status: 'active', url: null });
+    expect((await subscribe(v, c)).body).toEqual({
+      status: 'active',
+      url: null,
+      client_secret: null,
+      publishable_key: null,
+    });
     expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: false });
   });
 

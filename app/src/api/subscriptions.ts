@@ -58,6 +58,8 @@ export interface SubscribeAnswer {
   status: 'active' | 'requires_action';
   /** The page where the card holder confirms the first payment; null when none is needed. */
   url: string | null;
+  /** A first payment waiting for the card holder without a page (3-D Secure 2): for the card form. */
+  payment?: { clientSecret: string; publishableKey: string } | null;
 }
 
 export interface SubscriptionClient {
@@ -111,7 +113,12 @@ export const backendSubscriptions: SubscriptionClient = {
   async subscribe(creatorUid, price) {
     const a = await post('/stripe/subscribe', { creator_id: creatorUid, price });
     const url = typeof a.url === 'string' ? a.url : null;
-    return { status: a.status === 'requires_action' && url ? 'requires_action' : 'active', url };
+    const payment =
+      typeof a.client_secret === 'string' && typeof a.publishable_key === 'string'
+        ? { clientSecret: a.client_secret, publishableKey: a.publishable_key }
+        : null;
+    const waiting = a.status === 'requires_action' && (url !== null || payment !== null);
+    return { status: waiting ? 'requires_action' : 'active', url, payment: waiting ? payment : null };
   },
   async stop(creatorUid) {
     await post('/stripe/unsubscribe', { creator_id: creatorUid });

@@ -23,6 +23,7 @@ declare global {
     readonly MIRELUNE_PUSH_VAPID_KEY?: string;
     readonly MIRELUNE_NOTIFICATION_CLICK_ACTION?: string;
     readonly MIRELUNE_PAYMENT_BACKEND_URL?: string;
+    readonly MIRELUNE_CARD_FORM_URL?: string;
     readonly MIRELUNE_AD_UNIT_INTERSTITIAL?: string;
     readonly MIRELUNE_AD_UNIT_REWARDED?: string;
     readonly MIRELUNE_AD_UNIT_PROFILE_REWARDED?: string;
@@ -80,6 +81,11 @@ export interface Settings {
   notificationClickAction: string;
   /** Base address of the payment backend; request paths begin with "/stripe/". */
   paymentBackendUrl: string;
+  /**
+   * Where the local payment stand-in tells the address of its card form; empty: Stripe.js's
+   * Payment Element (production).
+   */
+  cardFormUrl: string;
   adUnits: AdUnits;
   /** Download address of `anonymous.jpg` at the root of the file store. */
   defaultAvatarUrl: string;
@@ -116,12 +122,37 @@ export interface Settings {
 
 type Env = Partial<Record<keyof ImportMetaEnv, string>>;
 
+declare const __MIRELUNE_PRODUCTION_BUILD__: boolean | undefined;
+
+/**
+ * True in a bundle built with the production profile. The build replaces the name with a
+ * constant, so every `!PRODUCTION_BUILD && ...` branch (the local cloud's addresses and clients)
+ * is left out of a production bundle; elsewhere (tests, Node) it is false.
+ */
+export const PRODUCTION_BUILD: boolean =
+  typeof __MIRELUNE_PRODUCTION_BUILD__ !== 'undefined' && __MIRELUNE_PRODUCTION_BUILD__ === true;
+
 /** The project id the local cloud uses. */
 export const LOCAL_PROJECT_ID = 'demo-mirelune';
 
+/**
+ * The origins the shells serve the bundled app from: Android's web view (`androidScheme:
+ * 'https'`) and iOS's. Neither is where the local cloud answers.
+ */
+export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+
+/** The local cloud's address when the page's own origin cannot be it (a shell, a file). */
+const LOCAL_CLOUD_FALLBACK = 'http://127.0.0.1:8080';
+
 function pageOrigin(): string {
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
-  return 'http://127.0.0.1:8080';
+  if (typeof location === 'undefined') return '';
+  return location.origin;
+}
+
+/** Where the local cloud answers: the page's origin when it served the app, else the usual local port. */
+function localCloudOrigin(origin: string): string {
+  if (/^https?:\/\//.test(origin) && !SHELL_ORIGINS.includes(origin)) return origin;
+  return LOCAL_CLOUD_FALLBACK;
 }
 
 function pick(env: Env, name: keyof ImportMetaEnv, fallback: string): string {
@@ -135,54 +166,101 @@ function returnPageOf(backendUrl: string): string {
   return `${u.host}${u.pathname.replace(/\/+$/, '')}/stripe/return`;
 }
 
+/** The local profile's values, all pointing at the local cloud at `cloudOrigin`. */
+function localDefaults(cloudOrigin: string) {
+  const bucket = `${LOCAL_PROJECT_ID}.appspot.com`;
+  const paymentBackendUrl = `${cloudOrigin}/functions`;
+  return {
+    apiKey: 'local-api-key',
+    authDomain: new URL(cloudOrigin).host,
+    projectId: LOCAL_PROJECT_ID,
+    bucket,
+    messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:mirelunelocal',
+    paymentBackendUrl,
+    adUnits: {
+      interstitial: 'ca-app-pub-0000000000000000/1000000001',
+      rewarded: 'ca-app-pub-0000000000000000/1000000002',
+      profileRewarded: 'ca-app-pub-0000000000000000/1000000003',
+    },
+    defaultAvatarUrl: (b: string) => `${cloudOrigin}/v0/b/${encodeURIComponent(b)}/o/anonymous.jpg?alt=media`,
+    privacyPolicyUrl: `${cloudOrigin}/privacy-policy`,
+    recaptchaSiteKey: 'MireluneLocalHumanCheckPublicSiteKey0001',
+    recaptchaPageUrl: `${cloudOrigin}/emulator/v1/recaptcha/check`,
+    appleRedirectUrl: `${cloudOrigin}/__/auth/handler`,
+    socialChooserBase: `${cloudOrigin}/emulator/v1/idp`,
+    adsBaseUrl: `${cloudOrigin}/emulator/v1/ads`,
+    publicIpLookupUrl: `${cloudOrigin}/emulator/v1/netinfo/ip`,
+  };
+}
+
+type Defaults = ReturnType<typeof localDefaults>;
+
+/** Production has no defaults for what names the project: each must be set (see `missingProductionSettings`). */
+const PRODUCTION_DEFAULTS: Defaults = {
+  apiKey: '',
+  authDomain: '',
+  projectId: '',
+  bucket: '',
+  messagingSenderId: '',
+  appId: '',
+  paymentBackendUrl: '',
+  adUnits: { interstitial: '', rewarded: '', profileRewarded: '' },
+  defaultAvatarUrl: () => '',
+  privacyPolicyUrl: '',
+  recaptchaSiteKey: '',
+  recaptchaPageUrl: '',
+  appleRedirectUrl: '',
+  socialChooserBase: '',
+  adsBaseUrl: '',
+  publicIpLookupUrl: '',
+};
+
 /** Reads the settings from an environment; exported so the defaults can be checked without a build. */
 export function readSettings(env: Env, origin = pageOrigin()): Settings {
-  const profile: Profile = env.MIRELUNE_PROFILE === 'production' ? 'production' : 'local';
-  const local = profile === 'local';
-  const cloudOrigin = pick(env, 'MIRELUNE_CLOUD_ORIGIN', origin).replace(/\/+$/, '');
-  const projectId = pick(env, 'MIRELUNE_FIREBASE_PROJECT_ID', local ? LOCAL_PROJECT_ID : '');
-  const bucket = pick(
-    env,
-    'MIRELUNE_FIREBASE_STORAGE_BUCKET',
-    local ? `${LOCAL_PROJECT_ID}.appspot.com` : '',
-  );
+  const profile: Profile = PRODUCTION_BUILD || env.MIRELUNE_PROFILE === 'production' ? 'production' : 'local';
+  const local = !PRODUCTION_BUILD && profile === 'local';
+  // Production talks to the project's own services only: no local cloud.
+  const cloudOrigin = local
+    ? pick(env, 'MIRELUNE_CLOUD_ORIGIN', localCloudOrigin(origin)).replace(/\/+$/, '')
+    : '';
+  const d = local ? localDefaults(cloudOrigin) : PRODUCTION_DEFAULTS;
+  const projectId = pick(env, 'MIRELUNE_FIREBASE_PROJECT_ID', d.projectId);
+  const bucket = pick(env, 'MIRELUNE_FIREBASE_STORAGE_BUCKET', d.bucket);
   const measurementId = pick(env, 'MIRELUNE_FIREBASE_MEASUREMENT_ID', '');
-  const paymentBackendUrl = pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', `${cloudOrigin}/functions`);
+  const paymentBackendUrl = pick(env, 'MIRELUNE_PAYMENT_BACKEND_URL', d.paymentBackendUrl);
   return {
     profile,
     cloudOrigin,
     cloud: {
-      apiKey: pick(env, 'MIRELUNE_FIREBASE_API_KEY', local ? 'local-api-key' : ''),
-      authDomain: pick(env, 'MIRELUNE_FIREBASE_AUTH_DOMAIN', local ? new URL(cloudOrigin).host : ''),
+      apiKey: pick(env, 'MIRELUNE_FIREBASE_API_KEY', d.apiKey),
+      authDomain: pick(env, 'MIRELUNE_FIREBASE_AUTH_DOMAIN', d.authDomain),
       projectId,
       storageBucket: bucket,
-      messagingSenderId: pick(env, 'MIRELUNE_FIREBASE_MESSAGING_SENDER_ID', local ? '000000000000' : ''),
-      appId: pick(env, 'MIRELUNE_FIREBASE_APP_ID', local ? '1:000000000000:web:mirelunelocal' : ''),
+      messagingSenderId: pick(env, 'MIRELUNE_FIREBASE_MESSAGING_SENDER_ID', d.messagingSenderId),
+      appId: pick(env, 'MIRELUNE_FIREBASE_APP_ID', d.appId),
       ...(measurementId ? { measurementId } : {}),
     },
     appCheckSiteKey: pick(env, 'MIRELUNE_APP_CHECK_SITE_KEY', ''),
     pushVapidKey: pick(env, 'MIRELUNE_PUSH_VAPID_KEY', ''),
     notificationClickAction: pick(env, 'MIRELUNE_NOTIFICATION_CLICK_ACTION', 'OPEN_MESSAGES'),
     paymentBackendUrl,
-    adUnits: {
-      interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', 'ca-app-pub-0000000000000000/1000000001'),
-      rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', 'ca-app-pub-0000000000000000/1000000002'),
-      profileRewarded: pick(
-        env,
-        'MIRELUNE_AD_UNIT_PROFILE_REWARDED',
-        'ca-app-pub-0000000000000000/1000000003',
-      ),
-    },
-    defaultAvatarUrl: pick(
+    cardFormUrl: pick(
       env,
-      'MIRELUNE_DEFAULT_AVATAR_URL',
-      `${cloudOrigin}/v0/b/${encodeURIComponent(bucket)}/o/anonymous.jpg?alt=media`,
+      'MIRELUNE_CARD_FORM_URL',
+      local ? `${cloudOrigin}/emulator/v1/stripe/elements` : '',
     ),
-    privacyPolicyUrl: pick(env, 'MIRELUNE_PRIVACY_POLICY_URL', `${cloudOrigin}/privacy-policy`),
+    adUnits: {
+      interstitial: pick(env, 'MIRELUNE_AD_UNIT_INTERSTITIAL', d.adUnits.interstitial),
+      rewarded: pick(env, 'MIRELUNE_AD_UNIT_REWARDED', d.adUnits.rewarded),
+      profileRewarded: pick(env, 'MIRELUNE_AD_UNIT_PROFILE_REWARDED', d.adUnits.profileRewarded),
+    },
+    defaultAvatarUrl: pick(env, 'MIRELUNE_DEFAULT_AVATAR_URL', d.defaultAvatarUrl(bucket)),
+    privacyPolicyUrl: pick(env, 'MIRELUNE_PRIVACY_POLICY_URL', d.privacyPolicyUrl),
     supportEmail: pick(env, 'MIRELUNE_SUPPORT_EMAIL', 'support@mirelune.app'),
-    recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', 'MireluneLocalHumanCheckPublicSiteKey0001'),
-    recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', `${cloudOrigin}/emulator/v1/recaptcha/check`),
-    returnHost: pick(env, 'MIRELUNE_RETURN_HOST', returnPageOf(paymentBackendUrl)),
+    recaptchaSiteKey: pick(env, 'MIRELUNE_RECAPTCHA_SITE_KEY', d.recaptchaSiteKey),
+    recaptchaPageUrl: pick(env, 'MIRELUNE_RECAPTCHA_PAGE_URL', d.recaptchaPageUrl),
+    returnHost: pick(env, 'MIRELUNE_RETURN_HOST', paymentBackendUrl ? returnPageOf(paymentBackendUrl) : ''),
     twitterPageUrl: pick(env, 'MIRELUNE_TWITTER_PAGE_URL', 'https://twitter.com/mirelune'),
     twitterConsumerKey: pick(env, 'MIRELUNE_TWITTER_CONSUMER_KEY', '0000000000000000000000000'),
     twitterRedirectUrl: pick(env, 'MIRELUNE_TWITTER_REDIRECT_URL', 'twitter-firebase-auth://'),
@@ -190,15 +268,11 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
     appleRedirectUrl: pick(
       env,
       'MIRELUNE_APPLE_REDIRECT_URL',
-      local
-        ? `${cloudOrigin}/__/auth/handler`
-        : projectId
-          ? `https://${projectId}.firebaseapp.com/__/auth/handler`
-          : '',
+      local ? d.appleRedirectUrl : projectId ? `https://${projectId}.firebaseapp.com/__/auth/handler` : '',
     ),
-    socialChooserBase: pick(env, 'MIRELUNE_SOCIAL_CHOOSER_BASE', `${cloudOrigin}/emulator/v1/idp`),
-    adsBaseUrl: pick(env, 'MIRELUNE_ADS_BASE_URL', `${cloudOrigin}/emulator/v1/ads`),
-    publicIpLookupUrl: pick(env, 'MIRELUNE_PUBLIC_IP_LOOKUP_URL', `${cloudOrigin}/emulator/v1/netinfo/ip`),
+    socialChooserBase: pick(env, 'MIRELUNE_SOCIAL_CHOOSER_BASE', d.socialChooserBase),
+    adsBaseUrl: pick(env, 'MIRELUNE_ADS_BASE_URL', d.adsBaseUrl),
+    publicIpLookupUrl: pick(env, 'MIRELUNE_PUBLIC_IP_LOOKUP_URL', d.publicIpLookupUrl),
     appStoreUrl: pick(env, 'MIRELUNE_APP_STORE_URL', 'https://apps.apple.com/app/mirelune/id0000000000'),
     playStoreUrl: pick(
       env,
@@ -209,18 +283,76 @@ export function readSettings(env: Env, origin = pageOrigin()): Settings {
   };
 }
 
-/** The names a production build must set; `cloud.ts` refuses to start without them. */
-export function missingProductionSettings(s: Settings): string[] {
-  if (s.profile !== 'production') return [];
-  const required: [string, string][] = [
+/** The settings a production build must set, by variable name, with their values. */
+function requiredInProduction(s: Settings): [string, string][] {
+  return [
     ['MIRELUNE_FIREBASE_API_KEY', s.cloud.apiKey],
     ['MIRELUNE_FIREBASE_AUTH_DOMAIN', s.cloud.authDomain],
     ['MIRELUNE_FIREBASE_PROJECT_ID', s.cloud.projectId],
     ['MIRELUNE_FIREBASE_STORAGE_BUCKET', s.cloud.storageBucket],
+    ['MIRELUNE_FIREBASE_MESSAGING_SENDER_ID', s.cloud.messagingSenderId],
     ['MIRELUNE_FIREBASE_APP_ID', s.cloud.appId],
     ['MIRELUNE_APP_CHECK_SITE_KEY', s.appCheckSiteKey],
+    ['MIRELUNE_PUSH_VAPID_KEY', s.pushVapidKey],
+    ['MIRELUNE_PAYMENT_BACKEND_URL', s.paymentBackendUrl],
+    ['MIRELUNE_AD_UNIT_INTERSTITIAL', s.adUnits.interstitial],
+    ['MIRELUNE_AD_UNIT_REWARDED', s.adUnits.rewarded],
+    ['MIRELUNE_AD_UNIT_PROFILE_REWARDED', s.adUnits.profileRewarded],
+    ['MIRELUNE_RECAPTCHA_SITE_KEY', s.recaptchaSiteKey],
+    ['MIRELUNE_RECAPTCHA_PAGE_URL', s.recaptchaPageUrl],
+    ['MIRELUNE_PRIVACY_POLICY_URL', s.privacyPolicyUrl],
+    ['MIRELUNE_DEFAULT_AVATAR_URL', s.defaultAvatarUrl],
+    ['MIRELUNE_PUBLIC_IP_LOOKUP_URL', s.publicIpLookupUrl],
   ];
-  return required.filter(([, v]) => v === '').map(([k]) => k);
+}
+
+/** The names a production build must set; the build and `cloud.ts` refuse to go on without them. */
+export function missingProductionSettings(s: Settings): string[] {
+  if (s.profile !== 'production') return [];
+  return requiredInProduction(s)
+    .filter(([, v]) => v === '')
+    .map(([k]) => k);
+}
+
+const ADDRESS_SETTINGS = new Set<string>([
+  'MIRELUNE_PAYMENT_BACKEND_URL',
+  'MIRELUNE_RECAPTCHA_PAGE_URL',
+  'MIRELUNE_PRIVACY_POLICY_URL',
+  'MIRELUNE_DEFAULT_AVATAR_URL',
+  'MIRELUNE_PUBLIC_IP_LOOKUP_URL',
+]);
+
+/** A host that only answers on the machine itself or an emulator's network. */
+function isLocalHost(host: string): boolean {
+  return (
+    /^(localhost|127\.\d+\.\d+\.\d+|\[::1\]|10\.0\.2\.2|0\.0\.0\.0)$/i.test(host) ||
+    host.endsWith('.localhost')
+  );
+}
+
+/**
+ * What is wrong with the set values of a production build: every address must be https and
+ * public (not the local cloud, not an emulator's), and the ad units real unit ids.
+ */
+export function invalidProductionSettings(s: Settings): string[] {
+  if (s.profile !== 'production') return [];
+  const out: string[] = [];
+  for (const [name, value] of requiredInProduction(s)) {
+    if (value === '') continue;
+    if (ADDRESS_SETTINGS.has(name)) {
+      let u: URL | null = null;
+      try {
+        u = new URL(value);
+      } catch {
+        // reported below
+      }
+      if (!u || u.protocol !== 'https:' || isLocalHost(u.hostname) || u.pathname.includes('/emulator/'))
+        out.push(`${name} must be a public https address`);
+    } else if (name.startsWith('MIRELUNE_AD_UNIT_') && !/^ca-app-pub-\d{16}\/\d{10}$/.test(value)) {
+      out.push(`${name} must be an ad unit id (ca-app-pub-.../...)`);
+    }
+  }
+  return out;
 }
 
 /**
@@ -246,6 +378,7 @@ function buildEnv(): Env {
       MIRELUNE_PUSH_VAPID_KEY: import.meta.env.MIRELUNE_PUSH_VAPID_KEY,
       MIRELUNE_NOTIFICATION_CLICK_ACTION: import.meta.env.MIRELUNE_NOTIFICATION_CLICK_ACTION,
       MIRELUNE_PAYMENT_BACKEND_URL: import.meta.env.MIRELUNE_PAYMENT_BACKEND_URL,
+      MIRELUNE_CARD_FORM_URL: import.meta.env.MIRELUNE_CARD_FORM_URL,
       MIRELUNE_AD_UNIT_INTERSTITIAL: import.meta.env.MIRELUNE_AD_UNIT_INTERSTITIAL,
       MIRELUNE_AD_UNIT_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_REWARDED,
       MIRELUNE_AD_UNIT_PROFILE_REWARDED: import.meta.env.MIRELUNE_AD_UNIT_PROFILE_REWARDED,

@@ -5,9 +5,10 @@
  * Web form: nothing to initialise (the local test-ad network needs no set-up). Native form
  * (later): the AdMob plugin's `initialize`.
  */
-import { settings } from '../const/settings';
+import { PRODUCTION_BUILD, settings } from '../const/settings';
 import type { AdNetwork } from './ads_api';
 import { configureLocalAds, localAds } from './ads_local';
+import { unfilledAds } from './ads_none';
 
 export interface AdsService {
   initialize(): Promise<void>;
@@ -25,8 +26,12 @@ let network: AdNetwork | undefined;
  */
 export function adNetwork(): AdNetwork {
   if (!network) {
-    configureLocalAds({ baseUrl: settings.cloudOrigin });
-    network = localAds;
+    if (PRODUCTION_BUILD) {
+      network = unfilledAds;
+    } else {
+      configureLocalAds({ baseUrl: settings.cloudOrigin });
+      network = localAds;
+    }
   }
   return network;
 }

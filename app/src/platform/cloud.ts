@@ -32,7 +32,7 @@ import {
   ReCaptchaEnterpriseProvider,
   type AppCheck,
 } from 'firebase/app-check';
-import { missingProductionSettings, settings, type Settings } from '../const/settings';
+import { missingProductionSettings, PRODUCTION_BUILD, settings, type Settings } from '../const/settings';
 import { Collections, Fields } from '../const/data_model';
 
 let firestoreInstance: Firestore | undefined;
@@ -69,7 +69,7 @@ export function isCloudInitialized(): boolean {
 export function firestore(): Firestore {
   if (!firestoreInstance) {
     const db = getFirestore(initializeCloud());
-    if (settings.profile === 'local') {
+    if (!PRODUCTION_BUILD && settings.profile === 'local') {
       const { host, port } = emulatorHost(settings);
       connectFirestoreEmulator(db, host, port);
     }
@@ -85,7 +85,8 @@ export function auth(): Auth {
     const a = initializeAuth(defaultApp(), {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
-    if (settings.profile === 'local') connectAuthEmulator(a, settings.cloudOrigin, { disableWarnings: true });
+    if (!PRODUCTION_BUILD && settings.profile === 'local')
+      connectAuthEmulator(a, settings.cloudOrigin, { disableWarnings: true });
     authInstance = a;
   }
   return authInstance;
@@ -112,7 +113,7 @@ export async function fetchLocalAppCheckToken(
 export function activateAppCheck(): AppCheck {
   if (!appCheckInstance) {
     const provider =
-      settings.profile === 'local'
+      !PRODUCTION_BUILD && settings.profile === 'local'
         ? new CustomProvider({ getToken: () => fetchLocalAppCheckToken() })
         : new ReCaptchaEnterpriseProvider(settings.appCheckSiteKey);
     appCheckInstance = initializeAppCheck(defaultApp(), { provider, isTokenAutoRefreshEnabled: true });

@@ -3,7 +3,7 @@
  * that only the screens that upload or delete files load the Storage SDK.
  */
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { settings } from '../const/settings';
+import { PRODUCTION_BUILD, settings } from '../const/settings';
 import { emulatorHost, initializeCloud } from './cloud';
 
 let storageInstance: FirebaseStorage | undefined;
@@ -11,7 +11,7 @@ let storageInstance: FirebaseStorage | undefined;
 export function storage(): FirebaseStorage {
   if (!storageInstance) {
     const s = getStorage(initializeCloud());
-    if (settings.profile === 'local') {
+    if (!PRODUCTION_BUILD && settings.profile === 'local') {
       const { host, port } = emulatorHost(settings);
       connectStorageEmulator(s, host, port);
     }

@@ -5,7 +5,7 @@
  * shell lacks is its web form. The native forms and Capacitor load only inside a shell, so a
  * browser's start-up script carries none of them.
  */
-import { settings } from '../const/settings';
+import { PRODUCTION_BUILD, settings } from '../const/settings';
 import { webAdConsent, type AdConsent } from './ad_consent';
 import { adNetwork, webAds, type AdsService } from './ads';
 import type { AdNetwork } from './ads_api';
@@ -51,7 +51,7 @@ export interface PlatformServices {
 
 const native = inNativeShell();
 
-const local = settings.profile === 'local';
+const local = !PRODUCTION_BUILD && settings.profile === 'local';
 
 const webSecureStore = (): SecureStore =>
   typeof indexedDB === 'undefined' ? createMemorySecureStore() : createWebSecureStore();

@@ -1,278 +1,269 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Firestore } from 'firebase/firestore/lite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { registeredAccount, startTestCloud } from '../../../cloud/test/harness';
+import { registeredAccount, startTestCloud, type TestCloud } from '../../../cloud/test/harness';
+import { confirmWithCardForm } from '../../../cloud/src/stripe/element_client';
+import { submit } from '../../../functions/test/payment_world';
 import { Backend } from '../api/stripe/backend';
 import { readSettings } from '../const/settings';
+import type { CardFormResult, CardForms } from '../platform/card_form';
 import { fetchLocalAppCheckToken } from '../platform/cloud';
-import { newMember, writeOwnUser } from './settings/test_support';
 import { createMemorySecureStore } from '../platform/secure_store';
+import { newMember, writeOwnUser, type Member } from './settings/test_support';
 import {
   ALREADY_HAVE_CARD,
   CARD_ADDED_MESSAGE,
   CARD_ADDED_TITLE,
-  CARD_FAILED,
-  applyMask,
   CardScreenState,
-  CVV_MASK,
-  EXPIRY_MASK,
-  expiryError,
-  INVALID_CVV,
-  INVALID_DATE,
-  INVALID_NUMBER,
-  NUMBER_MASK,
+  savedCardText,
+  VERIFICATION_FAILED,
   type CardServices,
 } from './card/card_state';
 import { ProfileScreenState } from './profil/profile_state';
 
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.close());
 afterEach(() => {
   Backend.config = null;
   ProfileScreenState.pm_id = '';
   ProfileScreenState.customer_id = '';
 });
 
-describe('card form rules', () => {
-  const NOW = new Date(2026, 11, 20, 14, 0); // 20 December 2026
-
-  it.each([
-    { name: 'empty', expiry: '', error: INVALID_DATE },
-    { name: 'month 00', expiry: '00/30', error: INVALID_DATE },
-    { name: 'month 13', expiry: '13/30', error: INVALID_DATE },
-    { name: 'the current month (its first day has passed)', expiry: '12/26', error: INVALID_DATE },
-    { name: 'last month', expiry: '11/26', error: INVALID_DATE },
-    { name: 'next month', expiry: '01/27', error: null },
-    { name: 'half typed', expiry: '1', error: INVALID_DATE },
-  ])('expiry $name', ({ expiry, error }) => {
-    expect(expiryError(expiry, NOW)).toBe(error);
-  });
-
-  it.each([
-    { mask: NUMBER_MASK, typed: '4242424242424242999', shown: '4242 4242 4242 4242' },
-    { mask: NUMBER_MASK, typed: '42a4 2', shown: '4242' },
-    { mask: NUMBER_MASK, typed: '42424', shown: '4242 4' },
-    { mask: EXPIRY_MASK, typed: '1229', shown: '12/29' },
-    { mask: EXPIRY_MASK, typed: '1', shown: '1' },
-    { mask: CVV_MASK, typed: '12345', shown: '1234' },
-  ])('mask $mask shows "$typed" as "$shown"', ({ mask, typed, shown }) => {
-    expect(applyMask(mask, typed)).toBe(shown);
-  });
-
-  it('the form names each bad field', () => {
-    const state = new CardScreenState({ update_CardScreen: () => {} }, services().services);
-    state.onCreditCardModelChange({
-      cardNumber: '4242 4242 424',
-      expiryDate: '12/20',
-      cardHolderName: '',
-      cvvCode: '12',
-      isCvvFocused: true,
-    });
-    expect(state.isCvvFocused).toBe(true);
-    expect(state.validate()).toEqual({ number: INVALID_NUMBER, expiry: INVALID_DATE, cvv: INVALID_CVV });
-  });
-});
-
-function services(): { services: CardServices; dialogs: string[][]; requests: string[] } {
-  const dialogs: string[][] = [];
-  const requests: string[] = [];
+/**
+ * The card form as the tests drive it: what the member "types" is handed to the stand-in's card
+ * origin exactly as its page sends it; a confirmation page is answered with `onPage`.
+ */
+function typedCard(card: () => string | null, onPage: 'complete' | 'fail' = 'complete'): CardForms {
   return {
-    dialogs,
-    requests,
-    services: {
-      // Never reached in these cases: every run here stops before the store.
-      firestore: () => ({}) as Firestore,
-      secureStore: createMemorySecureStore({ myId: 'uid-1' }),
-      dialog: (_q, title, message) => {
-        dialogs.push([title, message]);
-        return Promise.resolve(null);
-      },
-      locale: {
-        preferredLanguages: () => Promise.resolve(['en-US']),
-        currentLocale: () => Promise.resolve('en-US'),
-      },
+    mount(_container, setup) {
+      return Promise.resolve({
+        async confirm(): Promise<CardFormResult> {
+          const number = card();
+          if (number === null)
+            return { ok: false, kind: 'validation', message: 'Your card number is incomplete.' };
+          const secret = { client_secret: setup.clientSecret, publishable_key: setup.publishableKey };
+          let si = await confirmWithCardForm(cloud.stripe.cardOrigin, secret, {
+            number,
+            exp_month: 11,
+            exp_year: new Date().getFullYear() + 2,
+            cvc: '735',
+          });
+          const error = si.error as { type: string; code: string; message: string } | undefined;
+          if (error)
+            return {
+              ok: false,
+              kind: error.type === 'card_error' ? 'card' : 'other',
+              message: error.message,
+            };
+          const page = (si.next_action as { use_stripe_sdk?: { stripe_js?: string } } | null)?.use_stripe_sdk
+            ?.stripe_js;
+          if (page) {
+            await submit(page, onPage);
+            si = { status: onPage === 'complete' ? 'succeeded' : 'requires_payment_method', id: si.id };
+          }
+          return si.status === 'succeeded'
+            ? { ok: true, setupIntentId: String(si.id), paymentMethodId: '' }
+            : { ok: false, kind: 'authentication', message: '' };
+        },
+        destroy() {},
+      });
     },
+    handleNextAction: () => Promise.reject(new Error('not used here')),
   };
 }
 
-const GOOD_CARD = {
-  cardNumber: '4242 4242 4242 4242',
-  expiryDate: '04/31',
-  cardHolderName: '',
-  cvvCode: '123',
-  isCvvFocused: false,
-};
+interface Run {
+  state: CardScreenState;
+  member: Member;
+  dialogs: string[][];
+  requests: string[];
+  device: ReturnType<typeof createMemorySecureStore>;
+  stored(): Promise<Record<string, unknown> | undefined>;
+}
 
-describe('Validate', () => {
-  it('a member with a saved card is refused before any backend call', async () => {
-    const h = services();
-    Backend.config = {
-      baseUrl: 'http://127.0.0.1:9/functions',
-      appCheckToken: () => Promise.resolve('token'),
-      idToken: () => Promise.resolve(null),
-      fetch: (input) => {
-        h.requests.push(String(input));
-        return Promise.reject(new Error('no backend here'));
-      },
-      log: () => {},
-    };
-    ProfileScreenState.pm_id = 'pm_saved';
-    const state = new CardScreenState({ update_CardScreen: () => {} }, h.services);
-    state.onCreditCardModelChange(GOOD_CARD);
-    await state.onValidate();
-    expect(h.dialogs).toEqual([['Error', ALREADY_HAVE_CARD]]);
-    expect(h.requests).toEqual([]);
-  });
-
-  it('a second tap while a run is going on starts nothing', async () => {
-    const cloud = await startTestCloud();
-    const m = await newMember(cloud);
-    try {
-      await writeOwnUser(m, 'Payer');
-      await setDoc(
-        doc(m.db, 'users', m.uid, 'private', 'account'),
-        registeredAccount({ email: m.email, ip: '203.0.113.7' }),
-      );
-      const h = services();
-      let release!: () => void;
-      const held = new Promise<void>((ok) => (release = ok));
-      let tokens = 0;
-      Backend.config = {
-        baseUrl: `${cloud.url}/functions`,
-        // The run waits at its first request until released, then has no token: it fails.
-        appCheckToken: async () => {
-          tokens++;
-          await held;
-          return null;
-        },
-        idToken: () => Promise.resolve(null),
-        fetch: () => Promise.reject(new Error('nothing is sent without a token')),
-        log: () => {},
-      };
-      const state = new CardScreenState(
-        { update_CardScreen: () => {} },
-        { ...h.services, firestore: () => m.db, secureStore: createMemorySecureStore({ myId: m.uid }) },
-      );
-      state.onCreditCardModelChange(GOOD_CARD);
-      const first = state.onValidate();
-      await expect.poll(() => tokens).toBe(1);
-      await state.onValidate();
-      release();
-      await first;
-      expect(tokens).toBe(1);
-      expect(h.dialogs).toEqual([['Error', CARD_FAILED]]);
-      expect(state.running).toBe(false);
-    } finally {
-      await m.close();
-      await cloud.close();
-    }
-  });
-});
-
-describe('Validate against the payment functions', () => {
-  const YY = String((new Date().getFullYear() + 2) % 100).padStart(2, '0');
-
-  async function run(number: string, account: Record<string, string> = {}) {
-    const cloud = await startTestCloud();
-    const m = await newMember(cloud);
-    await writeOwnUser(m, 'Payer');
+async function cardEntry(
+  forms: CardForms,
+  account: Record<string, string> = {},
+  again?: Member,
+): Promise<Run> {
+  const member = again ?? (await newMember(cloud));
+  if (!again) {
+    await writeOwnUser(member, 'Payer');
     await setDoc(
-      doc(m.db, 'users', m.uid, 'private', 'account'),
-      registeredAccount({ email: m.email, ip: '203.0.113.7', ...account }),
+      doc(member.db, 'users', member.uid, 'private', 'account'),
+      registeredAccount({ email: member.email, ip: '203.0.113.7', ...account }),
     );
-    const requests: string[] = [];
-    Backend.config = {
-      baseUrl: `${cloud.url}/functions`,
-      appCheckToken: async () => (await fetchLocalAppCheckToken(readSettings({}, cloud.url))).token,
-      idToken: () => m.auth.currentUser!.getIdToken(),
-      fetch: (input, init) => {
-        requests.push(new URL(String(input)).pathname.replace('/functions', ''));
-        return fetch(input, init);
-      },
-      log: () => {},
-    };
-    const store = createMemorySecureStore({ myId: m.uid });
-    const h = services();
-    const state = new CardScreenState(
-      { update_CardScreen: () => {} },
-      { ...h.services, firestore: () => m.db, secureStore: store },
-    );
-    state.onCreditCardModelChange({ ...GOOD_CARD, cardNumber: number, expiryDate: `11/${YY}` });
-    const stored = async () => (await getDoc(doc(m.db, 'users', m.uid, 'private', 'account'))).data();
-    const close = async () => {
-      await m.close();
-      await cloud.close();
-    };
-    return { state, store, dialogs: h.dialogs, requests, stored, close };
   }
+  ProfileScreenState.pm_id = account.pm_id ?? '';
+  ProfileScreenState.customer_id = account.customer_id ?? '';
+  const requests: string[] = [];
+  Backend.config = {
+    baseUrl: `${cloud.url}/functions`,
+    appCheckToken: async () => (await fetchLocalAppCheckToken(readSettings({}, cloud.url))).token,
+    idToken: () => member.auth.currentUser!.getIdToken(),
+    fetch: (input, init) => {
+      requests.push(new URL(String(input)).pathname.replace('/functions', ''));
+      return fetch(input, init);
+    },
+    log: () => {},
+  };
+  const dialogs: string[][] = [];
+  const device = createMemorySecureStore({ myId: member.uid });
+  const services: CardServices = {
+    firestore: () => member.db,
+    secureStore: device,
+    dialog: (_q, title, message) => {
+      dialogs.push([title, message]);
+      return Promise.resolve(null);
+    },
+    locale: {
+      preferredLanguages: () => Promise.resolve(['en-US']),
+      currentLocale: () => Promise.resolve('en-US'),
+    },
+    cardForms: () => Promise.resolve(forms),
+  };
+  const state = new CardScreenState({ update_CardScreen: () => {} }, services);
+  state.attach();
+  await state.prepare({} as HTMLElement);
+  return {
+    state,
+    member,
+    dialogs,
+    requests,
+    device,
+    stored: async () => (await getDoc(doc(member.db, 'users', member.uid, 'private', 'account'))).data(),
+  };
+}
 
-  it('4242: customer, card, attach, set-up; both ids stored, the device key written, "Card added !"', async () => {
-    const r = await run('4242 4242 4242 4242');
+describe('card entry against the payment functions and the card form', () => {
+  it('4242: the customer and a set-up first, the card recorded once read back as succeeded', async () => {
+    const r = await cardEntry(typedCard(() => '4242 4242 4242 4242'));
     try {
+      expect(r.state.formState).toBe('ready');
+      expect(r.requests).toEqual(['/stripe/create_customer', '/stripe/setupIntent']);
+      // The customer is kept at once; no card yet.
+      expect(await r.stored()).toMatchObject({ customer_id: ProfileScreenState.customer_id, pm_id: '' });
       await r.state.onValidate();
-      expect(r.requests).toEqual([
-        '/stripe/create_customer',
-        '/stripe/paymentMethod',
-        '/stripe/attach_paymentMethod',
-        '/stripe/setupIntent',
-      ]);
       expect(r.dialogs).toEqual([[CARD_ADDED_TITLE, CARD_ADDED_MESSAGE]]);
       const pm = ProfileScreenState.pm_id!;
       expect(pm).toMatch(/^pm_/);
       expect(await r.stored()).toMatchObject({ pm_id: pm, customer_id: ProfileScreenState.customer_id });
-      expect(await r.store.read('pm_id')).toBe(pm);
-      // Another try in the same run stops before the backend.
+      expect(await r.device.read('pm_id')).toBe(pm);
+      expect(r.state.savedCard).toEqual({ id: pm, brand: 'visa', last4: '4242' });
+      expect(savedCardText(r.state.savedCard!)).toBe('Visa •••• 4242');
+      // One card: another tap is refused before the backend.
       r.requests.length = 0;
       await r.state.onValidate();
       expect(r.dialogs[1]).toEqual(['Error', ALREADY_HAVE_CARD]);
       expect(r.requests).toEqual([]);
     } finally {
-      await r.close();
+      await r.member.close();
     }
   });
 
-  it('3184: the confirmation page opens with its set-up id; nothing is stored yet', async () => {
-    const r = await run('4000 0027 6000 3184');
+  it.each([
+    {
+      name: '3184 whose confirmation ends in "Fail"',
+      cards: ['4000 0027 6000 3184'],
+      page: 'fail' as const,
+      dialog: ['Error', VERIFICATION_FAILED],
+    },
+    {
+      name: '9995, declined by the bank',
+      cards: ['4000 0000 0000 9995'],
+      page: 'complete' as const,
+      dialog: ['Error', 'Your card has insufficient funds.'],
+    },
+  ])('$name leaves nothing recorded, and the next card of the same entry is saved', async (c) => {
+    const typed = [...c.cards, '4242 4242 4242 4242'];
+    const r = await cardEntry(typedCard(() => typed.shift() ?? null, c.page));
     try {
       await r.state.onValidate();
-      expect(r.state.showWebView).toBe(true);
-      expect(r.state.webViewUrl).toMatch(/^http/);
-      expect(r.state.setupIntentId).toMatch(/^seti_/);
-      expect(r.state.pending).toMatchObject({ pm_id: ProfileScreenState.pm_id });
-      expect(r.dialogs).toEqual([]);
+      expect(r.dialogs).toEqual([c.dialog]);
+      expect(ProfileScreenState.pm_id).toBe('');
+      expect(await r.device.read('pm_id')).toBeNull();
       expect((await r.stored())?.pm_id).toBe('');
-      expect(await r.store.read('pm_id')).toBeNull();
+      await r.state.onValidate();
+      expect(r.dialogs[1]).toEqual([CARD_ADDED_TITLE, CARD_ADDED_MESSAGE]);
+      expect((await r.stored())?.pm_id).toBe(ProfileScreenState.pm_id);
     } finally {
-      await r.close();
+      await r.member.close();
     }
   });
 
-  it('an existing customer is reused and only the payment method is stored', async () => {
-    const r = await run('4242 4242 4242 4242');
+  it('3184 whose confirmation ends in "Complete" is saved', async () => {
+    const r = await cardEntry(typedCard(() => '4000 0027 6000 3184', 'complete'));
     try {
-      ProfileScreenState.customer_id = await Backend.createCustomer('en-US', 'x', 'e@x.test', '');
+      await r.state.onValidate();
+      expect(r.dialogs).toEqual([[CARD_ADDED_TITLE, CARD_ADDED_MESSAGE]]);
+      expect(String((await r.stored())?.pm_id)).toMatch(/^pm_/);
+    } finally {
+      await r.member.close();
+    }
+  });
+
+  it('an incomplete card is left to the form to point out: no dialog, nothing asked', async () => {
+    const r = await cardEntry(typedCard(() => null));
+    try {
       r.requests.length = 0;
       await r.state.onValidate();
-      expect(r.requests[0]).toBe('/stripe/paymentMethod');
-      const stored = await r.stored();
-      expect(stored?.pm_id).toBe(ProfileScreenState.pm_id);
-      expect(stored?.customer_id).toBe('');
+      expect(r.dialogs).toEqual([]);
+      expect(r.requests).toEqual([]);
     } finally {
-      await r.close();
+      await r.member.close();
     }
   });
 
-  it('a declined card fails with "Something went wrong."; the kept id refuses the next try', async () => {
-    const r = await run('4000 0000 0000 9995');
+  it('a member with a saved card: no set-up, his card shown, Validate refused', async () => {
+    const first = await cardEntry(typedCard(() => '5555 5555 5555 4444'));
     try {
+      await first.state.onValidate();
+      // The next card entry, with the ids the profile read from his private document.
+      const ids = { customer_id: ProfileScreenState.customer_id!, pm_id: ProfileScreenState.pm_id! };
+      const r = await cardEntry(
+        typedCard(() => '4242 4242 4242 4242'),
+        ids,
+        first.member,
+      );
+      expect(r.state.formState).toBe('saved');
+      expect(r.requests).toEqual(['/stripe/card']);
+      expect(r.state.savedCard).toEqual({ id: ids.pm_id, brand: 'mastercard', last4: '4444' });
       await r.state.onValidate();
-      expect(r.dialogs).toEqual([['Error', CARD_FAILED]]);
-      expect(await r.store.read('pm_id')).toBeNull();
-      // Declined at the attachment, after the payment method was made: its id is kept.
-      expect(r.requests.at(-1)).toBe('/stripe/attach_paymentMethod');
-      expect(ProfileScreenState.pm_id).toMatch(/^pm_/);
-      await r.state.onValidate();
-      expect(r.dialogs[1]).toEqual(['Error', ALREADY_HAVE_CARD]);
+      expect(r.dialogs).toEqual([['Error', ALREADY_HAVE_CARD]]);
     } finally {
-      await r.close();
+      await first.member.close();
+    }
+  });
+
+  it('a second tap while a run is going on starts nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let confirms = 0;
+    const forms: CardForms = {
+      mount: () =>
+        Promise.resolve({
+          confirm: async () => {
+            confirms++;
+            await held;
+            return { ok: false, kind: 'validation', message: '' };
+          },
+          destroy() {},
+        }),
+      handleNextAction: () => Promise.reject(new Error('not used here')),
+    };
+    const r = await cardEntry(forms);
+    try {
+      const first = r.state.onValidate();
+      await r.state.onValidate();
+      release();
+      await first;
+      expect(confirms).toBe(1);
+      expect(r.state.running).toBe(false);
+    } finally {
+      await r.member.close();
     }
   });
 });

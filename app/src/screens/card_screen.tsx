@@ -1,28 +1,17 @@
 /**
- * Card entry: the animated card picture over the card form, and "Validate". While the
- * confirmation page is needed, the web page view takes the whole screen. The logic is
- * `CardScreenState`.
+ * Card entry: the animated card picture over the payment provider's card form, and "Validate".
+ * The card is typed into the form's frame, never into the app. The logic is `CardScreenState`.
  */
-import { useRef, useState, type ReactElement } from 'react';
-import { DeviceKeys } from '../const/data_model';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { cardForms } from '../platform/card_form';
 import { Platform } from '../platform';
 import { firestore } from '../platform/cloud';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { useScreenState } from '../widgets/screen_state';
-import { WebViewPage } from '../widgets/webview_page';
-import {
-  applyMask,
-  CardScreenState,
-  CVV_MASK,
-  EXPIRY_MASK,
-  NUMBER_MASK,
-  recordCard,
-  type CardServices,
-  type CreditCardModel,
-} from './card/card_state';
+import { CardScreenState, savedCardText, type CardServices } from './card/card_state';
 import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
-import { openSettings, SettingsAction } from './settings_screen';
+import { SettingsAction } from './settings_screen';
 import './card/card.css';
 
 export { CardScreenState } from './card/card_state';
@@ -37,24 +26,30 @@ function defaultCardServices(): CardServices {
     secureStore: Platform.secureStore,
     dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
     locale: webLocale,
+    cardForms,
   };
 }
 
-/** Shows all but the last four digits as dots. */
-function obscureNumber(number: string): string {
-  const shown = number.length - 4;
-  return number.replace(/\d/g, (d, i: number) => (i < shown ? '•' : d));
+/** The brand as the card picture prints it. */
+function brandLabel(brand: string): string {
+  return brand === 'unknown' ? '' : brand.replace(/_/g, ' ').toUpperCase();
 }
 
-/** The card picture: front with number and expiry, back with the CVV; turns while the CVV has focus. */
+/**
+ * The card picture: the brand the form recognises and whether the card is complete (the app
+ * never sees the number); the saved card's last four once there is one. It turns to its back
+ * while the code field has focus, and by a swipe.
+ */
 function CardPicture({ state }: { state: CardScreenState }): ReactElement {
   const [turned, setTurned] = useState(false);
   const swipe = useRef<number | null>(null);
   const back = state.isCvvFocused !== turned;
+  const saved = state.savedCard;
   return (
     <div
       className="cc-card"
       data-side={back ? 'back' : 'front'}
+      data-complete={state.complete || saved !== null}
       aria-label={back ? 'Card back' : 'Card front'}
       role="img"
       onPointerDown={(e) => (swipe.current = e.clientX)}
@@ -67,81 +62,33 @@ function CardPicture({ state }: { state: CardScreenState }): ReactElement {
       <div className="cc-inner">
         <div className="cc-face cc-front">
           <span className="cc-chip" aria-hidden="true" />
-          <span className="cc-number">{obscureNumber(state.cardNumber) || 'XXXX XXXX XXXX XXXX'}</span>
+          <span className="cc-brand">{brandLabel(saved?.brand ?? state.brand)}</span>
+          <span className="cc-number">
+            {saved
+              ? `•••• •••• •••• ${saved.last4}`
+              : state.empty
+                ? 'XXXX XXXX XXXX XXXX'
+                : '•••• •••• •••• ••••'}
+          </span>
           <span className="cc-expiry">
-            <small>MM/YY</small> {state.expiryDate}
+            <small>MM/YY</small> {saved || state.complete ? '••/••' : ''}
           </span>
         </div>
         <div className="cc-face cc-back">
           <span className="cc-stripe" aria-hidden="true" />
-          <span className="cc-cvv">{state.cvvCode.replace(/./g, '•') || 'XXX'}</span>
+          <span className="cc-cvv">{state.empty ? 'XXX' : '•••'}</span>
         </div>
       </div>
     </div>
   );
 }
 
-function Field(props: {
-  label: string;
-  value: string;
-  mask: string;
-  error: string | null;
-  obscure?: boolean;
-  onText: (text: string) => void;
-  onFocus?: (focused: boolean) => void;
-}): ReactElement {
-  const { label, value, mask, error, obscure, onText, onFocus } = props;
-  return (
-    <label className="cc-field">
-      <span>{label}</span>
-      <input
-        type={obscure ? 'password' : 'text'}
-        inputMode="numeric"
-        autoComplete="off"
-        value={value}
-        placeholder={mask.replace(/0/g, 'X')}
-        aria-invalid={error !== null}
-        onChange={(e) => onText(applyMask(mask, e.target.value))}
-        onFocus={() => onFocus?.(true)}
-        onBlur={() => onFocus?.(false)}
-      />
-      {error && (
-        <span className="cc-error" role="alert">
-          {error}
-        </span>
-      )}
-    </label>
-  );
-}
-
 export function CardScreen(props: CardScreenProps): ReactElement {
   const state = useScreenState((w) => new CardScreenState(w, defaultCardServices()), props);
-  if (state.showWebView) {
-    return (
-      <WebViewPage
-        openSettings={() => void openSettings()}
-        address={state.webViewUrl}
-        close={() => state.update_WebviewScreen()}
-        setupIntentId={state.setupIntentId}
-        recordCard={async () => {
-          const card = state.pending;
-          const myId = await Platform.secureStore.read(DeviceKeys.myId);
-          if (!card || !myId) throw new Error('no card to record');
-          await recordCard(firestore(), Platform.secureStore, myId, card);
-        }}
-      />
-    );
-  }
-  const model = (change: Partial<CreditCardModel>): void =>
-    state.onCreditCardModelChange({
-      cardNumber: state.cardNumber,
-      expiryDate: state.expiryDate,
-      cardHolderName: state.cardHolderName,
-      cvvCode: state.cvvCode,
-      isCvvFocused: state.isCvvFocused,
-      ...change,
-    });
-  const errors = state.errors;
+  const formHost = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (formHost.current) void state.prepare(formHost.current);
+  }, [state]);
   return (
     <section className="cc-screen" aria-label="Credit Card">
       <header className="cc-bar">
@@ -160,34 +107,18 @@ export function CardScreen(props: CardScreenProps): ReactElement {
       <form
         className="cc-form"
         noValidate
+        aria-busy={state.formState === 'preparing'}
         onSubmit={(e) => {
           e.preventDefault();
           void state.onValidate();
         }}
       >
-        <Field
-          label="Number"
-          value={state.cardNumber}
-          mask={NUMBER_MASK}
-          error={errors?.number ?? null}
-          obscure
-          onText={(t) => model({ cardNumber: t })}
-        />
-        <Field
-          label="Expired Date"
-          value={state.expiryDate}
-          mask={EXPIRY_MASK}
-          error={errors?.expiry ?? null}
-          onText={(t) => model({ expiryDate: t })}
-        />
-        <Field
-          label="CVV"
-          value={state.cvvCode}
-          mask={CVV_MASK}
-          error={errors?.cvv ?? null}
-          obscure
-          onText={(t) => model({ cvvCode: t })}
-          onFocus={(f) => model({ isCvvFocused: f })}
+        {state.savedCard && <p className="cc-saved">{savedCardText(state.savedCard)}</p>}
+        <div
+          ref={formHost}
+          className="cc-element"
+          data-state={state.formState}
+          data-challenge={state.challengeOpen ? 'open' : 'closed'}
         />
         <button type="submit" className="cc-validate">
           Validate

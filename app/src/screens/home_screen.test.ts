@@ -25,9 +25,11 @@ import {
   NOT_A_CREATOR,
   SEARCH_TAB_INDEX,
   SUBSCRIBE_NO_PM,
+  ADD_CARD_QUESTION,
   subscriptionQuestion,
   type FeedServices,
 } from './home/home_page_state';
+import { ProfileScreenState } from './profil/profile_state';
 
 let cloud: TestCloud;
 let owner: FirestoreClient;
@@ -535,18 +537,43 @@ describe('the member page gates', () => {
       tab: 0,
     },
     {
-      name: 'SUBSCRIBE without one says a payment method is needed',
+      name: 'SUBSCRIBE with a card saved on another device (no device key) asks the subscription question',
+      pm: null,
+      account: { pm_id: 'pm_elsewhere' },
+      run: (s: HomePageState) => s.onSubscribe(),
+      dialog: {
+        question: true,
+        title: 'Monthly Subscription',
+        message: subscriptionQuestion('Kim', '5', 'support@mirelune.test'),
+      },
+      after: [{ question: false, title: 'Error', message: NOT_A_CREATOR }],
+      tab: 0,
+      key: 'pm_elsewhere',
+    },
+    {
+      name: 'SUBSCRIBE without one says a payment method is needed and "Yes" opens card entry',
       pm: null,
       run: (s: HomePageState) => s.onSubscribe(),
-      dialog: { question: false, title: 'Subscription', message: SUBSCRIBE_NO_PM },
-      tab: 0,
+      dialog: {
+        question: true,
+        title: 'Subscription',
+        message: `${SUBSCRIBE_NO_PM}\n\n${ADD_CARD_QUESTION}`,
+      },
+      tab: 3,
+      cardEntry: true,
     },
     {
       name: 'SUBSCRIBE with an empty stored payment method counts as none',
       pm: '',
+      account: { pm_id: '' },
       run: (s: HomePageState) => s.onSubscribe(),
-      dialog: { question: false, title: 'Subscription', message: SUBSCRIBE_NO_PM },
-      tab: 0,
+      dialog: {
+        question: true,
+        title: 'Subscription',
+        message: `${SUBSCRIBE_NO_PM}\n\n${ADD_CARD_QUESTION}`,
+      },
+      tab: 3,
+      cardEntry: true,
     },
     {
       name: 'Info shows the bio',
@@ -577,9 +604,11 @@ describe('the member page gates', () => {
       dialog: { question: false, title: 'Chat', message: CHAT_WITH_PM },
       tab: 3,
     },
-  ])('$name', async ({ pm, run, dialog, after, tab, creator }) => {
+  ])('$name', async ({ pm, run, dialog, after, tab, creator, account, key, cardEntry }) => {
     await addMember('kim', 'Kim', price);
     await addMember('viewer', 'Viewer', { is_creator: creator ?? false });
+    ProfileScreenState.cardEntryAsked = false;
+    if (account) await setDoc(doc(owner.db, 'users', 'viewer', 'private', 'account'), account);
     Variables.isHomePageInit = true;
     const store = createMemorySecureStore({ myId: 'viewer', ...(pm === null ? {} : { pm_id: pm }) });
     const h = makeFeed({ store, answer: true });
@@ -590,6 +619,8 @@ describe('the member page gates', () => {
     expect(h.dialogs).toEqual([dialog, ...(after ?? [])]);
     expect(Variables.selectedIndex).toBe(tab);
     expect(Variables.pageController.page).toBe(tab);
+    expect(ProfileScreenState.cardEntryAsked).toBe(cardEntry ?? false);
+    if (key) expect(await store.read('pm_id')).toBe(key);
   });
 
   it.each([

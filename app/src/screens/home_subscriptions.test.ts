@@ -7,7 +7,12 @@ import {
   type FirestoreClient,
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
-import { PRICE_CHANGED, SubscriptionError, type SubscriptionClient } from '../api/subscriptions';
+import {
+  PRICE_CHANGED,
+  SubscriptionError,
+  type SubscribeAnswer,
+  type SubscriptionClient,
+} from '../api/subscriptions';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
 import type { AdNetwork, RewardedShowOptions } from '../platform/ads_api';
@@ -78,7 +83,7 @@ async function record(status: string, cancel = false, viewerUid = 'viewer', crea
 class Backend implements SubscriptionClient {
   calls: string[] = [];
   loadingSeen: boolean[] = [];
-  answer: { status: 'active' | 'requires_action'; url: string | null } = { status: 'active', url: null };
+  answer: SubscribeAnswer = { status: 'active', url: null };
   failure: Error | null = null;
   state: HomePageState | null = null;
 
@@ -178,6 +183,10 @@ function makeFeed(
           confirmPayment: (url: string) => {
             f.confirmed.push(url);
             return record(options.confirmedTo ?? 'active');
+          },
+          finishPayment: (payment: { clientSecret: string }) => {
+            f.confirmed.push(payment.clientSecret);
+            return record('active');
           },
         }),
     awaitUnlock:
@@ -313,6 +322,21 @@ describe('"Yes" to the subscription question', () => {
     await openMember(f);
     await f.state.onSubscribe();
     expect(f.confirmed).toEqual([backend.answer.url]);
+    expect(f.state.isSubscribed()).toBe(true);
+  });
+
+  it('a first payment asking for 3-D Secure 2 without a page is finished by the card form', async () => {
+    await world();
+    const backend = new Backend();
+    backend.answer = {
+      status: 'requires_action',
+      url: null,
+      payment: { clientSecret: 'pi_1_secret_x', publishableKey: 'pk_test_1' },
+    };
+    const f = makeFeed({ backend });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(f.confirmed).toEqual(['pi_1_secret_x']);
     expect(f.state.isSubscribed()).toBe(true);
   });
 

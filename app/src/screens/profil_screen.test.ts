@@ -10,6 +10,7 @@ import {
 } from '../../../cloud/test/harness';
 import { deleteFileAt } from '../api/account_store';
 import { Backend } from '../api/stripe/backend';
+import { confirmWithCardForm } from '../../../cloud/src/stripe/element_client';
 import { readSettings } from '../const/settings';
 import { Variables } from '../const/variables';
 import { fetchLocalAppCheckToken } from '../platform/cloud';
@@ -195,6 +196,25 @@ describe('profile load', () => {
     expect(S.id).toEqual([]);
     expect(S.pm_id).toBe('pm_1');
     expect(S.customer_id).toBe('cus_1');
+  });
+
+  it('a card saved on another device: the device key is restored and the profile shows the card', async () => {
+    const m = await member('Elsewhere', 0, { ip: '', email: 'e@example.com' });
+    profile(m, false);
+    // Card entry on the other device: the set-up confirmed by the card form, read back once.
+    const cus = (await Backend.createCustomer('en-US', m.uid, 'e@example.com', ''))!;
+    const setup = (await Backend.setupIntent(cus))!;
+    await confirmWithCardForm(
+      cloud.stripe.cardOrigin,
+      { client_secret: setup.clientSecret, publishable_key: setup.publishableKey },
+      { number: '5555555555554444', exp_month: 10, exp_year: new Date().getFullYear() + 3, cvc: '321' },
+    );
+    const { card } = await Backend.getSetupIntent(setup.id);
+
+    const h = await loaded(m, false);
+    expect(S.pm_id).toBe(card!.id);
+    expect(await h.state.services.secureStore.read('pm_id')).toBe(card!.id);
+    expect(S.savedCard).toBe('Mastercard •••• 4444');
   });
 
   it('opening the tab again does not read the store; the next member starts from nothing', async () => {

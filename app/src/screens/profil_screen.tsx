@@ -161,6 +161,7 @@ function Header({ state }: { state: ProfileScreenState }): ReactElement {
           <span className="mp-price">{`$${s.subscription_price}/month`}</span>
           <ProfileIcon name="edit" size={14} />
         </button>
+        {s.savedCard && <span className="pf-card">{s.savedCard}</span>}
       </div>
       <span className="mp-sep" aria-hidden="true" />
       <div className="pf-buttons">
@@ -262,6 +263,7 @@ function PaymentFace({ state }: { state: ProfileScreenState }): ReactElement {
       </header>
       <div className="pf-payment">
         <h2>Payment method</h2>
+        {ProfileScreenState.savedCard && <p className="pf-card">{ProfileScreenState.savedCard}</p>}
         <button type="button" className="pf-link" onClick={() => state.openCardScreen()}>
           Add a credit card
         </button>

@@ -71,7 +71,7 @@ export class WebViewPageState extends ScreenState<WebViewPageWidget> {
     }
     this.ending = true;
     try {
-      const status = await Backend.getSetupIntent(setupIntentId);
+      const { status } = await Backend.getSetupIntent(setupIntentId);
       if (status === 'succeeded') {
         await this.widget.recordCard?.();
         this.closePage();

@@ -1,16 +1,19 @@
 /**
- * `npm run cloud -- admin <command> ...`: how an operator runs the local product. Talks to a
- * running cloud over its admin routes with the admin key of its data folder.
+ * `npm run cloud -- admin <command> ...`: how an operator runs the product. Talks to a running
+ * local cloud over its admin routes with the admin key of its data folder, or, with `--project`,
+ * to a real Firebase project through firebase-admin under a service account.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { accountPath, AdminClient, AdminError, type Member } from './client.js';
+import type { AdminBackend } from './project.js';
 import { installedAppVersion, REPO_ROOT } from './version.js';
 
 export const DEFAULT_URL = 'http://127.0.0.1:8080';
 
 export const USAGE = `Usage: npm run cloud -- admin <command> [arguments] [--url URL] [--data DIR]
+       npm run cloud -- admin <command> [arguments] --project ID [--credentials FILE]
 
 Commands:
   set-creator <uid|email> [true|false]    make a member a creator (true, the default) or not
@@ -20,10 +23,14 @@ Commands:
   outbox                                  list the e-mails the cloud has sent
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
+  delete-user <uid>                       delete a member's account and everything of his
 
 Options:
-  --url URL    address of the running cloud (default ${DEFAULT_URL})
-  --data DIR   its data folder, which holds keys/admin.key (default .data at the repository root)`;
+  --url URL            address of the running local cloud (default ${DEFAULT_URL})
+  --data DIR           its data folder, which holds keys/admin.key (default .data at the repository root)
+  --project ID         a real Firebase project instead of the local cloud
+  --credentials FILE   the service account key for --project (default: GOOGLE_APPLICATION_CREDENTIALS
+                       or the machine's application default credentials)`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -94,7 +101,7 @@ function table(rows: string[][]): string[] {
   return rows.map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]!))).join('  '));
 }
 
-type Action = (client: AdminClient, io: AdminIo) => Promise<void>;
+type Action = (client: AdminBackend, io: AdminIo) => Promise<void>;
 
 /** Checks a command's arguments before anything is read or sent. */
 function plan(command: string, args: string[]): Action {
@@ -179,9 +186,47 @@ function plan(command: string, args: string[]): Action {
             : `Moved the private fields of ${moved.length} member(s).`,
         );
       };
+    case 'delete-user': {
+      arity(command, args, 1);
+      const uid = args[0]!;
+      return async (client, io) => {
+        await client.deleteMember(uid);
+        io.out(`users/${uid}: deleted`);
+      };
+    }
     default:
       throw new UsageError(`Unknown command "${command}".`);
   }
+}
+
+/** A real project's id as Firebase makes them. */
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+
+/** The local cloud with its admin key, or a real project with a service account: never both. */
+async function backend(values: {
+  url?: string;
+  data?: string;
+  project?: string;
+  credentials?: string;
+}): Promise<AdminBackend> {
+  if (values.project !== undefined) {
+    if (values.url !== undefined || values.data !== undefined) {
+      throw new UsageError('--project speaks to a real project: leave out --url and --data.');
+    }
+    if (!PROJECT_ID.test(values.project)) {
+      throw new UsageError(`--project must be a Firebase project id, got "${values.project}".`);
+    }
+    // firebase-admin loads only for a real project: the local cloud's start stays light.
+    const { ProjectAdmin } = await import('./project.js');
+    return new ProjectAdmin({
+      projectId: values.project,
+      ...(values.credentials ? { credentialsFile: resolve(values.credentials) } : {}),
+    });
+  }
+  if (values.credentials !== undefined) throw new UsageError('--credentials goes with --project.');
+  const url = checkUrl(values.url ?? DEFAULT_URL);
+  const dataDir = resolve(values.data ?? join(REPO_ROOT, '.data'));
+  return new AdminClient({ url, adminKey: readAdminKey(dataDir) });
 }
 
 /** Runs one admin command; answers the exit code (0 done, 1 failed, 2 wrong use). */
@@ -192,8 +237,10 @@ export async function runAdmin(argv: string[], io: AdminIo = consoleIo): Promise
       parsed = parseArgs({
         args: argv,
         options: {
-          url: { type: 'string', default: DEFAULT_URL },
+          url: { type: 'string' },
           data: { type: 'string' },
+          project: { type: 'string' },
+          credentials: { type: 'string' },
           help: { type: 'boolean', short: 'h', default: false },
         },
         allowPositionals: true,
@@ -210,11 +257,13 @@ export async function runAdmin(argv: string[], io: AdminIo = consoleIo): Promise
     const [command, ...args] = positionals;
     if (!command) throw new UsageError('No command given.');
     const action = plan(command, args);
-    const url = checkUrl(values.url);
-    const dataDir = resolve(values.data ?? join(REPO_ROOT, '.data'));
-    const client = new AdminClient({ url, adminKey: readAdminKey(dataDir) });
-    await client.checkAccess();
-    await action(client, io);
+    const client = await backend(values);
+    try {
+      await client.checkAccess();
+      await action(client, io);
+    } finally {
+      await client.close?.();
+    }
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

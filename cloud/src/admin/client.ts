@@ -396,6 +396,14 @@ export class AdminClient {
     return { id, user0, user1 };
   }
 
+  /** Deleting a member and everything of his; the backend's account deletion does the work. */
+  async deleteMember(uid: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
+    throw new AdminError(
+      'Deleting a member is not available yet: the backend has no account deletion to call.',
+    );
+  }
+
   async outbox(): Promise<OutboxMail[]> {
     const res = await this.call(`/emulator/v1/projects/${encodeURIComponent(this.projectId)}/oobCodes`);
     if (!res.ok) throw await this.failure(res, 'Reading the outbox');

@@ -5,6 +5,7 @@
  * `users/{uid}/private/account`, as onboarding and card entry record them.
  */
 import type { AdminClient, Fields } from '../admin/client.js';
+import { confirmWithCardForm, type CardSetup } from '../stripe/element_client.js';
 
 /** The card the first demo member has saved (Stripe's always-succeeding test card). */
 export const DEMO_CARD = '4242 4242 4242 4242';
@@ -110,22 +111,19 @@ export async function seedPayments(
   await recordIds(admin, creator.uid, { customer_id: creatorCustomer, bank_account_id: account });
 
   const memberCustomer = await customer(member1);
-  const year = String(new Date().getFullYear() + 3);
-  const pm = (
-    (
-      await fn.call(member1, 'paymentMethod', {
-        cardNumber: DEMO_CARD,
-        month: '12',
-        year,
-        cvvCode: '123',
-        cardHolderName: '',
-        email: member1.email,
-      })
-    ).card as { id: string }
-  ).id;
-  await fn.call(member1, 'attach_paymentMethod', { pm_id: pm, customer_id: memberCustomer });
-  const setup = await fn.call(member1, 'setupIntent', { customer: memberCustomer, paymentMethod: pm });
-  if (setup.url) throw new Error('Demo payments: the demo card asked for a confirmation.');
+  await recordIds(admin, member1.uid, { customer_id: memberCustomer });
+  const setup = await fn.call(member1, 'setupIntent', { customer: memberCustomer });
+  const form = (await (await fetch(`${url}/emulator/v1/stripe/elements`)).json()) as { origin: string };
+  const confirmed = await confirmWithCardForm(form.origin, setup as unknown as CardSetup, {
+    number: DEMO_CARD,
+    exp_month: 12,
+    exp_year: new Date().getFullYear() + 3,
+    cvc: '123',
+  });
+  if (confirmed.status !== 'succeeded') throw new Error('Demo payments: the demo card was not set up.');
+  const saved = await fn.call(member1, 'get_setupIntent', { setupIntent_id: String(setup.id) });
+  const pm = (saved.card as { id: string } | null)?.id;
+  if (!pm) throw new Error('Demo payments: the demo card was not recorded.');
   await recordIds(admin, member1.uid, { customer_id: memberCustomer, pm_id: pm });
 
   return {

@@ -1,3 +1,4 @@
+import { namedEnums, wantsIntEnums } from './enums.js';
 import type { ServerResponse } from 'node:http';
 import { requireAdmin, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError, readJsonObject, sendJson, sendText, type Router } from '../http.js';
@@ -93,7 +94,8 @@ export function createFirestore(ctx: CloudContext): CloudModule {
             'UNIMPLEMENTED',
           );
         }
-        const body = await readJsonObject(req);
+        const sent = await readJsonObject(req);
+        const body = wantsIntEnums(url) ? (namedEnums(sent) as typeof sent) : sent;
         const caller = await callers.resolve(req, db.project);
         if (method !== 'runQuery' && method !== 'runAggregationQuery' && parent.length > 0) {
           throw new HttpError(404, `No method "${method}" on a document path.`);

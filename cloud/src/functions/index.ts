@@ -62,6 +62,9 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         stripeSettings = readStripeSettings(process.env, {
           secretKey: keys.secretKey,
           webhookSecret: keys.webhookSecret,
+          publishableKey: keys.publishableKey,
+          // The stand-in signs every event with one secret, for either endpoint.
+          connectWebhookSecret: keys.webhookSecret,
           apiUrl: ctx.baseUrl(),
           returnUrl: `${ctx.baseUrl()}${FUNCTIONS_BASE_PATH}/stripe/return`,
         });

@@ -7,7 +7,7 @@ import {
   testCardByToken,
   type Outcome,
 } from './cards.js';
-import { Billing, BILLING_ROUTES } from './billing.js';
+import { Billing, BILLING_ROUTES, list } from './billing.js';
 import { invalidRequest, missingParam, noSuch, StripeError } from './errors.js';
 import type { FormObject } from './form.js';
 import {
@@ -18,6 +18,7 @@ import {
   onboarded,
   platformAccount,
   render,
+  threeDS2Fingerprint,
 } from './objects.js';
 import { Params } from './params.js';
 import { newId, type StripeObject, type StripeStore } from './store.js';
@@ -563,23 +564,17 @@ export class StripeApi {
     }
     const threeDS = si.payment_method_options as { card?: { request_three_d_secure?: string } };
     const challenge = threeDS.card?.request_three_d_secure === 'challenge';
-    if (outcome.kind === 'authenticate' || challenge) {
-      const source = newId('src');
-      const secret = randomBytes(18).toString('base64url');
-      this.store.addLink({
-        token: source,
-        kind: 'authenticate',
-        target: si.id,
-        expiresAt: this.now() + 86_400,
-        data: { secret },
-      });
-      const url = this.page(`/redirect/authenticate/${source}?client_secret=src_client_secret_${secret}`);
-      const next_action = si.__use_stripe_sdk
-        ? {
-            type: 'use_stripe_sdk',
-            use_stripe_sdk: { type: 'three_d_secure_redirect', stripe_js: url, source },
-          }
-        : { type: 'redirect_to_url', redirect_to_url: { url, return_url: si.__return_url } };
+    if (outcome.kind === 'authenticate' || outcome.kind === 'frictionless' || challenge) {
+      const { source, url } = this.authenticationLink(si.id);
+      const next_action =
+        si.__use_stripe_sdk && outcome.kind === 'frictionless' && !challenge
+          ? threeDS2Fingerprint(source)
+          : si.__use_stripe_sdk
+            ? {
+                type: 'use_stripe_sdk',
+                use_stripe_sdk: { type: 'three_d_secure_redirect', stripe_js: url, source },
+              }
+            : { type: 'redirect_to_url', redirect_to_url: { url, return_url: si.__return_url } };
       const waiting = {
         ...si,
         status: 'requires_action',
@@ -615,33 +610,81 @@ export class StripeApi {
     return done;
   }
 
+  /** A confirmation page of an intent, found again by its `src_` id. */
+  authenticationLink(target: string): { source: string; url: string } {
+    const source = newId('src');
+    const secret = randomBytes(18).toString('base64url');
+    this.store.addLink({
+      token: source,
+      kind: 'authenticate',
+      target,
+      expiresAt: this.now() + 86_400,
+      data: { secret },
+    });
+    return {
+      source,
+      url: this.page(`/redirect/authenticate/${source}?client_secret=src_client_secret_${secret}`),
+    };
+  }
+
+  /**
+   * The device-data step of a 3-D Secure 2 flow (what Stripe.js sends after a
+   * `stripe_3ds2_fingerprint`): a frictionless card passes at once; any other asks for its page.
+   */
+  authenticate3ds2(source: string): { intent: StripeObject; state: 'succeeded' | 'challenge_required' } {
+    return this.store.transaction(() => {
+      this.emitted = [];
+      const link = this.store.link(source, 'authenticate');
+      const intent = link ? this.store.get(link.target) : null;
+      if (!intent || (intent.object !== 'setup_intent' && intent.object !== 'payment_intent'))
+        throw noSuch('source', source, 'source', 404);
+      const next = intent.next_action as { use_stripe_sdk?: { type?: string } } | null;
+      if (intent.status !== 'requires_action' || next?.use_stripe_sdk?.type !== 'stripe_3ds2_fingerprint')
+        return { intent, state: 'challenge_required' };
+      const pm = this.paymentMethod(String(intent.payment_method));
+      const outcome = (
+        intent.object === 'payment_intent' ? (pm.__charge ?? pm.__outcome) : pm.__outcome
+      ) as Outcome;
+      if (outcome.kind !== 'frictionless') return { intent, state: 'challenge_required' };
+      const after =
+        intent.object === 'payment_intent'
+          ? this.billing.authenticate(intent, true)
+          : this.authenticateSetup(intent, true);
+      return { intent: after, state: 'succeeded' };
+    });
+  }
+
   /** The card holder's answer on the confirmation page. */
   authenticate(si: StripeObject, passed: boolean): StripeObject {
     return this.store.transaction(() => {
       this.emitted = [];
-      if (si.status !== 'requires_action') return si;
-      const pm = this.paymentMethod(si.payment_method as string);
-      if (passed) {
-        const customer = si.customer ? this.customer(si.customer as string) : null;
-        return this.succeed(si, pm, customer, si.latest_attempt as string);
-      }
-      const failed = {
-        ...si,
-        status: 'requires_payment_method',
-        next_action: null,
-        payment_method: null,
-        last_setup_error: {
-          type: 'invalid_request_error',
-          code: 'setup_intent_authentication_failure',
-          message:
-            'The provided payment method has failed authentication. Provide a new payment method to attempt to fulfill this SetupIntent again.',
-          payment_method: render(pm),
-        },
-      };
-      this.store.put(failed);
-      this.emit('setup_intent.setup_failed', failed);
-      return failed;
+      return this.authenticateSetup(si, passed);
     });
+  }
+
+  private authenticateSetup(si: StripeObject, passed: boolean): StripeObject {
+    if (si.status !== 'requires_action') return si;
+    const pm = this.paymentMethod(si.payment_method as string);
+    if (passed) {
+      const customer = si.customer ? this.customer(si.customer as string) : null;
+      return this.succeed(si, pm, customer, si.latest_attempt as string);
+    }
+    const failed = {
+      ...si,
+      status: 'requires_payment_method',
+      next_action: null,
+      payment_method: null,
+      last_setup_error: {
+        type: 'invalid_request_error',
+        code: 'setup_intent_authentication_failure',
+        message:
+          'The provided payment method has failed authentication. Provide a new payment method to attempt to fulfill this SetupIntent again.',
+        payment_method: render(pm),
+      },
+    };
+    this.store.put(failed);
+    this.emit('setup_intent.setup_failed', failed);
+    return failed;
   }
 
   /** The card holder's answer on the confirmation page of an invoice's payment. */
@@ -920,6 +963,24 @@ const ROUTES: Route[] = [
     },
   },
   { method: 'POST', pattern: /^\/v1\/setup_intents$/, run: (api, p) => api.createSetupIntent(p) },
+  {
+    method: 'GET',
+    pattern: /^\/v1\/setup_intents$/,
+    run(api, p) {
+      p.only(['customer', 'payment_method', 'limit', 'starting_after']);
+      const customer = p.text('customer');
+      const pm = p.text('payment_method');
+      const items = api.store
+        .list(
+          'setup_intent',
+          (si) =>
+            (customer === undefined || si.customer === customer) &&
+            (pm === undefined || si.payment_method === pm),
+        )
+        .sort((a, b) => Number(b.created) - Number(a.created));
+      return list(api, '/v1/setup_intents', items, p);
+    },
+  },
   {
     method: 'GET',
     pattern: new RegExp(`^/v1/setup_intents/${ID}$`),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Route, StripeApi } from './api.js';
 import type { Outcome } from './cards.js';
 import { invalidRequest, missingParam, noSuch, StripeError } from './errors.js';
-import { render } from './objects.js';
+import { render, threeDS2Fingerprint } from './objects.js';
 import { Params } from './params.js';
 import { newId, type StripeObject } from './store.js';
 
@@ -23,7 +23,8 @@ const RETRY_DELAYS = [3 * 86_400, 5 * 86_400, 7 * 86_400];
 
 const id = (prefix: string): string => newId(prefix);
 
-function list(api: StripeApi, url: string, items: StripeObject[], p: Params): StripeObject {
+/** One page of a list, newest first as stored; `starting_after` pages on. */
+export function list(api: StripeApi, url: string, items: StripeObject[], p: Params): StripeObject {
   const limit = p.int('limit') ?? 10;
   if (limit < 1 || limit > 100)
     throw invalidRequest('Invalid limit: must be between 1 and 100', 'parameter_invalid_integer', 'limit');
@@ -556,24 +557,18 @@ export class Billing {
     const outcome = (pm.__charge ?? pm.__outcome ?? { kind: 'succeed' }) as Outcome;
     // A charge without the holder cannot be confirmed by him at once; Stripe asks for action anyway.
     void offSession;
-    if (outcome.kind === 'authenticate') {
-      const source = newId('src');
-      const secret = randomBytes(18).toString('base64url');
-      this.store.addLink({
-        token: source,
-        kind: 'authenticate',
-        target: piId,
-        expiresAt: now + 86_400,
-        data: { secret },
-      });
-      const url = this.api.page(`/redirect/authenticate/${source}?client_secret=src_client_secret_${secret}`);
+    if (outcome.kind === 'authenticate' || outcome.kind === 'frictionless') {
+      const { source, url } = this.api.authenticationLink(piId);
       const waiting = {
         ...pi,
         status: 'requires_action',
-        next_action: {
-          type: 'use_stripe_sdk',
-          use_stripe_sdk: { type: 'three_d_secure_redirect', stripe_js: url, source },
-        },
+        next_action:
+          outcome.kind === 'frictionless'
+            ? threeDS2Fingerprint(source)
+            : {
+                type: 'use_stripe_sdk',
+                use_stripe_sdk: { type: 'three_d_secure_redirect', stripe_js: url, source },
+              },
       };
       this.store.put(waiting);
       this.store.put(tried);

@@ -6,6 +6,8 @@
 export type Outcome =
   | { kind: 'succeed' }
   | { kind: 'authenticate' }
+  /** 3-D Secure 2 that the issuer approves from the device's data, with no page for the holder. */
+  | { kind: 'frictionless' }
   | { kind: 'decline'; code: string; decline_code?: string; message: string };
 
 export interface TestCard {
@@ -23,6 +25,7 @@ export interface TestCard {
 
 const ok: Outcome = { kind: 'succeed' };
 const auth: Outcome = { kind: 'authenticate' };
+const frictionless: Outcome = { kind: 'frictionless' };
 const declined = (decline_code: string, message: string, code = 'card_declined'): Outcome => ({
   kind: 'decline',
   code,
@@ -63,7 +66,7 @@ export const TEST_CARDS: readonly TestCard[] = [
   // Once set up for later payments, it charges without the holder.
   card('4000002500003155', 'authenticationRequiredOnSetup', auth, 'visa', 'credit', 'US', ok),
   card('4000002760003184', 'authenticationRequired', auth),
-  card('4000000000003220', 'threeDSecure2Required', auth),
+  card('4000000000003220', 'threeDSecure2Required', frictionless),
   card('4000008400001629', 'threeDSecureRequiredChargeDeclined', auth),
   card('4000000000000002', 'visa_chargeDeclined', declined('generic_decline', 'Your card was declined.')),
   card(

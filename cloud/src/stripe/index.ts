@@ -9,6 +9,7 @@ import { mountPages } from './pages.js';
 import { StripeStore } from './store.js';
 import { stripeKeys } from './keys.js';
 import { WebhookSender, type WebhookTarget } from './webhooks.js';
+import { ELEMENT_PAGE_PATH, startElements, type ElementsServer } from './elements.js';
 
 export { stripeKeys, type StripeKeys } from './keys.js';
 export { signatureHeader, type WebhookTarget } from './webhooks.js';
@@ -23,6 +24,8 @@ const API_PATH = new RegExp(`^/v1/(?:${RESOURCES.join('|')})(?:/|$)`);
 export interface StripeModule extends CloudModule {
   /** Resolves once every webhook caused so far was delivered or given up. */
   webhooksIdle(): Promise<void>;
+  /** Starts the card origin (the card form page and its routes) on a port of its own. */
+  listenCards(host: string, port: number): Promise<string>;
 }
 
 export interface StripeOptions {
@@ -65,6 +68,7 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
     options.webhookTargets ??
     (() => [{ url: `${ctx.baseUrl()}/functions/stripe/webhook`, secret: keys.webhookSecret }]);
   const webhooks = new WebhookSender(store, targets, (m) => ctx.log('stripe', m));
+  let cards: ElementsServer | null = null;
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const requestId = `req_${randomBytes(10).toString('hex')}`;
@@ -170,6 +174,11 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
     mount(router: Router): void {
       router.add(['GET', 'POST', 'DELETE'], API_PATH, ({ req, res, url }) => handleApi(req, res, url));
       mountPages(router, api, webhooks);
+      // Where the local app finds the card form: the card origin has a port of its own.
+      router.add('GET', /^\/emulator\/v1\/stripe\/elements$/, ({ res }) => {
+        if (!cards) throw new HttpError(503, 'The card form is not running.');
+        sendJson(res, 200, { url: `${cards.origin}${ELEMENT_PAGE_PATH}`, origin: cards.origin });
+      });
       // Test-only: moves the payment clock forward, renewing (or failing) the periods it passes.
       router.add('POST', /^\/emulator\/v1\/stripe\/clock\/advance$/, async ({ req, res }) => {
         requireAdmin(ctx, req);
@@ -204,9 +213,24 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
       });
     },
     webhooksIdle: () => webhooks.idle(),
+    async listenCards(host, port) {
+      cards = await startElements({
+        api,
+        webhooks,
+        publishableKey: keys.publishableKey,
+        cloudOrigin: () => ctx.baseUrl(),
+        host,
+        port,
+        log: (m) => ctx.log('stripe', m),
+      });
+      return cards.origin;
+    },
     reset(): void {
       store.clear();
     },
-    close: () => webhooks.close(),
+    close: async () => {
+      await cards?.close();
+      await webhooks.close();
+    },
   };
 }

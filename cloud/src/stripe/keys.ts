@@ -8,6 +8,8 @@ export interface StripeKeys {
   secretKey: string;
   /** The `whsec_` secret that signs the webhooks sent to the backend. */
   webhookSecret: string;
+  /** The `pk_test_` key the card form sends with the card, as Stripe.js does; public. */
+  publishableKey: string;
 }
 
 const ALPHANUMERIC = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -27,5 +29,6 @@ export function stripeKeys(dataDir: string): StripeKeys {
   return {
     secretKey: loadKey(dataDir, 'stripe-secret.key', 'sk_test_'),
     webhookSecret: loadKey(dataDir, 'stripe-webhook.key', 'whsec_'),
+    publishableKey: loadKey(dataDir, 'stripe-publishable.key', 'pk_test_'),
   };
 }

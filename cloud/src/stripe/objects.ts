@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { StripeObject } from './store.js';
 
 /** Keys starting with `__` are the stand-in's own bookkeeping and never leave it. */
@@ -294,5 +295,25 @@ export function newSetupIntent(fields: {
     usage: fields.usage,
     __return_url: fields.returnUrl,
     __use_stripe_sdk: fields.useStripeSdk,
+  };
+}
+
+/** Stripe's 3-D Secure 2 next action: no page, the client SDK sends the device's data first. */
+export function threeDS2Fingerprint(source: string): Record<string, unknown> {
+  return {
+    type: 'use_stripe_sdk',
+    use_stripe_sdk: {
+      type: 'stripe_3ds2_fingerprint',
+      three_d_secure_2_source: source,
+      directory_server_name: 'visa',
+      server_transaction_id: randomUUID(),
+      three_ds_method_url: '',
+      three_ds_optimizations: 'kf',
+      directory_server_encryption: {
+        algorithm: 'RSA',
+        directory_server_id: 'A000000003',
+        root_certificate_authorities: [],
+      },
+    },
   };
 }

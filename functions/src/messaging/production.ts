@@ -1,6 +1,6 @@
 import type { App } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
-import { getMessaging, type TokenMessage } from 'firebase-admin/messaging';
+import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
 import { DEFAULT_PUSH_RATE, RateLimiter, type PushRelay } from './relay.js';
 import { toV1Message } from './v1.js';
 
@@ -8,7 +8,7 @@ import { toV1Message } from './v1.js';
  * The push relay on Cloud Functions: conversations and tokens from Firestore through the Admin
  * SDK, notifications through its HTTP v1 send under the function's own service account.
  */
-export function adminPushRelay(app: App): PushRelay {
+export function adminPushRelay(app: App, messaging: Pick<Messaging, 'send'> = getMessaging(app)): PushRelay {
   const db = getFirestore(app);
   return {
     directory: {
@@ -34,7 +34,7 @@ export function adminPushRelay(app: App): PushRelay {
       async send(message) {
         const v1: TokenMessage = toV1Message(message);
         try {
-          return { ok: true, messageId: await getMessaging(app).send(v1) };
+          return { ok: true, messageId: await messaging.send(v1) };
         } catch (e) {
           const code = (e as { code?: unknown }).code;
           return { ok: false, reason: typeof code === 'string' ? code : 'send failed' };

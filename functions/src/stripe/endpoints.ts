@@ -1,10 +1,10 @@
+import { createHash } from 'node:crypto';
 import type Stripe from 'stripe';
 import { z } from 'zod';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
 import { stripeClient, stripeFailure } from './client.js';
 import { ownAccount, ownCustomer, ownPaymentMethod, ownSetupIntent } from './ownership.js';
-import { testToken } from './test-cards.js';
 
 /** Ids as Stripe makes them; anything else never reaches the provider. */
 const stripeId = (prefix: string) =>
@@ -17,6 +17,25 @@ const text = (max: number) => z.string().max(max);
 function member(caller: Caller): string {
   // The framework refuses member endpoints without a verified ID token.
   return caller.member!.uid;
+}
+
+/**
+ * Our own idempotency key for a creating call: the member, the operation and what it is asked
+ * with. A second tap, or the app sending again after a lost answer, gets the first object back;
+ * a changed request (another address, another customer) is another operation.
+ */
+export function idempotencyKey(operation: string, uid: string, params: unknown): string {
+  const digest = createHash('sha256').update(JSON.stringify(params)).digest('base64url').slice(0, 22);
+  return `${operation}:${uid}:${digest}`;
+}
+
+/**
+ * What destination charges need of a connected account: the platform charges the card and
+ * transfers the creator's share, so `transfers` must be active; `card_payments` (and with it
+ * `charges_enabled`) is for accounts that charge cards themselves.
+ */
+export function canBePaid(account: Stripe.Account): boolean {
+  return account.capabilities?.transfers === 'active';
 }
 
 /** Runs the Stripe part of an endpoint, turning its failures into our answers. */
@@ -40,12 +59,16 @@ export const createCustomer = defineEndpoint({
   body: z.object({ language: text(35), name: text(256), email: text(320), desc: text(500) }),
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'create_customer', async (stripe) => {
-      const customer = await stripe.customers.create({
+      const uid = member(caller);
+      const params: Stripe.CustomerCreateParams = {
         name: input.name,
         email: input.email,
         description: input.desc,
         preferred_locales: input.language ? [input.language] : undefined,
-        metadata: { user_id: member(caller) },
+        metadata: { user_id: uid },
+      };
+      const customer = await stripe.customers.create(params, {
+        idempotencyKey: idempotencyKey('customer', uid, params),
       });
       return { customer };
     }),
@@ -69,7 +92,7 @@ export const createAccount = defineEndpoint({
       const uid = member(caller);
       if (input.user_id !== uid) throw new FunctionsError(403, 'An account can only be made for yourself.');
       await ownCustomer(stripe, input.customer_id, uid);
-      const account = await stripe.accounts.create({
+      const params: Stripe.AccountCreateParams = {
         country: input.country.toUpperCase(),
         email: input.email,
         controller: {
@@ -78,6 +101,7 @@ export const createAccount = defineEndpoint({
           losses: { payments: 'application' },
           requirement_collection: 'stripe',
         },
+        // Destination charges need transfers only (see canBePaid).
         capabilities: { transfers: { requested: true } },
         business_type: 'individual',
         // Express accounts take no ToS date or address: Stripe records the acceptance during onboarding.
@@ -87,12 +111,15 @@ export const createAccount = defineEndpoint({
           language: input.language,
           signup_ip: input.ip,
         },
+      };
+      const account = await stripe.accounts.create(params, {
+        idempotencyKey: idempotencyKey('account', uid, params),
       });
       return { id: account.id };
     }),
 });
 
-/** `{account_id}` -> `{message: charges_enabled}` (a JSON boolean). */
+/** `{account_id}` -> `{message}`: a JSON boolean, true once the account can be paid (its transfers are active). */
 export const getAccount = defineEndpoint({
   method: 'POST',
   path: '/stripe/get_account',
@@ -101,7 +128,7 @@ export const getAccount = defineEndpoint({
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'get_account', async (stripe) => {
       const account = await ownAccount(stripe, input.account_id, member(caller));
-      return { message: account.charges_enabled === true };
+      return { message: canBePaid(account) };
     }),
 });
 
@@ -144,90 +171,64 @@ export const dashboardLink = defineEndpoint({
     }),
 });
 
-/** The card form's number: groups of digits separated by single spaces, 12 to 19 digits. */
-const cardNumber = z
-  .string()
-  .max(23)
-  .refine((s) => /^\d+( \d+)*$/.test(s) && /^\d{12,19}$/.test(s.replace(/ /g, '')), 'must be a card number');
-
-/**
- * `{cardNumber, month, year, cvvCode, cardHolderName, email}` -> `{card}`. The number and the
- * code pass through to Stripe and nowhere else: the framework logs no bodies, schema errors
- * name fields only, and Stripe's failures are logged by kind and code.
- */
-export const addCreditCard = defineEndpoint({
-  method: 'POST',
-  path: '/stripe/paymentMethod',
-  member: true,
-  body: z.object({
-    cardNumber,
-    month: z.string().regex(/^(0[1-9]|1[0-2])$/, 'must be two digits, 01 to 12'),
-    year: z.string().regex(/^20\d\d$/, 'must be four digits'),
-    cvvCode: z.string().regex(/^\d{3,4}$/, 'must be 3 or 4 digits'),
-    cardHolderName: text(200),
-    email: text(320),
-  }),
-  handle: (deps: FunctionsDeps, input, caller) =>
-    withStripe(deps, 'paymentMethod', async (stripe) => {
-      const digits = input.cardNumber.replace(/ /g, '');
-      const token = deps.stripeSettings().testMode ? testToken(digits) : undefined;
-      // A live key sends the card itself, which needs Stripe's raw card data access.
-      const card: Stripe.PaymentMethodCreateParams.Card = token
-        ? ({ token } as Stripe.PaymentMethodCreateParams.Card)
-        : {
-            number: digits,
-            exp_month: Number(input.month),
-            exp_year: Number(input.year),
-            cvc: input.cvvCode,
-          };
-      const pm = await stripe.paymentMethods.create({
-        type: 'card',
-        card,
-        billing_details: {
-          ...(input.cardHolderName ? { name: input.cardHolderName } : {}),
-          ...(input.email ? { email: input.email } : {}),
-        },
-        metadata: { user_id: member(caller) },
-      });
-      return { card: pm };
-    }),
-});
-
-/** `next_action` with the confirmation page at `use_stripe_sdk.stripe_js`, whichever shape Stripe chose. */
-function confirmationAction(next: Stripe.SetupIntent.NextAction | null): unknown {
-  if (!next) return null;
-  const sdk = next.use_stripe_sdk as { stripe_js?: unknown } | undefined;
-  if (typeof sdk?.stripe_js === 'string') return next;
-  const redirect = next.redirect_to_url?.url;
-  if (redirect) return { ...next, use_stripe_sdk: { type: 'three_d_secure_redirect', stripe_js: redirect } };
-  throw new FunctionsError(502, 'This card asks for a confirmation that the app cannot show.');
+function idOf(v: string | { id: string } | null | undefined): string | null {
+  return typeof v === 'string' ? v : (v?.id ?? null);
 }
 
-/** `{customer, paymentMethod}` -> `{url, id}`: the card set up for later payments without the member. */
+/** The set-ups made for this member and customer, newest first. */
+async function setupsOf(stripe: Stripe, customer: string, uid: string): Promise<Stripe.SetupIntent[]> {
+  const all = await stripe.setupIntents.list({ customer, limit: 100 }).autoPagingToArray({ limit: 1000 });
+  return all.filter((si) => si.metadata?.user_id === uid).sort((a, b) => b.created - a.created);
+}
+
+/**
+ * `{customer}` -> `{id, client_secret, publishable_key}`: a set-up of a card for later payments
+ * without the member, for the provider's card form to confirm. The card itself never passes
+ * here: the form sends it to the provider and confirms the set-up there, 3-D Secure included.
+ * A set-up still waiting for a card is handed out again rather than made anew.
+ */
 export const setupIntent = defineEndpoint({
   method: 'POST',
   path: '/stripe/setupIntent',
   member: true,
-  body: z.object({ customer: stripeId('cus'), paymentMethod: stripeId('pm') }),
+  body: z.object({ customer: stripeId('cus') }),
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'setupIntent', async (stripe) => {
       const uid = member(caller);
       const customer = await ownCustomer(stripe, input.customer, uid);
-      await ownPaymentMethod(stripe, input.paymentMethod, uid, customer);
-      const si = await stripe.setupIntents.create({
-        customer: input.customer,
-        payment_method: input.paymentMethod,
-        confirm: true,
+      const made = await setupsOf(stripe, customer.id, uid);
+      const open = made.find((si) => si.status === 'requires_payment_method');
+      const params: Stripe.SetupIntentCreateParams = {
+        customer: customer.id,
         usage: 'off_session',
-        use_stripe_sdk: true,
         allowed_payment_method_types: ['card'],
         metadata: { user_id: uid },
-      });
-      return { url: confirmationAction(si.next_action), id: si.id };
+      };
+      const si =
+        open ??
+        (await stripe.setupIntents.create(params, {
+          // The count tells a new card entry from a repeated request of the same one.
+          idempotencyKey: idempotencyKey('setup', uid, { ...params, made: made.length }),
+        }));
+      const settings = deps.stripeSettings();
+      return { id: si.id, client_secret: si.client_secret, publishable_key: settings.publishableKey };
     }),
 });
 
-/** `{setupIntent_id}` -> `{message: status}`. */
+/** What the profile shows of a saved card. */
+function cardView(pm: Stripe.PaymentMethod): { id: string; brand: string; last4: string } {
+  return {
+    id: pm.id,
+    brand: pm.card?.display_brand ?? pm.card?.brand ?? 'card',
+    last4: pm.card?.last4 ?? '',
+  };
+}
+
+/**
+ * `{setupIntent_id}` -> `{message: status, card}`. A set-up that succeeded is the member's saved
+ * card from then on: its ids go into his private document here (and again by the webhook), so
+ * the card is known on every device; nothing is recorded for any other status.
+ */
 export const getSetupIntent = defineEndpoint({
   method: 'POST',
   path: '/stripe/get_setupIntent',
@@ -235,8 +236,32 @@ export const getSetupIntent = defineEndpoint({
   body: z.object({ setupIntent_id: stripeId('seti') }),
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'get_setupIntent', async (stripe) => {
-      const si = await ownSetupIntent(stripe, input.setupIntent_id, member(caller));
-      return { message: si.status };
+      const uid = member(caller);
+      const si = await ownSetupIntent(stripe, input.setupIntent_id, uid);
+      const customerId = idOf(si.customer);
+      const pmId = idOf(si.payment_method);
+      if (si.status !== 'succeeded' || !customerId || !pmId) return { message: si.status, card: null };
+      const customer = await ownCustomer(stripe, customerId, uid);
+      const pm = await ownPaymentMethod(stripe, pmId, uid, customer);
+      await deps.members.recordCard(uid, { customer_id: customer.id, pm_id: pm.id });
+      return { message: si.status, card: cardView(pm) };
+    }),
+});
+
+/** `{}` -> `{card}`: the member's saved card (brand and last four), or null when he has none. */
+export const savedCard = defineEndpoint({
+  method: 'POST',
+  path: '/stripe/card',
+  member: true,
+  body: z.object({}),
+  handle: (deps: FunctionsDeps, _input, caller) =>
+    withStripe(deps, 'card', async (stripe) => {
+      const uid = member(caller);
+      const view = await deps.members.paymentView(uid);
+      if (!view?.pm_id || !view.customer_id) return { card: null };
+      const customer = await ownCustomer(stripe, view.customer_id, uid);
+      const pm = await ownPaymentMethod(stripe, view.pm_id, uid, customer);
+      return { card: idOf(pm.customer) === customer.id ? cardView(pm) : null };
     }),
 });
 
@@ -264,8 +289,8 @@ export const stripeEndpoints = [
   getAccount,
   accountLink,
   dashboardLink,
-  addCreditCard,
   setupIntent,
   getSetupIntent,
+  savedCard,
   attachPaymentMethod,
 ] as const;

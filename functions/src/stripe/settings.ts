@@ -3,10 +3,14 @@ import { Secret, SettingsError } from '../settings.js';
 export interface StripeSettings {
   /** `STRIPE_SECRET_KEY`: `sk_test_`/`sk_live_` (or a restricted `rk_` key); only the functions hold it. */
   secretKey: Secret;
-  /** True for a test-mode key: well-known test card numbers then go to Stripe as their test tokens. */
+  /** True for a test-mode key. */
   testMode: boolean;
-  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the webhook endpoint. */
+  /** `STRIPE_PUBLISHABLE_KEY`: the `pk_` key of the same account and mode; the card form sends the card with it. Public. */
+  publishableKey: string;
+  /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the account endpoint (the platform's own events). */
   webhookSecret: Secret;
+  /** `STRIPE_CONNECT_WEBHOOK_SECRET`: the signing secret of the Connect endpoint (connected accounts' events). */
+  connectWebhookSecret: Secret;
   /** `STRIPE_API_URL`: another address for Stripe's API (the local stand-in); null for Stripe itself. */
   api: { host: string; port: number; protocol: 'http' | 'https' } | null;
   /** `STRIPE_RETURN_URL`: where onboarding sends the member back (return and refresh); its host is the app's return host. */
@@ -18,6 +22,8 @@ export interface StripeSettings {
 export interface StripeDefaults {
   secretKey?: string;
   webhookSecret?: string;
+  publishableKey?: string;
+  connectWebhookSecret?: string;
   apiUrl?: string;
   returnUrl?: string;
 }
@@ -57,8 +63,18 @@ export function readStripeSettings(
   if (!/^(sk|rk)_(test|live)_[A-Za-z0-9]+$/.test(key)) {
     throw new SettingsError('STRIPE_SECRET_KEY must be a secret key (sk_test_..., sk_live_...).');
   }
+  const publishableKey = nonEmpty(env.STRIPE_PUBLISHABLE_KEY) ?? defaults.publishableKey;
+  if (!publishableKey) throw new SettingsError('STRIPE_PUBLISHABLE_KEY is not set.');
+  const mode = /^(?:sk|rk)_(test|live)_/.exec(key)![1];
+  if (!new RegExp(`^pk_${mode}_[A-Za-z0-9]+$`).test(publishableKey)) {
+    throw new SettingsError(
+      `STRIPE_PUBLISHABLE_KEY must be a publishable key of the same mode (pk_${mode}_...).`,
+    );
+  }
   const webhookSecret = nonEmpty(env.STRIPE_WEBHOOK_SECRET) ?? defaults.webhookSecret;
   if (!webhookSecret) throw new SettingsError('STRIPE_WEBHOOK_SECRET is not set.');
+  const connectWebhookSecret = nonEmpty(env.STRIPE_CONNECT_WEBHOOK_SECRET) ?? defaults.connectWebhookSecret;
+  if (!connectWebhookSecret) throw new SettingsError('STRIPE_CONNECT_WEBHOOK_SECRET is not set.');
   const returnUrl = nonEmpty(env.STRIPE_RETURN_URL) ?? defaults.returnUrl;
   if (!returnUrl) throw new SettingsError('STRIPE_RETURN_URL is not set.');
   const apiUrl = nonEmpty(env.STRIPE_API_URL) ?? defaults.apiUrl;
@@ -72,8 +88,10 @@ export function readStripeSettings(
   }
   return {
     secretKey: new Secret(key),
-    testMode: /^(sk|rk)_test_/.test(key),
+    testMode: mode === 'test',
+    publishableKey,
     webhookSecret: new Secret(webhookSecret),
+    connectWebhookSecret: new Secret(connectWebhookSecret),
     api,
     returnUrl: httpUrl('STRIPE_RETURN_URL', returnUrl).href,
     feePercent: feePercent(nonEmpty(env.STRIPE_APPLICATION_FEE_PERCENT) ?? '10'),

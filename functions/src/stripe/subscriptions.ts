@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
 import { stripeClient, stripeFailure } from './client.js';
+import { canBePaid } from './endpoints.js';
 import { ownCustomer, ownPaymentMethod } from './ownership.js';
 
 /** Stripe's smallest card charge in US dollars. */
@@ -111,18 +112,27 @@ export async function syncSubscription(deps: FunctionsDeps, stripe: Stripe, subI
   await syncPair(deps, stripe, viewer, creator, customerId);
 }
 
-/** The confirmation page of a subscription's first payment, when its card asks for one. */
-async function confirmationUrl(stripe: Stripe, sub: Stripe.Subscription): Promise<string | null> {
+/**
+ * What the card holder must do for a subscription's first payment, when his card asks: the
+ * payment's client secret for the provider's card form (3-D Secure 2 runs there), and the
+ * confirmation page when the card has one.
+ */
+async function confirmation(
+  deps: FunctionsDeps,
+  stripe: Stripe,
+  sub: Stripe.Subscription,
+): Promise<{ url: string | null; client_secret: string; publishable_key: string } | null> {
   const invoiceId = idOf(sub.latest_invoice);
   if (!invoiceId) return null;
   const payments = await stripe.invoicePayments.list({ invoice: invoiceId, limit: 1 });
   const piId = idOf(payments.data[0]?.payment.payment_intent);
   if (!piId) return null;
   const pi = await stripe.paymentIntents.retrieve(piId);
-  if (pi.status !== 'requires_action') return null;
+  if (pi.status !== 'requires_action' || !pi.client_secret) return null;
   const sdk = pi.next_action?.use_stripe_sdk as { stripe_js?: unknown } | undefined;
-  if (typeof sdk?.stripe_js === 'string') return sdk.stripe_js;
-  return pi.next_action?.redirect_to_url?.url ?? null;
+  const url =
+    typeof sdk?.stripe_js === 'string' ? sdk.stripe_js : (pi.next_action?.redirect_to_url?.url ?? null);
+  return { url, client_secret: pi.client_secret, publishable_key: deps.stripeSettings().publishableKey };
 }
 
 /** A monthly USD price of the creator for this amount, made once and found again by its lookup key. */
@@ -145,12 +155,13 @@ async function monthlyPrice(stripe: Stripe, creatorUid: string, cents: number): 
 }
 
 /**
- * `{creator_id, price}` -> `{status, url}`: subscribes the caller to the creator with his saved
- * card, paying the creator's payout account by a destination charge with the platform's fee.
- * `price` is the monthly price the member was shown; when the creator's price is another one now,
- * nothing is charged. `url` is the confirmation page when the card asks the holder to confirm the
- * first payment, else null. A first payment that failed or was abandoned is tried again, and a
- * stopped subscription that has not ended yet is resumed.
+ * `{creator_id, price}` -> `{status, url, client_secret}`: subscribes the caller to the creator
+ * with his saved card, paying the creator's payout account by a destination charge with the
+ * platform's fee. `price` is the monthly price the member was shown; when the creator's price is
+ * another one now, nothing is charged. When the card asks the holder to confirm the first
+ * payment, `client_secret` is that payment's (for the card form) and `url` its confirmation page
+ * if it has one. A first payment that failed or was abandoned is tried again, and a stopped
+ * subscription that has not ended yet is resumed.
  */
 export const subscribe = defineEndpoint({
   method: 'POST',
@@ -178,12 +189,7 @@ export const subscribe = defineEndpoint({
       const account = creator.bank_account_id
         ? await stripe.accounts.retrieve(creator.bank_account_id)
         : null;
-      if (
-        !account ||
-        account.metadata?.user_id !== creatorUid ||
-        !account.charges_enabled ||
-        account.capabilities?.transfers !== 'active'
-      ) {
+      if (!account || account.metadata?.user_id !== creatorUid || !canBePaid(account)) {
         throw new FunctionsError(412, 'This creator cannot receive payments yet.', {
           code: 'creator_not_ready',
         });
@@ -198,8 +204,8 @@ export const subscribe = defineEndpoint({
       let live = before.find((s) => LIVE.includes(s.status));
       if (live?.status === 'incomplete') {
         // A first payment still waiting for the card holder: show him the same page again.
-        const url = await confirmationUrl(stripe, live);
-        if (url) return { status: 'requires_action', url };
+        const action = await confirmation(deps, stripe, live);
+        if (action) return { status: 'requires_action', ...action };
         // Its confirmation failed or was left: that attempt ends, and a new one starts below.
         await stripe.subscriptions.cancel(live.id, undefined, { idempotencyKey: `cancel:${live.id}` });
         live = undefined;
@@ -234,12 +240,12 @@ export const subscribe = defineEndpoint({
       );
       if (sub.status === 'active' || sub.status === 'trialing') {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
-        return { status: 'active', url: null };
+        return { status: 'active', url: null, client_secret: null, publishable_key: null };
       }
-      const url = await confirmationUrl(stripe, sub);
-      if (url) {
+      const action = await confirmation(deps, stripe, sub);
+      if (action) {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
-        return { status: 'requires_action', url };
+        return { status: 'requires_action', ...action };
       }
       // Declined: nothing is left waiting for a payment that cannot come.
       await stripe.subscriptions.cancel(sub.id, undefined, { idempotencyKey: `cancel:${sub.id}` });

@@ -1,7 +1,10 @@
 import Stripe from 'stripe';
 import type { FunctionsDeps } from '../deps.js';
-import { defineRawEndpoint, type RawAnswer } from '../framework.js';
+import { defineRawEndpoint, type RawAnswer, type RawEndpoint } from '../framework.js';
+import type { Secret } from '../settings.js';
+import type { StripeSettings } from './settings.js';
 import { stripeClient, stripeFailure } from './client.js';
+import { canBePaid } from './endpoints.js';
 import { moveSubscriptionsToCard, syncSubscription } from './subscriptions.js';
 
 /** Stripe's own default: a signature older than this is a replay. */
@@ -35,7 +38,7 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
     case 'account.updated': {
       const account = await stripe.accounts.retrieve(event.account ?? event.data.object.id);
       const uid = memberId(account.metadata?.user_id);
-      if (uid && account.charges_enabled) await deps.members.setCreator(uid);
+      if (uid && canBePaid(account)) await deps.members.setCreator(uid);
       return;
     }
     case 'setup_intent.succeeded': {
@@ -69,43 +72,54 @@ async function apply(deps: FunctionsDeps, stripe: Stripe, event: Stripe.Event): 
 }
 
 /**
- * `POST /stripe/webhook`: Stripe's events, signed with the endpoint's secret. A bad signature or
+ * A webhook endpoint: Stripe's events signed with that endpoint's own secret. A bad signature or
  * one older than five minutes is refused with 400; a failure to apply an event answers 500 so
  * that Stripe delivers it again.
  */
-export const stripeWebhook = defineRawEndpoint<FunctionsDeps>({
-  method: 'POST',
-  path: '/stripe/webhook',
-  async handle(deps, req) {
-    const settings = deps.stripeSettings();
-    const stripe = stripeClient(settings);
-    const header = req.headers['stripe-signature'];
-    let event: Stripe.Event;
-    try {
-      if (typeof header !== 'string') throw new Error('no signature');
-      event = stripe.webhooks.constructEvent(
-        req.body,
-        header,
-        settings.webhookSecret.reveal(),
-        SIGNATURE_TOLERANCE_S,
-      );
-    } catch {
-      deps.log('stripe', 'webhook refused: bad or old signature');
-      return json(400, {
-        error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The signature was refused.' },
-      });
-    }
-    if (handled.has(event.id)) return json(200, { received: true });
-    try {
-      await apply(deps, stripe, event);
-    } catch (e) {
-      const f = stripeFailure(deps.log, `webhook ${event.type} ${event.id}`, e);
-      return json(500, { error: { code: 500, status: 'INTERNAL', message: f.message } });
-    }
-    remember(event.id);
-    return json(200, { received: true });
-  },
-});
+function webhookEndpoint(path: string, secretOf: (s: StripeSettings) => Secret): RawEndpoint<FunctionsDeps> {
+  return defineRawEndpoint<FunctionsDeps>({
+    method: 'POST',
+    path,
+    async handle(deps, req) {
+      const settings = deps.stripeSettings();
+      const stripe = stripeClient(settings);
+      const header = req.headers['stripe-signature'];
+      let event: Stripe.Event;
+      try {
+        if (typeof header !== 'string') throw new Error('no signature');
+        event = stripe.webhooks.constructEvent(
+          req.body,
+          header,
+          secretOf(settings).reveal(),
+          SIGNATURE_TOLERANCE_S,
+        );
+      } catch {
+        deps.log('stripe', `webhook ${path} refused: bad or old signature`);
+        return json(400, {
+          error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The signature was refused.' },
+        });
+      }
+      if (handled.has(event.id)) return json(200, { received: true });
+      try {
+        await apply(deps, stripe, event);
+      } catch (e) {
+        const f = stripeFailure(deps.log, `webhook ${event.type} ${event.id}`, e);
+        return json(500, { error: { code: 500, status: 'INTERNAL', message: f.message } });
+      }
+      remember(event.id);
+      return json(200, { received: true });
+    },
+  });
+}
+
+/** `POST /stripe/webhook`: the account endpoint, the platform's own events (`STRIPE_WEBHOOK_SECRET`). */
+export const stripeWebhook = webhookEndpoint('/stripe/webhook', (s) => s.webhookSecret);
+
+/**
+ * `POST /stripe/connect_webhook`: the Connect endpoint, events of the connected accounts
+ * (`account.updated`), signed with its own secret (`STRIPE_CONNECT_WEBHOOK_SECRET`).
+ */
+export const stripeConnectWebhook = webhookEndpoint('/stripe/connect_webhook', (s) => s.connectWebhookSecret);
 
 /**
  * `GET /stripe/return`: where onboarding sends the member back (its address is the

@@ -49,6 +49,33 @@ function defaultConfig(): BackendConfig {
 
 type Body = Record<string, string>;
 
+/** A set-up as the card form needs it. */
+export interface CardSetup {
+  id: string;
+  clientSecret: string;
+  publishableKey: string;
+}
+
+/** What is shown of a saved card. */
+export interface SavedCard {
+  id: string;
+  brand: string;
+  last4: string;
+}
+
+export interface SetupStatus {
+  status: string | null;
+  card: SavedCard | null;
+}
+
+function savedCardOf(value: unknown): SavedCard | null {
+  if (value === undefined || value === null) return null;
+  const o = objectAt(value, 'card');
+  const id = textOrNull(o, 'id');
+  if (id === null) return null;
+  return { id, brand: textOrNull(o, 'brand') ?? 'card', last4: textOrNull(o, 'last4') ?? '' };
+}
+
 /** An object where the answer must hold one; anything else fails the operation. */
 function objectAt(value: unknown, name: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -153,46 +180,35 @@ export class Backend {
     return json === null ? null : textOrNull(json, 'message');
   }
 
-  /** The new payment method's id. The card number goes as the form holds it, spaces and all. */
-  static async addCreditCard(
-    cardNumber: string,
-    month: string,
-    year: string,
-    cvvCode: string,
-    cardHolderName: string,
-    email: string,
-  ): Promise<string | null> {
-    const json = await Backend.postJson('/stripe/paymentMethod', {
-      cardNumber,
-      month,
-      year,
-      cvvCode,
-      cardHolderName,
-      email,
-    });
+  /**
+   * A set-up of a card for the customer, for the provider's card form to confirm: its id, its
+   * client secret and the provider's publishable key. The card itself never passes here.
+   */
+  static async setupIntent(customer: string): Promise<CardSetup | null> {
+    const json = await Backend.postJson('/stripe/setupIntent', { customer });
     if (json === null) return null;
-    return textOrNull(objectAt(json.card, 'card'), 'id');
+    const id = textOrNull(json, 'id');
+    const clientSecret = textOrNull(json, 'client_secret');
+    const publishableKey = textOrNull(json, 'publishable_key');
+    if (id === null || clientSecret === null || publishableKey === null)
+      throw new TypeError('the answer is not a set-up');
+    return { id, clientSecret, publishableKey };
   }
 
   /**
-   * [""] when the card needs no confirmation; otherwise [confirmation page address, set-up id].
+   * The set-up's status ("succeeded" once the card was confirmed) and, once it succeeded, the
+   * card the backend recorded as the member's saved card.
    */
-  static async setupIntent(customer: string, paymentMethod: string): Promise<string[] | null> {
-    const json = await Backend.postJson('/stripe/setupIntent', { customer, paymentMethod });
-    if (json === null) return null;
-    if (json.url === undefined || json.url === null) return [''];
-    const sdk = objectAt(objectAt(json.url, 'url').use_stripe_sdk, 'use_stripe_sdk');
-    const address = textOrNull(sdk, 'stripe_js');
-    const id = textOrNull(json, 'id');
-    if (address === null || id === null) throw new TypeError('the answer has no confirmation address or id');
-    return [address, id];
-  }
-
-  /** The set-up's status ("succeeded" once the card was confirmed). */
-  static async getSetupIntent(setupIntent_id: string): Promise<string | null> {
+  static async getSetupIntent(setupIntent_id: string): Promise<SetupStatus> {
     const json = await Backend.postJson('/stripe/get_setupIntent', { setupIntent_id });
     if (json === null) throw new Error(NO_APP_CHECK_TOKEN);
-    return textOrNull(json, 'message');
+    return { status: textOrNull(json, 'message'), card: savedCardOf(json.card) };
+  }
+
+  /** The member's saved card, or null when he has none. */
+  static async savedCard(): Promise<SavedCard | null> {
+    const json = await Backend.postJson('/stripe/card', {});
+    return json === null ? null : savedCardOf(json.card);
   }
 
   /** Completes once the backend accepted the attachment. */

@@ -1,12 +1,15 @@
 /**
- * Card entry's logic: the card values the form reports, the form's rules, and the Validate run
- * that creates the customer (when missing), the payment method, its attachment and its set-up,
- * recording the ids at once or opening the confirmation page. No React here.
+ * Card entry's logic. The card is typed into the payment provider's card form (a frame the app
+ * cannot read); this state prepares what the form confirms (the member's customer, made when
+ * missing, and a set-up from the backend), follows the form's brand and completeness for the
+ * card picture, and on Validate lets the form confirm the set-up, 3-D Secure included. The card
+ * is recorded only once the backend reads the set-up back as succeeded. No React here.
  */
 import type { Firestore } from 'firebase/firestore/lite';
 import { updatePrivateAccount } from '../../api/profile_store';
-import { Backend } from '../../api/stripe/backend';
+import { Backend, type SavedCard } from '../../api/stripe/backend';
 import { DeviceKeys } from '../../const/data_model';
+import type { CardForm, CardFormChange, CardForms } from '../../platform/card_form';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';
@@ -15,6 +18,7 @@ import {
   ProfileScreenState,
   readContact,
   required,
+  savedCardText,
   type DeviceLocale,
 } from '../profil/profile_state';
 
@@ -22,98 +26,44 @@ export const CARD_ADDED_TITLE = 'Card added !';
 export const CARD_ADDED_MESSAGE = 'You can now pay within the app.';
 export const ALREADY_HAVE_CARD = 'You already have a valid credit card.';
 export const CARD_FAILED = 'Something went wrong.';
-export const INVALID_NUMBER = 'Please input a valid number';
-export const INVALID_DATE = 'Please input a valid date';
-export const INVALID_CVV = 'Please input a valid CVV';
+export const VERIFICATION_FAILED = 'Bank verification failed.';
 
 export interface CardServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
   dialog: (question: boolean, title: string, message: string) => Promise<boolean | null>;
   locale: DeviceLocale;
-  now?: () => Date;
+  cardForms: () => Promise<CardForms>;
   log?: Logger;
-}
-
-/** What the card form reports on every change. */
-export interface CreditCardModel {
-  cardNumber: string;
-  expiryDate: string;
-  cardHolderName: string;
-  cvvCode: string;
-  isCvvFocused: boolean;
-}
-
-/** Keeps the digits and fits them to a mask where each 0 is one digit ("0000 0000", "00/00"). */
-export function applyMask(mask: string, typed: string): string {
-  const digits = typed.replace(/\D/g, '');
-  let out = '';
-  let d = 0;
-  for (const ch of mask) {
-    if (d >= digits.length) break;
-    if (ch === '0') out += digits[d++];
-    else out += ch;
-  }
-  return out;
-}
-
-export const NUMBER_MASK = '0000 0000 0000 0000';
-export const EXPIRY_MASK = '00/00';
-export const CVV_MASK = '0000';
-
-export function numberError(number: string): string | null {
-  return number.length < 16 ? INVALID_NUMBER : null;
-}
-
-/** Refused: empty, a month outside 1..12, or a month whose first day lies before `now`. */
-export function expiryError(expiry: string, now: Date): string | null {
-  if (expiry === '') return INVALID_DATE;
-  const [mm, yy] = expiry.split('/');
-  const month = Number(mm);
-  const year = Number(yy);
-  if (!/^\d{2}$/.test(mm ?? '') || !/^\d{2}$/.test(yy ?? '')) return INVALID_DATE;
-  if (month < 1 || month > 12) return INVALID_DATE;
-  const firstDay = new Date(2000 + year, month - 1, 1);
-  return firstDay.getTime() < now.getTime() ? INVALID_DATE : null;
-}
-
-export function cvvError(cvv: string): string | null {
-  return cvv.length < 3 ? INVALID_CVV : null;
-}
-
-export interface CardErrors {
-  number: string | null;
-  expiry: string | null;
-  cvv: string | null;
 }
 
 export interface CardScreenWidget {
   update_CardScreen: () => void;
 }
 
-/** What the confirmation page records once the card is confirmed. */
-export interface CardToRecord {
-  pm_id: string;
-  /** Set when this run created the customer. */
-  customer_id: string | null;
-}
+/**
+ * Where the form stands: being prepared, shown and usable, not shown because the member already
+ * has a card, or not shown because the preparation failed.
+ */
+export type FormState = 'preparing' | 'ready' | 'saved' | 'failed';
 
 export class CardScreenState extends ScreenState<CardScreenWidget> {
-  cardNumber = '';
-  expiryDate = '';
-  cardHolderName = '';
-  cvvCode = '';
+  /** The form's brand, for the card picture ("unknown" until it can tell). */
+  brand = 'unknown';
+  complete = false;
+  empty = true;
+  /** The code field has focus: the card picture shows its back. */
   isCvvFocused = false;
-  /** The form's messages once a validation has run; null before. */
-  errors: CardErrors | null = null;
-  showWebView = false;
-  webViewUrl = '';
-  setupIntentId = '';
+  /** The bank's confirmation is shown over the screen. */
+  challengeOpen = false;
+  formState: FormState = 'preparing';
+  /** The member's saved card, when he has one. */
+  savedCard: SavedCard | null = null;
   /** A Validate run is going on: a second tap is ignored. */
   running = false;
-  /** The ids a confirmation records. */
-  pending: CardToRecord | null = null;
 
+  private form: CardForm | null = null;
+  private setupIntentId = '';
   private readonly services: CardServices;
   private readonly log: Logger;
 
@@ -123,30 +73,69 @@ export class CardScreenState extends ScreenState<CardScreenWidget> {
     this.log = services.log ?? logger('card');
   }
 
-  onCreditCardModelChange(model: CreditCardModel): void {
+  override dispose(): void {
+    this.form?.destroy();
+    this.form = null;
+  }
+
+  onFormChange(change: CardFormChange): void {
     this.setState(() => {
-      this.cardNumber = model.cardNumber;
-      this.expiryDate = model.expiryDate;
-      this.cardHolderName = model.cardHolderName;
-      this.cvvCode = model.cvvCode;
-      this.isCvvFocused = model.isCvvFocused;
-      if (this.errors) this.errors = this.validate();
+      this.brand = change.brand;
+      this.complete = change.complete;
+      this.empty = change.empty;
     });
   }
 
-  update_WebviewScreen(): void {
-    this.setState(() => {
-      this.showWebView = false;
-    });
-  }
-
-  validate(): CardErrors {
-    const now = (this.services.now ?? (() => new Date()))();
-    return {
-      number: numberError(this.cardNumber),
-      expiry: expiryError(this.expiryDate, now),
-      cvv: cvvError(this.cvvCode),
-    };
+  /**
+   * Opens the card form in `container`: nothing to prepare for a member who has a card (his card
+   * is shown); otherwise his customer (made and recorded when missing) and a set-up to confirm.
+   */
+  async prepare(container: HTMLElement): Promise<void> {
+    const s = ProfileScreenState;
+    try {
+      const myId = await this.services.secureStore.read(DeviceKeys.myId);
+      if (!myId) throw new Error('no myId on the device');
+      if (!isUnset(s.pm_id)) {
+        this.setState(() => (this.formState = 'saved'));
+        const card = await Backend.savedCard().catch(() => null);
+        if (this.mounted) this.setState(() => (this.savedCard = card));
+        return;
+      }
+      if (isUnset(s.customer_id)) {
+        const db = this.services.firestore();
+        const { email, ip } = await readContact(db, myId);
+        const languages = await this.services.locale.preferredLanguages();
+        await this.services.locale.currentLocale();
+        const language = languages[0];
+        if (!language) throw new Error('no device language');
+        const customer = required(await Backend.createCustomer(language, myId, email, ip));
+        s.customer_id = customer;
+        // The customer exists at the provider from now on, card or not.
+        await updatePrivateAccount(db, myId, { customer_id: customer });
+      }
+      this.log(`customer_id: ${s.customer_id!}`);
+      const setup = await Backend.setupIntent(s.customer_id!);
+      if (setup === null) throw new Error('no set-up');
+      this.setupIntentId = setup.id;
+      const forms = await this.services.cardForms();
+      if (!this.mounted) return;
+      const form = await forms.mount(container, setup, {
+        onChange: (c) => this.onFormChange(c),
+        onFocus: (field, focused) => {
+          if (field === 'cvc') this.setState(() => (this.isCvvFocused = focused));
+        },
+        onChallenge: (open) => this.setState(() => (this.challengeOpen = open)),
+      });
+      if (!this.mounted) {
+        form.destroy();
+        return;
+      }
+      this.form = form;
+      this.setState(() => (this.formState = 'ready'));
+    } catch (e) {
+      this.log(`card form not opened: ${errorText(e)}`);
+      if (this.mounted) this.setState(() => (this.formState = 'failed'));
+    }
   }
 
   /** The Validate button. A tap while a run is going on does nothing. */
@@ -161,57 +150,47 @@ export class CardScreenState extends ScreenState<CardScreenWidget> {
   }
 
   private async run(): Promise<void> {
-    const errors = this.validate();
-    this.setState(() => {
-      this.errors = errors;
-    });
-    if (errors.number || errors.expiry || errors.cvv) {
-      this.log('invalid!');
+    const s = ProfileScreenState;
+    if (!isUnset(s.pm_id)) {
+      await this.services.dialog(false, 'Error', ALREADY_HAVE_CARD);
       return;
     }
-    const s = ProfileScreenState;
-    const month = this.expiryDate.slice(0, 2);
-    const year = `20${this.expiryDate.slice(3, 5)}`;
+    if (this.formState === 'preparing') return;
     try {
-      const myId = await this.services.secureStore.read(DeviceKeys.myId);
-      if (!myId) throw new Error('no myId on the device');
-      if (!isUnset(s.pm_id)) {
-        await this.services.dialog(false, 'Error', ALREADY_HAVE_CARD);
+      const form = this.form;
+      if (!form) throw new Error('the card form is not open');
+      const result = await form.confirm();
+      if (!result.ok) {
+        this.log(`card not confirmed: ${result.kind}`);
+        // The form shows what is wrong with the typed card beside it.
+        if (result.kind === 'validation') return;
+        if (result.kind === 'authentication') {
+          await this.services.dialog(false, 'Error', VERIFICATION_FAILED);
+          return;
+        }
+        await this.services.dialog(
+          false,
+          'Error',
+          result.kind === 'card' && result.message ? result.message : CARD_FAILED,
+        );
         return;
       }
-      const db = this.services.firestore();
-      const { email, ip } = await readContact(db, myId);
-      let createdCustomer = false;
-      if (isUnset(s.customer_id)) {
-        const languages = await this.services.locale.preferredLanguages();
-        await this.services.locale.currentLocale();
-        const language = languages[0];
-        if (!language) throw new Error('no device language');
-        s.customer_id = required(await Backend.createCustomer(language, myId, email, ip));
-        createdCustomer = true;
-      }
-      const customer = s.customer_id!;
-      s.pm_id = required(
-        await Backend.addCreditCard(this.cardNumber, month, year, this.cvvCode, this.cardHolderName, email),
-      );
-      this.log(`customer_id: ${customer}`);
-      const pm = s.pm_id;
-      await Backend.attachPaymentMethod(pm, customer);
-      const next = await Backend.setupIntent(customer, pm);
-      if (next === null) throw new Error('the payment backend answered no set-up');
-      const [address, id] = next;
-      if (id !== undefined) this.setupIntentId = id;
-      this.pending = { pm_id: pm, customer_id: createdCustomer ? customer : null };
-      if (address === '' || address === undefined) {
-        await recordCard(db, this.services.secureStore, myId, this.pending);
-        await this.services.dialog(false, CARD_ADDED_TITLE, CARD_ADDED_MESSAGE);
+      this.log('set-up confirmed');
+      // The backend records the card once it reads the set-up as succeeded.
+      const { status, card } = await Backend.getSetupIntent(result.setupIntentId || this.setupIntentId);
+      if (status !== 'succeeded' || card === null) {
+        await this.services.dialog(false, 'Error', VERIFICATION_FAILED);
         return;
       }
-      this.log('3D Secure');
+      s.pm_id = card.id;
+      await this.services.secureStore.write(DeviceKeys.pm_id, card.id);
       this.setState(() => {
-        this.webViewUrl = address;
-        this.showWebView = true;
+        this.savedCard = card;
+        this.formState = 'saved';
       });
+      this.form?.destroy();
+      this.form = null;
+      await this.services.dialog(false, CARD_ADDED_TITLE, CARD_ADDED_MESSAGE);
     } catch (e) {
       this.log(`card not added: ${errorText(e)}`);
       await this.services.dialog(false, 'Error', CARD_FAILED);
@@ -219,20 +198,4 @@ export class CardScreenState extends ScreenState<CardScreenWidget> {
   }
 }
 
-/**
- * Records a saved card: the payment-method id (and the customer this run created) in the private
- * document, then the device key that the feed's gates read.
- */
-export async function recordCard(
-  db: Firestore,
-  store: SecureStore,
-  myId: string,
-  card: CardToRecord,
-): Promise<void> {
-  await updatePrivateAccount(
-    db,
-    myId,
-    card.customer_id === null ? { pm_id: card.pm_id } : { customer_id: card.customer_id, pm_id: card.pm_id },
-  );
-  await store.write(DeviceKeys.pm_id, card.pm_id);
-}
+export { savedCardText };

@@ -17,15 +17,18 @@ import {
   type SubscriptionClient,
   type SubscriptionView,
 } from '../../api/subscriptions';
+import { readPrivateAccount } from '../../api/profile_store';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { DeviceKeys, readField, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
+import { finishPayment, type CardSetupSecret } from '../../platform/card_form';
 import { hasConnection, type Connectivity, type Unsubscribe } from '../../platform/connectivity';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { Notifier, ScreenState } from '../../widgets/screen_state';
+import { ProfileScreenState } from '../profil/profile_state';
 import { CarouselController, ScrollController } from './carousel_controller';
 
 /** How long a confirmed first payment may take to reach the subscription record. */
@@ -59,6 +62,8 @@ export interface FeedServices {
    * there. Reads `unlocks/{me}_{post}` until it appears (a few seconds at most) when not given.
    */
   awaitUnlock?: (me: string, postId: string) => Promise<boolean>;
+  /** Runs a first payment's 3-D Secure 2 in the provider's card form. */
+  finishPayment?: (payment: CardSetupSecret) => Promise<unknown>;
   log?: Logger;
 }
 
@@ -100,7 +105,13 @@ export function messagesTabIndex(isCreator: boolean): number {
   return isCreator ? 3 : 2;
 }
 
+/** The shell's Profil tab: the last one. */
+export function profileTabIndex(isCreator: boolean): number {
+  return isCreator ? 4 : 3;
+}
+
 export const SUBSCRIBE_NO_PM = 'You need to add a payment method to subscribe.';
+export const ADD_CARD_QUESTION = 'Do you want to add a credit card now ?';
 export const CHAT_NO_PM = 'You need to add a payment method to chat.';
 export const CHAT_WITH_PM = 'You must be subscribed to chat.';
 export const LOCKED_AD = 'Watch an Ad to unlock this content ?';
@@ -744,10 +755,41 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     });
   }
 
-  /** The viewer has a payment method: a stored `pm_id` that is not "". */
+  /**
+   * The viewer has a payment method: the device key `pm_id` is set, or else his private account
+   * document holds a saved card's id (a card saved on another device, before a Logout or a
+   * reinstall), which then restores the key.
+   */
   async hasPaymentMethod(): Promise<boolean> {
-    const pm = await this.services.secureStore.read(DeviceKeys.pm_id);
-    return pm !== null && pm !== '';
+    const store = this.services.secureStore;
+    const kept = await store.read(DeviceKeys.pm_id);
+    if (kept !== null && kept !== '') return true;
+    try {
+      const myId = await store.read(DeviceKeys.myId);
+      if (myId === null) return false;
+      const account = await readPrivateAccount(this.services.firestore(), myId);
+      const pm = typeof account?.pm_id === 'string' ? account.pm_id : '';
+      if (pm === '') return false;
+      await store.write(DeviceKeys.pm_id, pm);
+      return true;
+    } catch (e) {
+      this.log(`payment method not read: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The "no payment method" answer offers card entry: the profile tab, with card entry open. */
+  private async offerCardEntry(title: string, message: string): Promise<void> {
+    const yes = await this.services.dialog(true, title, `${message}\n\n${ADD_CARD_QUESTION}`);
+    if (yes !== true) return;
+    const index = profileTabIndex((await this.messagesTab()) === messagesTabIndex(true));
+    ProfileScreenState.askCardEntry();
+    this.setState(() => {
+      Variables.update(() => {
+        Variables.selectedIndex = index;
+      });
+    });
+    await Variables.pageController.animateToPage(index, { duration: 1, curve: 'linear' });
   }
 
   async onSubscribe(): Promise<void> {
@@ -758,7 +800,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       return;
     }
     if (!(await this.hasPaymentMethod())) {
-      await this.services.dialog(false, 'Subscription', SUBSCRIBE_NO_PM);
+      await this.offerCardEntry('Subscription', SUBSCRIBE_NO_PM);
       return;
     }
     const yes = await this.services.dialog(
@@ -790,6 +832,13 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (answer.status === 'requires_action' && answer.url) {
         const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
         await confirm(answer.url);
+        await this.refreshAfterConfirmation(uid);
+        failed = !this.isSubscribed();
+        return;
+      }
+      if (answer.status === 'requires_action' && answer.payment) {
+        // 3-D Secure 2 without a page: the provider's card form runs it.
+        await (this.services.finishPayment ?? finishPayment)(answer.payment);
         await this.refreshAfterConfirmation(uid);
         failed = !this.isSubscribed();
         return;

@@ -15,7 +15,7 @@ import {
   updateOwnUser,
   updatePrivateAccount,
 } from '../../api/profile_store';
-import { Backend } from '../../api/stripe/backend';
+import { Backend, type SavedCard } from '../../api/stripe/backend';
 import { DeviceKeys, readField } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import type { AdNetwork, RewardedAd } from '../../platform/ads_api';
@@ -53,6 +53,12 @@ export function normalPrice(typed: string): string | null {
   if (!m) return null;
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   return cents >= 50 && cents <= 99_999 ? text : null;
+}
+
+/** "Visa •••• 4242": what the profile and card entry show of a saved card. */
+export function savedCardText(card: SavedCard): string {
+  const brand = card.brand.replace(/_/g, ' ');
+  return `${brand.charAt(0).toUpperCase()}${brand.slice(1)} •••• ${card.last4}`;
 }
 
 export interface ProfileServices {
@@ -136,6 +142,24 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
 
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
+  /** Another screen asked for card entry (the feed's "no payment method" answer); the profile opens it. */
+  static cardEntryAsked = false;
+  /** What the profile shows of the saved card ("Visa •••• 4242"); "" while unknown or none. */
+  static savedCard = '';
+
+  /** Opens card entry on the profile, now if it is shown, else when it next is. */
+  static askCardEntry(): void {
+    ProfileScreenState.cardEntryAsked = true;
+    ProfileScreenState.changes.notify();
+  }
+
+  private stopListening: (() => void) | null = null;
+
+  private takeCardEntryRequest(): void {
+    if (!ProfileScreenState.cardEntryAsked || !this.mounted) return;
+    ProfileScreenState.cardEntryAsked = false;
+    this.openCardScreen();
+  }
 
   /** Set by `initState`; absent before the view has mounted. */
   _loadData: Tracked<boolean> | undefined;
@@ -190,9 +214,13 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     };
     this._loadData = tracked;
     this._scrollController = { offset: 0 };
+    this.stopListening = ProfileScreenState.changes.subscribe(() => this.takeCardEntryRequest());
+    this.takeCardEntryRequest();
   }
 
   override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     void this.rewardedAd?.dispose();
     this.rewardedAd = null;
     this.isAdLoaded = false;
@@ -253,10 +281,31 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
         s.user_desc = values.bio;
       });
     }
+    await this.restoreCard();
     Variables.update(() => {
       Variables.isProfilPageInit = true;
     });
     return true;
+  }
+
+  /**
+   * A card saved on another device (or before a Logout or a reinstall) is known from the private
+   * document: the device key the feed's gates read follows it, and the profile shows the card.
+   */
+  private async restoreCard(): Promise<void> {
+    const s = ProfileScreenState;
+    const pm = isUnset(s.pm_id) ? '' : s.pm_id!;
+    s.savedCard = '';
+    try {
+      const kept = await this.services.secureStore.read(DeviceKeys.pm_id);
+      if ((kept ?? '') !== pm) await this.services.secureStore.write(DeviceKeys.pm_id, pm);
+      if (pm === '') return;
+      const card = await Backend.savedCard();
+      if (card) this.setState(() => (s.savedCard = savedCardText(card)));
+    } catch (e) {
+      // The gates read the document themselves; the card's picture is only shown.
+      this.log(`saved card not restored: ${errorText(e)}`);
+    }
   }
 
   updateVar(): void {

@@ -1,0 +1,247 @@
+/**
+ * An operator's view of a real project: the same commands as against the local cloud, through
+ * firebase-admin under a service account (Firestore past the rules, as the backend writes).
+ * Nothing here knows the local cloud's admin key.
+ */
+import { randomUUID } from 'node:crypto';
+import { applicationDefault, cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import {
+  FieldValue,
+  initializeFirestore,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+} from 'firebase-admin/firestore';
+import {
+  accountPath,
+  AdminError,
+  SERVER_DOC_ID,
+  type Member,
+  type MovedMember,
+  type OutboxMail,
+  type ServerStatus,
+} from './client.js';
+
+/** The commands' view of a project, local or real. */
+export interface AdminBackend {
+  checkAccess(): Promise<void>;
+  setCreator(who: string, isCreator: boolean): Promise<Member>;
+  updateServer(
+    change: Partial<Omit<ServerStatus, 'id'>>,
+    initial: Omit<ServerStatus, 'id'>,
+  ): Promise<ServerStatus[]>;
+  createConversation(a: string, b: string): Promise<{ id: string; user0: Member; user1: Member }>;
+  outbox(): Promise<OutboxMail[]>;
+  listMembers(): Promise<Member[]>;
+  movePrivateFields(): Promise<MovedMember[]>;
+  deleteMember(uid: string): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** The member fields that live in the private document, with the values a new member gets. */
+const PRIVATE_DEFAULTS: Readonly<Record<string, unknown>> = {
+  ip: 'unknown',
+  email: null,
+  is_email_verified: false,
+  bank_account_id: '',
+  customer_id: '',
+  pm_id: '',
+};
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+function toMember(uid: string, user: DocumentData, account?: DocumentData): Member {
+  return {
+    uid,
+    email: text(account?.email) ?? text(user.email),
+    username: text(user.username) ?? '',
+    isCreator: user.is_creator === true,
+  };
+}
+
+function toStatus(id: string, d: DocumentData): ServerStatus {
+  return {
+    id,
+    android_version: text(d.android_version) ?? '',
+    ios_version: text(d.ios_version) ?? '',
+    maintenance: d.maintenance === true,
+  };
+}
+
+export interface ProjectOptions {
+  projectId: string;
+  /** A service account key file; the machine's application default credentials otherwise. */
+  credentialsFile?: string;
+}
+
+export class ProjectAdmin implements AdminBackend {
+  private readonly app: App;
+  private readonly db: Firestore;
+
+  constructor(readonly options: ProjectOptions) {
+    let credential;
+    try {
+      credential = options.credentialsFile ? cert(options.credentialsFile) : applicationDefault();
+    } catch (e) {
+      throw new AdminError(
+        `The service account key ${options.credentialsFile} cannot be read: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    this.app = initializeApp({ projectId: options.projectId, credential }, `admin-${randomUUID()}`);
+    this.db = initializeFirestore(this.app, { preferRest: true });
+  }
+
+  private fail(what: string, e: unknown): AdminError {
+    if (e instanceof AdminError) return e;
+    const code = (e as { code?: unknown }).code;
+    // gRPC codes as the SDK reports them: 7 permission denied, 16 unauthenticated.
+    if (code === 7 || code === 16 || code === 'permission-denied') {
+      return new AdminError(
+        `${what} failed: the service account may not use project "${this.options.projectId}" (it needs the Cloud Datastore User role or more).`,
+      );
+    }
+    return new AdminError(`${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  async checkAccess(): Promise<void> {
+    try {
+      await this.db.collection('server').limit(1).get();
+    } catch (e) {
+      throw this.fail(`Reaching project "${this.options.projectId}"`, e);
+    }
+  }
+
+  private async accounts(email?: string): Promise<Map<string, DocumentSnapshot>> {
+    let q = this.db.collectionGroup('private');
+    if (email !== undefined) q = q.where('email', '==', email) as typeof q;
+    const out = new Map<string, DocumentSnapshot>();
+    for (const d of (await q.get()).docs) {
+      const m = /^users\/([^/]+)\/private\/account$/.exec(d.ref.path);
+      if (m) out.set(m[1]!, d);
+    }
+    return out;
+  }
+
+  async listMembers(): Promise<Member[]> {
+    const [users, accounts] = await Promise.all([this.db.collection('users').get(), this.accounts()]);
+    return users.docs.map((d) => toMember(d.id, d.data(), accounts.get(d.id)?.data()));
+  }
+
+  private async uidsWithEmail(email: string): Promise<string[]> {
+    const [accounts, legacy] = await Promise.all([
+      this.accounts(email),
+      this.db.collection('users').where('email', '==', email).get(),
+    ]);
+    return [...new Set([...accounts.keys(), ...legacy.docs.map((d) => d.id)])];
+  }
+
+  async findMember(who: string): Promise<Member> {
+    if (who.includes('@')) {
+      const wanted = who.trim();
+      let uids = await this.uidsWithEmail(wanted);
+      if (uids.length === 0 && wanted.toLowerCase() !== wanted)
+        uids = await this.uidsWithEmail(wanted.toLowerCase());
+      if (uids.length === 0) throw new AdminError(`No member has the e-mail "${wanted}".`);
+      if (uids.length > 1) throw new AdminError(`Several members have the e-mail "${wanted}"; give a uid.`);
+      return this.findMember(uids[0]!);
+    }
+    if (!/^[^/\s]{1,128}$/.test(who)) throw new AdminError(`"${who}" is neither a uid nor an e-mail.`);
+    const [user, account] = await this.db.getAll(this.db.doc(`users/${who}`), this.db.doc(accountPath(who)));
+    if (!user?.exists)
+      throw new AdminError(`No member document users/${who} (has this member signed in once?).`);
+    return toMember(who, user.data()!, account?.data());
+  }
+
+  async setCreator(who: string, isCreator: boolean): Promise<Member> {
+    const member = await this.findMember(who);
+    await this.db.doc(`users/${member.uid}`).update({ is_creator: isCreator });
+    return { ...member, isCreator };
+  }
+
+  async updateServer(
+    change: Partial<Omit<ServerStatus, 'id'>>,
+    initial: Omit<ServerStatus, 'id'>,
+  ): Promise<ServerStatus[]> {
+    const docs = (await this.db.collection('server').get()).docs;
+    const defined = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined));
+    if (docs.length === 0) {
+      const fields = { ...initial, ...defined };
+      await this.db.doc(`server/${SERVER_DOC_ID}`).create(fields);
+      return [toStatus(SERVER_DOC_ID, fields)];
+    }
+    const out: ServerStatus[] = [];
+    for (const d of docs) {
+      await d.ref.update(defined);
+      out.push(toStatus(d.id, { ...d.data(), ...defined }));
+    }
+    return out;
+  }
+
+  async createConversation(a: string, b: string): Promise<{ id: string; user0: Member; user1: Member }> {
+    const user0 = await this.findMember(a);
+    const user1 = await this.findMember(b);
+    if (user0.uid === user1.uid) throw new AdminError('A conversation needs two different members.');
+    const convos = this.db.collection('conversations');
+    const [ab, ba] = await Promise.all([
+      convos.where('user0_id', '==', user0.uid).where('user1_id', '==', user1.uid).get(),
+      convos.where('user0_id', '==', user1.uid).where('user1_id', '==', user0.uid).get(),
+    ]);
+    const existing = [...ab.docs, ...ba.docs][0];
+    if (existing) {
+      throw new AdminError(`These two members already have a conversation: conversations/${existing.id}.`);
+    }
+    const id = randomUUID();
+    await convos.doc(id).create({ id, user0_id: user0.uid, user1_id: user1.uid, blocked_status: 0 });
+    return { id, user0, user1 };
+  }
+
+  async outbox(): Promise<OutboxMail[]> {
+    throw new AdminError(
+      "The outbox is the local cloud's: a real project sends its e-mails through Firebase Auth.",
+    );
+  }
+
+  /**
+   * As against the local cloud: per member one transaction reads both documents, writes the
+   * private one and removes the fields from `users/{uid}`; a member's own write in between makes
+   * it read again, so nothing is lost. A value already in the private document wins.
+   */
+  async movePrivateFields(): Promise<MovedMember[]> {
+    const users = await this.db.collection('users').get();
+    const out: MovedMember[] = [];
+    for (const candidate of users.docs) {
+      if (!Object.keys(candidate.data()).some((k) => Object.hasOwn(PRIVATE_DEFAULTS, k))) continue;
+      const userRef = candidate.ref;
+      const accountRef = this.db.doc(accountPath(candidate.id));
+      let moved: string[] = [];
+      try {
+        await this.db.runTransaction(async (t) => {
+          const [user, account] = await t.getAll(userRef, accountRef);
+          const data = user?.data() ?? {};
+          moved = Object.keys(data).filter((k) => Object.hasOwn(PRIVATE_DEFAULTS, k));
+          if (moved.length === 0) return;
+          const fields: DocumentData = { ...PRIVATE_DEFAULTS };
+          for (const k of moved) fields[k] = data[k];
+          Object.assign(fields, account?.data() ?? {});
+          t.set(accountRef, fields);
+          t.update(userRef, Object.fromEntries(moved.map((k) => [k, FieldValue.delete()])));
+        });
+      } catch (e) {
+        throw this.fail(`Moving the private fields of users/${candidate.id}`, e);
+      }
+      if (moved.length > 0) out.push({ uid: candidate.id, moved });
+    }
+    return out;
+  }
+
+  async deleteMember(uid: string): Promise<void> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
+    throw new AdminError(
+      'Deleting a member is not available yet: the backend has no account deletion to call.',
+    );
+  }
+
+  async close(): Promise<void> {
+    await deleteApp(this.app);
+  }
+}
