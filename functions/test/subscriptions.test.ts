@@ -418,7 +418,7 @@ describe('what the member saw is what he gets', () => {
     await cloud.stripe.webhooksIdle();
     expect((await record(v, c))?.cancel_at_period_end).toBe(true);
     const a = await subscribe(v, c);
-    expect(a.body).toEqual({ status: 'active', url: null });
+    expect(a.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
     expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: false });
     expect((await subscriptionsOf(v.customer)).length).toBe(1);
     expect((await stripe.invoices.list({ customer: v.customer })).data.length).toBe(1);

@@ -214,7 +214,7 @@ export const subscribe = defineEndpoint({
         // Stopped but not ended: it goes on, with no new charge before the paid period ends.
         await stripe.subscriptions.update(live.id, { cancel_at_period_end: false });
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
-        return { status: 'active', url: null };
+        return { status: 'active', url: null, client_secret: null, publishable_key: null };
       }
       if (live) {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
