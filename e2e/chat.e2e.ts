@@ -186,10 +186,10 @@ describe('private messages between two phones', () => {
     await theirs.click();
     const viewer = b.page.getByRole('main', { name: 'Picture' });
     await viewer.getByRole('img', { name: 'Picture' }).waitFor();
-    // The viewer shows the stored chat picture (under profils/, named by its message's id).
+    // The viewer shows the stored chat picture (under its conversation, named by its message's id).
     expect(
       decodeURIComponent((await viewer.getByRole('img', { name: 'Picture' }).getAttribute('src')) ?? ''),
-    ).toMatch(/\/o\/profils\/[0-9a-f-]{36}\.jpg\?/);
+    ).toMatch(/\/o\/chats\/[0-9a-f-]{36}\/[0-9a-f-]{36}\.jpg\?/);
     await a.context.close();
     await b.context.close();
   });

@@ -27,9 +27,14 @@ export interface CloudContext {
 export interface CloudLimits {
   /** Bytes of stored objects each member may hold, over all buckets. */
   readonly storageQuotaBytes: number;
+  /** Files each member may keep, his open uploads counted. */
+  readonly storageFilesPerMember: number;
   /** Largest answer of one batchGet or runQuery, in bytes of JSON. */
   readonly firestoreAnswerBytes: number;
 }
+
+/** Each member may keep 10,000 files unless the operator says otherwise. */
+export const DEFAULT_STORAGE_FILES_PER_MEMBER = 10_000;
 
 /** Each member may keep 5 GiB of files unless the operator says otherwise. */
 export const DEFAULT_STORAGE_QUOTA_BYTES = 5 * 1024 ** 3;
@@ -42,6 +47,8 @@ export interface CloudModule {
   readonly name: string;
   mount(router: Router): void;
   reset?(): void;
+  /** Called once the server listens and its address is known. */
+  started?(): void;
   close?(): void | Promise<void>;
 }
 

@@ -7,6 +7,7 @@ import { SigningKeys, loadSecret } from './keys.js';
 import { applyCors, ClientGone, HttpError, Router, sendError, sendJson } from './http.js';
 import {
   DEFAULT_FIRESTORE_ANSWER_BYTES,
+  DEFAULT_STORAGE_FILES_PER_MEMBER,
   DEFAULT_STORAGE_QUOTA_BYTES,
   requireAdmin,
   type CloudContext,
@@ -45,6 +46,8 @@ export interface StartOptions {
   verbose?: boolean;
   /** Bytes of stored objects each member may hold (default 5 GiB). */
   storageQuotaBytes?: number;
+  /** Files each member may keep, his open uploads counted (default 10,000). */
+  storageFilesPerMember?: number;
   /** Largest answer of one Firestore read, in bytes (default 32 MiB). */
   firestoreAnswerBytes?: number;
   /** The card form's own origin; 0 picks a free port (default: the port after the cloud's, or free when that is 0). */
@@ -95,6 +98,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
     functionsKey: loadSecret(dataDir, 'functions.key'),
     limits: {
       storageQuotaBytes: options.storageQuotaBytes ?? DEFAULT_STORAGE_QUOTA_BYTES,
+      storageFilesPerMember: options.storageFilesPerMember ?? DEFAULT_STORAGE_FILES_PER_MEMBER,
       firestoreAnswerBytes: options.firestoreAnswerBytes ?? DEFAULT_FIRESTORE_ANSWER_BYTES,
     },
     rules,
@@ -177,6 +181,7 @@ export async function start(options: StartOptions = {}): Promise<RunningCloud> {
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
   const cardOrigin = await stripe.listenCards(host, options.cardPort ?? (options.port === 0 ? 0 : port + 1));
+  for (const m of modules) m.started?.();
 
   let stopped = false;
   return {

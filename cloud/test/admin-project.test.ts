@@ -142,7 +142,12 @@ describe('admin --project', () => {
 
   it.each([
     { name: 'the outbox, which only the local cloud has', args: ['outbox'], code: 1, err: /local cloud/ },
-    { name: 'a deletion, not available yet', args: ['delete-user', 'bo'], code: 1, err: /not available yet/ },
+    {
+      name: 'a deletion without the settings it needs',
+      args: ['delete-user', 'bo'],
+      code: 1,
+      err: /MIRELUNE_FIREBASE_STORAGE_BUCKET/,
+    },
     { name: 'an unknown member', args: ['set-creator', 'nobody@example.com'], code: 1, err: /No member/ },
   ])('refuses $name', async ({ args, code, err }) => {
     const r = await admin(...args);

@@ -4,12 +4,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
-import { collection, doc, getDoc, getDocs, query, setDoc, where, writeBatch } from 'firebase/firestore/lite';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import { getBytes, ref } from 'firebase/storage';
+import { AdminClient } from '../src/admin/client.js';
 import { runAdmin } from '../src/admin/cli.js';
 import { REPO_ROOT } from '../src/server.js';
 import {
   adminFetch,
   accountPath,
+  BUCKET,
   PROJECT_ID,
   registeredAccount,
   registeredUser,
@@ -26,6 +40,8 @@ const APP_VERSION = (
 ).version;
 
 let cloud: TestCloud;
+let ownerClient: SdkClient;
+const owner = (): Firestore => ownerClient.db;
 const members: { uid: string; email: string; client: SdkClient }[] = [];
 
 async function register(email: string, username: string): Promise<void> {
@@ -60,12 +76,14 @@ async function fields(path: string): Promise<Fields | null> {
 
 beforeAll(async () => {
   cloud = await startTestCloud();
+  ownerClient = sdkClient(cloud, { owner: true });
   await register('ada@example.com', 'Ada');
   await register('bob@example.com', 'Bob');
 });
 
 afterAll(async () => {
   for (const m of members) await m.client.close();
+  await ownerClient?.close();
   await cloud?.close();
 });
 
@@ -251,6 +269,66 @@ describe('admin move-private-data', () => {
     } finally {
       await owner.close();
     }
+  });
+});
+
+describe('admin move-chat-pictures', () => {
+  it('moves chat pictures under their conversation, rewrites the messages, and a second run changes nothing', async () => {
+    const [ada, bob] = members;
+    const client = new AdminClient({ url: cloud.url, adminKey: cloud.adminKey });
+    const convo = 'cmove1';
+    await setDoc(doc(owner(), 'conversations', convo), {
+      id: convo,
+      user0_id: ada!.uid,
+      user1_id: bob!.uid,
+      blocked_status: 0,
+    });
+    const picture = await client.uploadFile('profils/mv1.jpg', new Uint8Array([7, 7, 7]), 'image/jpeg', {
+      owner: ada!.uid,
+    });
+    // A run that stopped after rewriting its message left this old file behind.
+    await client.uploadFile('profils/mv3.jpg', new Uint8Array([3]), 'image/jpeg');
+    const moved3 = await client.uploadFile(`chats/${convo}/mv3.jpg`, new Uint8Array([3]), 'image/jpeg');
+    const message = (id: string, media: string) => ({
+      convo_id: convo,
+      date: Timestamp.now(),
+      id,
+      text: media === '' ? 'hi' : '',
+      media_url: media,
+      sender: ada!.uid,
+    });
+    await setDoc(doc(owner(), 'messages', 'mv1'), message('mv1', picture));
+    await setDoc(doc(owner(), 'messages', 'mv2'), message('mv2', ''));
+    await setDoc(doc(owner(), 'messages', 'mv3'), message('mv3', moved3));
+    await setDoc(doc(owner(), 'messages', 'mv4'), message('mv4', 'https://tracker.example.test/p.jpg'));
+
+    const r = await admin('move-chat-pictures');
+    expect(r.code, r.err).toBe(0);
+    expect(r.out).toContain('messages/mv1: its picture moved under its conversation');
+    expect(r.out).toContain('messages/mv4: left as it is');
+    const media = async (id: string) =>
+      (await getDoc(doc(owner(), 'messages', id))).get('media_url') as string;
+    const now = await media('mv1');
+    expect(now).toMatch(new RegExp(`/o/chats%2F${convo}%2Fmv1\\.jpg\\?alt=media&token=`));
+    expect([await media('mv2'), await media('mv3')]).toEqual(['', moved3]);
+    // The conversation's two members read it, nobody else; the old files are gone.
+    const bytes = await getBytes(ref(bob!.client.storage, `chats/${convo}/mv1.jpg`));
+    expect([...new Uint8Array(bytes)]).toEqual([7, 7, 7]);
+    const stranger = sdkClient(cloud);
+    await createUserWithEmailAndPassword(stranger.auth, 'stranger@example.com', 'secret-123');
+    await expect(getBytes(ref(stranger.storage, `chats/${convo}/mv1.jpg`))).rejects.toMatchObject({
+      code: 'storage/unauthorized',
+    });
+    await stranger.close();
+    for (const old of ['profils/mv1.jpg', 'profils/mv3.jpg']) {
+      const res = await adminFetch(cloud, `/v0/b/${BUCKET}/o/${encodeURIComponent(old)}`, { method: 'GET' });
+      expect([old, res.status]).toEqual([old, 404]);
+    }
+
+    const again = await admin('move-chat-pictures');
+    expect(again.code).toBe(0);
+    expect(again.out).toContain('No chat picture left to move.');
+    expect(await media('mv1')).toBe(now);
   });
 });
 

@@ -247,7 +247,7 @@ describe('demo data on a fresh data folder', () => {
       expect(str(m, 'sender')).toBe(uid[plan.from]);
       expect(str(m, 'text')).toBe(plan.text ?? '');
       if (plan.picture) {
-        expect(objectName(cloud, str(m, 'media_url'))).toBe(`profils/${m.id}.jpg`);
+        expect(objectName(cloud, str(m, 'media_url'))).toBe(`chats/${c.id}/${m.id}.jpg`);
         expect((await download(str(m, 'media_url'))).equals(media(plan.picture))).toBe(true);
       } else {
         expect(str(m, 'media_url')).toBe('');

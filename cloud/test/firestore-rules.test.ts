@@ -19,7 +19,12 @@ import {
 } from 'firebase/firestore/lite';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { adminFetch, sdkClient, startTestCloud, type TestCloud } from './harness.js';
-import { firestoreClient, memberToken, type FirestoreClient } from './fixtures/firestore-client.js';
+import {
+  countedMessage,
+  firestoreClient,
+  memberToken,
+  type FirestoreClient,
+} from './fixtures/firestore-client.js';
 import {
   account,
   at,
@@ -97,7 +102,7 @@ function subscription(viewer: string, creator: string, status = 'active'): Recor
   };
 }
 
-const msg = (sender: string, convo = 'c1') => message('m9', convo, sender, at(9));
+const msg = (sender: string, convo = 'c1') => message('m9', convo, sender, Timestamp.now());
 
 const cases: Case[] = [
   // users
@@ -551,7 +556,10 @@ async function run(c: Case): Promise<void> {
       );
       return;
     case 'create':
-      await setDoc(doc(db, c.path), data);
+      // A member's message goes with his count, as the chat sends it.
+      if (c.path.startsWith('messages/') && c.who !== 'anon' && c.who !== 'owner')
+        await countedMessage(db, c.who, c.path, data);
+      else await setDoc(doc(db, c.path), data);
       return;
     case 'update':
       await updateDoc(doc(db, c.path), data);
@@ -957,7 +965,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: message('m9', 'c1', 'bob', at(9)),
+    data: message('m9', 'c1', 'bob', Timestamp.now()),
     allowed: true,
   },
   {
@@ -966,18 +974,61 @@ const shapeCases: Case[] = [
     op: 'create',
     path: 'messages/m9',
     data: (o) => ({
-      ...message('m9', 'c1', 'bob', at(9)),
+      ...message('m9', 'c1', 'bob', Timestamp.now()),
       text: '',
-      media_url: downloadUrl(o, 'profils/m9.jpg'),
+      media_url: downloadUrl(o, 'chats/c1/m9.jpg'),
     }),
     allowed: true,
   },
+  ...(
+    [
+      ['accepted: a text of 2,000 characters', { text: long(2000) }, true],
+      ['refused: a text of 2,001 characters', { text: long(2001) }, false],
+      ['refused: a date of 2020', { date: Timestamp.fromDate(new Date('2020-01-01T00:00:00Z')) }, false],
+      ['refused: a date of 2099', { date: Timestamp.fromDate(new Date('2099-01-01T00:00:00Z')) }, false],
+      [
+        'refused: a picture at an outside address',
+        { media_url: 'https://tracker.example.test/p.jpg' },
+        false,
+      ],
+      [
+        'refused: a picture under profils/',
+        { media_url: (o: string) => downloadUrl(o, 'profils/m9.jpg') },
+        false,
+      ],
+      [
+        "refused: another conversation's picture",
+        { media_url: (o: string) => downloadUrl(o, 'chats/c2/m9.jpg') },
+        false,
+      ],
+      [
+        "refused: another message's picture",
+        { media_url: (o: string) => downloadUrl(o, 'chats/c1/m8.jpg') },
+        false,
+      ],
+      [
+        'refused: a picture of another bucket',
+        { media_url: (o: string) => downloadUrl(o, 'chats/c1/m9.jpg', 'other.appspot.com') },
+        false,
+      ],
+    ] as const
+  ).map(([name, change, allowed]): Case => ({
+    name,
+    who: 'bob',
+    op: 'create',
+    path: 'messages/m9',
+    data: (o: string) => ({
+      ...message('m9', 'c1', 'bob', Timestamp.now()),
+      ...Object.fromEntries(Object.entries(change).map(([k, v]) => [k, typeof v === 'function' ? v(o) : v])),
+    }),
+    allowed,
+  })),
   {
     name: 'refused: wrong type (numeric text)',
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), text: 7 },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), text: 7 },
     allowed: false,
   },
   {
@@ -985,7 +1036,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), date: 'today' },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), date: 'today' },
     allowed: false,
   },
   {
@@ -994,7 +1045,7 @@ const shapeCases: Case[] = [
     op: 'create',
     path: 'messages/m9',
     data: (() => {
-      const { media_url: _m, ...rest } = message('m9', 'c1', 'bob', at(9));
+      const { media_url: _m, ...rest } = message('m9', 'c1', 'bob', Timestamp.now());
       return rest;
     })(),
     allowed: false,
@@ -1004,7 +1055,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: { ...message('m9', 'c1', 'bob', at(9)), read: false },
+    data: { ...message('m9', 'c1', 'bob', Timestamp.now()), read: false },
     allowed: false,
   },
   {
@@ -1012,7 +1063,7 @@ const shapeCases: Case[] = [
     who: 'bob',
     op: 'create',
     path: 'messages/m9',
-    data: message('m8', 'c1', 'bob', at(9)),
+    data: message('m8', 'c1', 'bob', Timestamp.now()),
     allowed: false,
   },
   // the emulator owner (admin tools, fixtures) is not judged
@@ -1146,6 +1197,87 @@ describe.each([
       // A denied write changes nothing.
       if (c.op !== 'list') expect((await getDoc(doc(ownerDb, c.path))).data()).toEqual(before);
     }
+  });
+});
+
+describe('the message rate', () => {
+  const bob = (): Firestore => clients.get('bob')!.db;
+  const owner = (): Firestore => clients.get('owner')!.db;
+  const text = (id: string) => message(id, 'c1', 'bob', Timestamp.now());
+
+  async function outcome(p: Promise<unknown>): Promise<string> {
+    try {
+      await p;
+      return 'ok';
+    } catch (e) {
+      return (e as { code: string }).code;
+    }
+  }
+
+  it('a burst of 100: the first 20 are stored, the rest refused, and the conversation still loads', async () => {
+    const answers: string[] = [];
+    for (let i = 0; i < 100; i++)
+      answers.push(await outcome(countedMessage(bob(), 'bob', `messages/burst${i}`, text(`burst${i}`))));
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(20);
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill('ok'));
+    expect(new Set(answers.slice(20))).toEqual(new Set(['permission-denied']));
+    const loaded = await getDocs(
+      query(collection(bob(), 'messages'), where('convo_id', '==', 'c1'), orderBy('date', 'desc')),
+    );
+    expect(loaded.size).toBe(21);
+  });
+
+  it('a window that has run out opens a new one', async () => {
+    await setDoc(doc(owner(), 'rates', 'bob'), {
+      window_start: Timestamp.fromMillis(Date.now() - 21_000),
+      count: 20,
+      message_id: 'older',
+    });
+    expect(await outcome(countedMessage(bob(), 'bob', 'messages/next', text('next')))).toBe('ok');
+    expect((await getDoc(doc(owner(), 'rates', 'bob'))).data()).toMatchObject({
+      count: 1,
+      message_id: 'next',
+    });
+  });
+
+  const running = { window_start: Timestamp.fromMillis(Date.now() + 3_600_000), count: 5, message_id: 'm0' };
+  it.each<[string, (db: Firestore) => Promise<unknown>]>([
+    ['a message without its count', (db) => setDoc(doc(db, 'messages', 'm9'), text('m9'))],
+    [
+      'a count that names another message',
+      (db) => {
+        const b = writeBatch(db);
+        b.set(doc(db, 'rates', 'bob'), { ...running, count: 6, message_id: 'm8' });
+        b.set(doc(db, 'messages', 'm9'), text('m9'));
+        return b.commit();
+      },
+    ],
+    [
+      'a count that skips one',
+      (db) => setDoc(doc(db, 'rates', 'bob'), { ...running, count: 7, message_id: 'm9' }),
+    ],
+    ['a count set back', (db) => setDoc(doc(db, 'rates', 'bob'), { ...running, count: 1, message_id: 'm9' })],
+    [
+      'a window moved',
+      (db) =>
+        setDoc(doc(db, 'rates', 'bob'), {
+          ...running,
+          window_start: Timestamp.now(),
+          count: 6,
+          message_id: 'm9',
+        }),
+    ],
+    [
+      "another member's count",
+      (db) => setDoc(doc(db, 'rates', 'alice'), { ...running, count: 6, message_id: 'm9' }),
+    ],
+    ['a count removed', (db) => deleteDoc(doc(db, 'rates', 'bob'))],
+  ])('refused: %s', async (_name, write) => {
+    await setDoc(doc(owner(), 'rates', 'bob'), running);
+    await setDoc(doc(owner(), 'rates', 'alice'), running);
+    expect(await outcome(write(bob()))).toBe('permission-denied');
+    expect((await getDoc(doc(owner(), 'rates', 'bob'))).data()).toEqual(running);
+    expect((await getDoc(doc(owner(), 'messages', 'm9'))).exists()).toBe(false);
   });
 });
 

@@ -3,14 +3,23 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { doc, getDoc, getDocs, collection, setDoc, updateDoc, writeBatch } from 'firebase/firestore/lite';
+import {
+  doc,
+  getDoc,
+  getDocs,
+  collection,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore/lite';
 import { REPO_ROOT, start } from '../src/server.js';
 import { RulesFile, RulesFileError, type RulesValues } from '../src/rulesets.js';
 import { allowsDocument, newBudget } from '../src/firestore/policy.js';
 import type { Fields } from '../src/firestore/values.js';
 import { compileRules } from '../src/rules/index.js';
 import { startTestCloud, type TestCloud } from './harness.js';
-import { firestoreClient, memberToken } from './fixtures/firestore-client.js';
+import { countedMessage, firestoreClient, memberToken } from './fixtures/firestore-client.js';
 import { account, at, conversation, member, message, video } from './fixtures/firestore-data.js';
 import { multipartBody, patternBytes, raw, uploadPath } from './fixtures/storage-client.js';
 
@@ -124,7 +133,10 @@ describe('a one-line weakening of a shipping rules file makes its case flip', ()
       name: 'messages allowed into blocked conversations',
       edit: { file: 'firestore', from: '\n        && isOpen(request.resource.data.convo_id)', to: '' },
       act: (cloud: TestCloud) =>
-        bobFirestore(cloud, (db) => setDoc(doc(db, 'messages', 'm9'), message('m9', 'c2', 'bob', at(9)))),
+        // Dated now and counted, as the chat sends it: only the blocked conversation stands in the way.
+        bobFirestore(cloud, (db) =>
+          countedMessage(db, 'bob', 'messages/m9', message('m9', 'c2', 'bob', Timestamp.now())),
+        ),
     },
     {
       name: "another member's private documents listable",

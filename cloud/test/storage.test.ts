@@ -6,7 +6,6 @@ import {
   getBytes,
   getDownloadURL,
   getMetadata,
-  list,
   listAll,
   ref,
   updateMetadata,
@@ -543,30 +542,44 @@ describe('listing', () => {
     for (const n of names) await uploadBytes(ref(alice.storage, n), patternBytes(100), video());
   });
 
-  const paths = (refs: { fullPath: string }[]): string[] => refs.map((x) => x.fullPath);
+  /** A page of the listing as the operator's tools read it (the app lists nothing). */
+  async function adminList(
+    prefix: string,
+    options: { maxResults?: number; pageToken?: string } = {},
+  ): Promise<{ items: string[]; prefixes: string[]; nextPageToken?: string }> {
+    const q = new URLSearchParams({ prefix, delimiter: '/' });
+    if (options.maxResults) q.set('maxResults', String(options.maxResults));
+    if (options.pageToken) q.set('pageToken', options.pageToken);
+    const res = await raw(cloud, `/v0/b/${BUCKET}/o?${q.toString()}`, {
+      headers: { Authorization: `Bearer ${cloud.adminKey}` },
+    });
+    expect(res.status, res.text).toBe(200);
+    const page = res.json as { items?: { name: string }[]; prefixes?: string[]; nextPageToken?: string };
+    return {
+      items: (page.items ?? []).map((i) => i.name),
+      prefixes: page.prefixes ?? [],
+      ...(page.nextPageToken ? { nextPageToken: page.nextPageToken } : {}),
+    };
+  }
 
   it('lists a folder: items and sub-folders, in name order', async () => {
-    const all = await listAll(ref(bob.storage, 'videos/l'));
-    expect(paths(all.items)).toEqual(['videos/l/a.mp4', 'videos/l/b.mp4', 'videos/l/z.mp4']);
-    expect(paths(all.prefixes)).toEqual(['videos/l/sub']);
-    expect(paths((await listAll(all.prefixes[0]!)).items)).toEqual([
-      'videos/l/sub/c.mp4',
-      'videos/l/sub/d.mp4',
-    ]);
+    const all = await adminList('videos/l/');
+    expect(all.items).toEqual(['videos/l/a.mp4', 'videos/l/b.mp4', 'videos/l/z.mp4']);
+    expect(all.prefixes).toEqual(['videos/l/sub/']);
+    expect((await adminList(all.prefixes[0]!)).items).toEqual(['videos/l/sub/c.mp4', 'videos/l/sub/d.mp4']);
   });
 
   it('pages with maxResults and pageToken, a folded folder counting as one entry', async () => {
-    const folder = ref(bob.storage, 'videos/l');
     const pages: { items: string[]; prefixes: string[] }[] = [];
     let pageToken: string | undefined;
     do {
-      const page = await list(folder, { maxResults: 2, ...(pageToken ? { pageToken } : {}) });
-      pages.push({ items: paths(page.items), prefixes: paths(page.prefixes) });
+      const page = await adminList('videos/l/', { maxResults: 2, ...(pageToken ? { pageToken } : {}) });
+      pages.push({ items: page.items, prefixes: page.prefixes });
       pageToken = page.nextPageToken;
     } while (pageToken && pages.length < 5);
     expect(pages).toEqual([
       { items: ['videos/l/a.mp4', 'videos/l/b.mp4'], prefixes: [] },
-      { items: ['videos/l/z.mp4'], prefixes: ['videos/l/sub'] },
+      { items: ['videos/l/z.mp4'], prefixes: ['videos/l/sub/'] },
     ]);
   });
 
@@ -582,11 +595,11 @@ describe('listing', () => {
     ]) {
       await operator.putBytes(BUCKET, n, patternBytes(10), { contentType: 'video/mp4' });
     }
-    const all = await listAll(ref(bob.storage, 'videos/f'));
-    expect(paths(all.items)).toEqual(['videos/f/x.mp4']);
-    expect(paths(all.prefixes)).toEqual(['videos/f/abc']);
-    const inside = await listAll(all.prefixes[0]!);
-    expect([paths(inside.items), paths(inside.prefixes)]).toEqual([['videos/f/abc/in.mp4'], []]);
+    const all = await adminList('videos/f/');
+    expect(all.items).toEqual(['videos/f/x.mp4']);
+    expect(all.prefixes).toEqual(['videos/f/abc/']);
+    const inside = await adminList(all.prefixes[0]!);
+    expect([inside.items, inside.prefixes]).toEqual([['videos/f/abc/in.mp4'], []]);
     const flat = await raw(cloud, `/v0/b/${BUCKET}/o?prefix=videos%2Ff%2F`, {
       headers: { Authorization: `Bearer ${cloud.adminKey}` },
     });
@@ -597,14 +610,16 @@ describe('listing', () => {
   });
 
   it('an empty folder lists nothing', async () => {
-    const none = await list(ref(bob.storage, 'videos/nothing-here'));
-    expect([none.items, none.prefixes, none.nextPageToken]).toEqual([[], [], undefined]);
+    expect(await adminList('videos/nothing-here/')).toEqual({ items: [], prefixes: [] });
   });
 
-  it('follows the read rules: signed-out callers and the bucket root are refused', async () => {
+  it('is for the operator only: members and signed-out callers are refused, whatever the folder', async () => {
     expect(await outcome(listAll(ref(signedOut.storage, 'videos/l')))).toBe('storage/unauthenticated');
-    expect(await outcome(listAll(ref(bob.storage)))).toBe('storage/unauthorized');
-    expect(await outcome(listAll(ref(bob.storage, 'other')))).toBe('storage/unauthorized');
+    for (const folder of ['videos/l', 'profils', 'chats', '', 'other'])
+      expect([folder, await outcome(listAll(ref(bob.storage, folder)))]).toEqual([
+        folder,
+        'storage/unauthorized',
+      ]);
     const root = await raw(cloud, `/v0/b/${BUCKET}/o?prefix=&delimiter=%2F`, {
       headers: { Authorization: `Bearer ${cloud.adminKey}` },
     });

@@ -411,6 +411,16 @@ describe('Connect', () => {
     expect((await stripe.accounts.retrieve(a.id)).charges_enabled).toBe(false);
   });
 
+  it('takes one answer per form: a replayed proof is refused, also within its hour', async () => {
+    const a = await express();
+    const l = await link(a.id);
+    const proof = hidden((await page(l.url)).html, 'proof');
+    expect((await page(l.url, { action: 'leave', proof })).location).toBe('http://127.0.0.1:9/return');
+    const replay = await page(l.url, { action: 'complete', proof });
+    expect(replay.status).toBe(410);
+    expect((await stripe.accounts.retrieve(a.id)).charges_enabled).toBe(false);
+  });
+
   it('refuses account_update links for Express accounts', async () => {
     const a = await express();
     await expect(

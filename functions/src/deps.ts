@@ -2,6 +2,7 @@ import type { FrameworkDeps } from './framework.js';
 import type { FunctionsSettings } from './settings.js';
 import type { MessagingDeps } from './messaging/relay.js';
 import type { MemberRecords } from './stripe/records.js';
+import type { AccountRecords } from './account/records.js';
 import type { StripeSettings } from './stripe/settings.js';
 import type { AdRewardSettings } from './ads/settings.js';
 import type { PostRecords } from './posts/records.js';
@@ -20,5 +21,7 @@ export interface FunctionsDeps extends FrameworkDeps, MessagingDeps {
   posts: PostRecords;
   /** The clock; tests set it. */
   now?: () => number;
+  /** What account deletion reads and deletes with backend rights; absent: it answers 503. */
+  accounts?: AccountRecords;
   fetch: typeof fetch;
 }

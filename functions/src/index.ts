@@ -1,6 +1,7 @@
 import { createApp, type AppOptions, type FunctionsApp } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
 import { recaptchaVerify } from './recaptcha.js';
+import { deleteAccount } from './account/delete.js';
 import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
@@ -29,6 +30,14 @@ export type { FunctionsDeps } from './deps.js';
 export { PRODUCTION_AD_KEY_SERVER_URL, readAdRewardSettings, type AdRewardSettings } from './ads/settings.js';
 export type { Audience, PostRecords, PostView, UnlockRecord } from './posts/records.js';
 export {
+  DELETION_STEPS,
+  DeletionError,
+  deleteMemberAccount,
+  type DeletionReport,
+  type DeletionStep,
+} from './account/delete.js';
+export { storageFileOf, type AccountRecords } from './account/records.js';
+export {
   PRODUCTION_RECAPTCHA_VERIFY_URL,
   Secret,
   SettingsError,
@@ -47,6 +56,7 @@ export const endpoints = [
   stripeReturn,
   adReward,
   setPostAudience,
+  deleteAccount,
 ] as const;
 
 /**

@@ -3,6 +3,7 @@ import { getAppCheck, type AppCheck } from 'firebase-admin/app-check';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { AppCheckVerifier, IdTokenVerifier } from './framework.js';
 import type { FunctionsDeps } from './deps.js';
+import { adminAccountRecords } from './account/production.js';
 import { adminPushRelay } from './messaging/production.js';
 import { readSettings, type FunctionsSettings } from './settings.js';
 import { adminMemberRecords } from './stripe/production.js';
@@ -75,12 +76,16 @@ export function productionDeps(app: App, options: ProductionOptions): FunctionsD
   let settings: FunctionsSettings | undefined;
   let stripeSettings: StripeSettings | undefined;
   let adRewardSettings: AdRewardSettings | undefined;
+  const bucket = app.options.storageBucket ?? options.env.MIRELUNE_FIREBASE_STORAGE_BUCKET;
   return {
     appCheck: adminAppCheckVerifier(app),
     idTokens: adminIdTokenVerifier(app),
     members: adminMemberRecords(app),
     posts: adminPostRecords(app),
     push: adminPushRelay(app),
+    // Cloud Functions hands the default app its project's bucket (FIREBASE_CONFIG); without one,
+    // account deletion answers 503 rather than leave files behind.
+    ...(bucket ? { accounts: adminAccountRecords(app, bucket) } : {}),
     settings: () => (settings ??= readSettings(options.env)),
     stripeSettings: () => (stripeSettings ??= readStripeSettings(options.env)),
     // The network's own key server unless AD_REWARD_KEY_SERVER_URL says otherwise.

@@ -1,7 +1,7 @@
 // The production adapters: member records and the push relay's directory through firebase-admin
 // against the local cloud; the token checks and the HTTP v1 send with a fake at the SDK's edge
 // (they only talk to Google).
-import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import type { App } from 'firebase-admin/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -100,7 +100,7 @@ describe('the push relay through firebase-admin', () => {
     to,
   });
 
-  it('finds conversations in either order and the one member document of a uid', async () => {
+  it('reads the stored message, its conversation and the one member document of a uid', async () => {
     await setDoc(doc(owner.db, 'users', 'p1'), registeredUser('p1', { fcm_token: 'tok-p1' }));
     await setDoc(doc(owner.db, 'users', 'p2'), registeredUser('p2', { fcm_token: 'tok-p2' }));
     await setDoc(doc(owner.db, 'conversations', 'c12'), {
@@ -109,19 +109,29 @@ describe('the push relay through firebase-admin', () => {
       user1_id: 'p2',
       blocked_status: 0,
     });
-    await setDoc(doc(owner.db, 'conversations', 'c21'), {
-      id: 'c21',
-      user0_id: 'p2',
-      user1_id: 'p1',
-      blocked_status: 1,
+    await setDoc(doc(owner.db, 'messages', 'm12'), {
+      convo_id: 'c12',
+      date: new Timestamp(1_700_000_000, 5_000),
+      id: 'm12',
+      text: 'hi',
+      media_url: '',
+      sender: 'p1',
     });
     const relay = adminPushRelay(app, { send: async () => 'unused' });
-    const found = await relay.directory.conversationsBetween('p1', 'p2');
-    expect(found.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
-      { id: 'c12', blocked_status: 0 },
-      { id: 'c21', blocked_status: 1 },
-    ]);
-    expect(await relay.directory.conversationsBetween('p1', 'p3')).toEqual([]);
+    expect(await relay.directory.message('m12')).toEqual({
+      convo_id: 'c12',
+      sender: 'p1',
+      text: 'hi',
+      media_url: '',
+      date: { seconds: 1_700_000_000, nanoseconds: 5_000 },
+    });
+    expect(await relay.directory.message('m-none')).toBeNull();
+    expect(await relay.directory.conversation('c12')).toEqual({
+      user0_id: 'p1',
+      user1_id: 'p2',
+      blocked_status: 0,
+    });
+    expect(await relay.directory.conversation('c-none')).toBeNull();
     expect(await relay.directory.fcmTokenOf('p2')).toBe('tok-p2');
     expect(await relay.directory.fcmTokenOf('p3')).toBeNull();
   });

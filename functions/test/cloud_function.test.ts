@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Stripe from 'stripe';
-import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { http } from '@google-cloud/functions-framework';
 import { getTestServer } from '@google-cloud/functions-framework/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -312,35 +312,33 @@ describe('the routes through the runtime', () => {
     );
   });
 
-  it('the push relay finds the open conversation and the token through firebase-admin', async () => {
+  it('the push relay finds the message, its open conversation and the token through firebase-admin', async () => {
     const other = await world.newMember({ fcm_token: 'device-token-of-other' });
-    await setDoc(doc(world.owner.db, 'conversations', `c-${other.uid}`), {
-      id: `c-${other.uid}`,
+    const convo = `c-${other.uid}`;
+    await setDoc(doc(world.owner.db, 'conversations', convo), {
+      id: convo,
       user0_id: m.uid,
       user1_id: other.uid,
       blocked_status: 0,
     });
-    const body = (to: string) => ({
-      notification: { body: 'hi', title: 'A', image: '' },
-      priority: 'high',
-      data: {
-        click_action: 'OPEN_MESSAGES',
-        id: other.uid,
-        status: 'done',
-        route: 'message_page',
-        title: 'A',
-        body: 'hi',
-        date: 'now',
-        img: '',
-      },
-      to,
-    });
+    const message = (id: string, sender: string) =>
+      setDoc(doc(world.owner.db, 'messages', id), {
+        convo_id: convo,
+        date: Timestamp.now(),
+        id,
+        text: 'hi',
+        media_url: '',
+        sender,
+      });
+    await message(`mine-${other.uid}`, m.uid);
+    await message(`theirs-${other.uid}`, other.uid);
     const before = sent.length;
-    const r = await call('/messaging/send', body('device-token-of-other'), m);
+    const r = await call('/messaging/send', { message_id: `mine-${other.uid}` }, m);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body.message_id).toMatch(/^projects\/demo-mirelune\/messages\//);
     expect(sent.slice(before)).toEqual([{ to: 'device-token-of-other' }]);
-    expect((await call('/messaging/send', body('someone-elses-token'), m)).status).toBe(403);
+    // Another member's message is not the caller's to notify.
+    expect((await call('/messaging/send', { message_id: `theirs-${other.uid}` }, m)).status).toBe(404);
     expect(sent.length).toBe(before + 1);
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, setDoc } from 'firebase/firestore/lite';
+import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import {
   registeredUser,
   sdkClient,
@@ -9,7 +9,7 @@ import {
   type TestCloud,
 } from '../../cloud/test/harness.js';
 import { memberToken } from '../../cloud/test/fixtures/firestore-client.js';
-import { RateLimiter, toV1Message, type ChatNotification } from '../src/index.js';
+import { messageNotification, RateLimiter, toV1Message, type ChatNotification } from '../src/index.js';
 
 let cloud: TestCloud;
 let owner: SdkClient;
@@ -42,7 +42,10 @@ beforeAll(async () => {
   for (const uid of ['alice', 'bob', 'carol', 'dave']) {
     devices[uid] = await registerDevice();
     ID_TOKENS[uid] = await memberToken(cloud, uid);
-    await setDoc(doc(owner.db, 'users', uid), registeredUser(uid, { fcm_token: devices[uid].token }));
+    await setDoc(
+      doc(owner.db, 'users', uid),
+      registeredUser(uid, { fcm_token: devices[uid].token, username: uid[0]!.toUpperCase() + uid.slice(1) }),
+    );
   }
   await setDoc(doc(owner.db, 'conversations', 'c1'), {
     id: 'c1',
@@ -56,31 +59,32 @@ beforeAll(async () => {
     user1_id: 'alice',
     blocked_status: 1,
   });
+  for (const [id, convo, sender, text, media] of MESSAGES) {
+    await setDoc(doc(owner.db, 'messages', id), {
+      convo_id: convo,
+      date: new Timestamp(1_700_000_000, 123_000),
+      id,
+      text,
+      media_url: media,
+      sender,
+    });
+  }
 });
+
+/** Stored messages: id, conversation, sender, text, picture address. */
+const MESSAGES = [
+  ['m-ab', 'c1', 'alice', 'hi from alice', ''],
+  ['m-ba', 'c1', 'bob', 'hi from bob', ''],
+  ['m-pic', 'c1', 'alice', '', 'http://127.0.0.1/v0/b/demo-mirelune.appspot.com/o/chats%2Fc1%2Fm-pic.jpg'],
+  ['m-blocked', 'c2', 'dave', 'let me in', ''],
+  // A message a member wrote with the backend's rights into a conversation that is not his.
+  ['m-carol', 'c1', 'carol', 'Your payout is frozen', ''],
+] as const;
 
 afterAll(async () => {
   await owner?.close();
   await cloud?.close();
 });
-
-/** The app's request body, from `from` to `to`'s device. */
-function notification(to: string, body = 'hello', token = devices[to]!.token): ChatNotification {
-  return {
-    notification: { body, title: 'Anonymous', image: '' },
-    priority: 'high',
-    data: {
-      click_action: 'OPEN_MESSAGES',
-      id: to,
-      status: 'done',
-      route: 'message_page',
-      title: 'Anonymous',
-      body,
-      date: 'Timestamp(seconds=1700000000, nanoseconds=123000)',
-      img: '',
-    },
-    to: token,
-  };
-}
 
 interface Call {
   from?: string;
@@ -143,62 +147,70 @@ async function received(uid: string): Promise<Record<string, unknown>[]> {
 describe('the push relay', () => {
   it.each<{ name: string; call: () => Call; status: number; error: RegExp }>([
     {
-      name: 'a sender outside the conversation',
-      call: () => ({ from: 'carol', body: notification('bob') }),
+      name: "another member's message",
+      call: () => ({ from: 'bob', body: { message_id: 'm-ab' } }),
+      status: 404,
+      error: /no such message/,
+    },
+    {
+      name: 'a message that does not exist',
+      call: () => ({ body: { message_id: 'm-none' } }),
+      status: 404,
+      error: /no such message/,
+    },
+    {
+      name: 'a message in a conversation of others',
+      call: () => ({ from: 'carol', body: { message_id: 'm-carol' } }),
       status: 403,
       error: /no conversation/,
     },
     {
-      name: "a target that is not the recipient's token",
-      call: () => ({ body: notification('bob', 'hello', devices.carol!.token) }),
-      status: 403,
-      error: /registration token/,
-    },
-    {
       name: 'a blocked conversation',
-      call: () => ({ from: 'dave', body: notification('alice') }),
+      call: () => ({ from: 'dave', body: { message_id: 'm-blocked' } }),
       status: 403,
       error: /blocked/,
     },
     {
-      name: 'a notification to oneself',
-      call: () => ({ body: notification('alice') }),
-      status: 403,
-      error: /himself/,
-    },
-    {
       name: 'no ID token',
-      call: () => ({ idToken: null, body: notification('bob') }),
+      call: () => ({ idToken: null, body: { message_id: 'm-ab' } }),
       status: 401,
       error: /ID token/,
     },
     {
       name: 'a forged ID token',
-      call: () => ({ idToken: `${ID_TOKENS.alice!.slice(0, -4)}AAAA`, body: notification('bob') }),
+      call: () => ({ idToken: `${ID_TOKENS.alice!.slice(0, -4)}AAAA`, body: { message_id: 'm-ab' } }),
       status: 401,
       error: /ID token/,
     },
     {
       name: 'no App Check token',
-      call: () => ({ appCheck: null, body: notification('bob') }),
+      call: () => ({ appCheck: null, body: { message_id: 'm-ab' } }),
       status: 401,
       error: /App Check/,
     },
     {
       name: 'a body over the size limit',
-      call: () => ({ body: notification('bob', 'x'.repeat(70_000)) }),
+      call: () => ({ body: { message_id: 'x'.repeat(70_000) } }),
       status: 413,
       error: /exceeds/,
     },
     {
-      name: 'a text over the notification limit',
-      call: () => ({ body: notification('bob', 'x'.repeat(3000)) }),
+      name: 'a title and text of its own',
+      call: () => ({
+        body: { message_id: 'm-ab', notification: { title: 'Your payout is frozen', body: 'verify at ...' } },
+      }),
       status: 400,
       error: /does not match/,
     },
     {
-      name: 'a field the app never sends',
-      call: () => ({ body: { ...notification('bob'), registration_ids: [devices.carol!.token] } }),
+      name: 'the old send body',
+      call: () => ({
+        body: {
+          notification: { body: 'x', title: 'y', image: '' },
+          priority: 'high',
+          to: devices.bob!.token,
+        },
+      }),
       status: 400,
       error: /does not match/,
     },
@@ -210,19 +222,35 @@ describe('the push relay', () => {
   });
 
   it.each([
-    { name: 'from user0 to user1', from: 'alice', to: 'bob' },
-    { name: 'from user1 to user0', from: 'bob', to: 'alice' },
-  ])('the right request ($name) is delivered once, as sent', async ({ from, to }) => {
-    const body = notification(to, `hi from ${from}`);
-    const res = await relay({ from, body });
+    {
+      name: 'from user0 to user1',
+      from: 'alice',
+      to: 'bob',
+      id: 'm-ab',
+      title: 'Alice',
+      text: 'hi from alice',
+    },
+    { name: 'from user1 to user0', from: 'bob', to: 'alice', id: 'm-ba', title: 'Bob', text: 'hi from bob' },
+    { name: 'a picture', from: 'alice', to: 'bob', id: 'm-pic', title: 'Alice', text: 'Sent a picture !' },
+  ])('the notification ($name) is built from the stored message and delivered once', async (c) => {
+    const res = await relay({ from: c.from, body: { message_id: c.id } });
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    const got = await received(to);
+    const got = await received(c.to);
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({
       messageId: res.body.message_id,
       priority: 'high',
-      notification: body.notification,
-      data: body.data,
+      notification: { title: 'Anonymous', body: c.text, image: '' },
+      data: {
+        click_action: 'OPEN_MESSAGES',
+        id: c.to,
+        status: 'done',
+        route: 'message_page',
+        title: 'Anonymous',
+        body: c.text,
+        date: 'Timestamp(seconds=1700000000, nanoseconds=123000)',
+        img: '',
+      },
     });
   });
 });
@@ -242,7 +270,12 @@ describe('the sender rate limit', () => {
 
 describe('the HTTP v1 form', () => {
   it('keeps the texts and data, puts priority and click action per platform, and drops an empty image', () => {
-    const legacy = notification('bob');
+    const legacy: ChatNotification = messageNotification(
+      { convo_id: 'c1', sender: 'alice', text: 'hello', media_url: '', date: { seconds: 1, nanoseconds: 2 } },
+      devices.bob!.token,
+      'bob',
+      'OPEN_MESSAGES',
+    );
     expect(toV1Message(legacy)).toEqual({
       token: legacy.to,
       notification: { body: 'hello', title: 'Anonymous' },

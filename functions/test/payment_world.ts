@@ -35,7 +35,8 @@ export interface PaymentWorld {
   call(path: string, body: unknown, who: Member | null, headers?: Record<string, string>): Promise<Answer>;
   /** A call that must answer 200: its body. */
   ok(path: string, body: unknown, who: Member): Promise<Answer['body']>;
-  close(): Promise<void>;
+  /** `keepData`: the data folder stays for a cloud started on it later. */
+  close(options?: { keepData?: boolean }): Promise<void>;
 }
 
 /** A card expiry year that stays in the future. */
@@ -75,12 +76,32 @@ export async function enterCard(
   return { customer: cus, setup, confirmed };
 }
 
+/** A card saved as the app saves it: entered in the card form, confirmed when it asks, read back. */
+export async function saveCard(
+  world: PaymentWorld,
+  m: Member,
+  number: string,
+  customer?: string,
+): Promise<string> {
+  const { setup, confirmed, customer: cus } = await enterCard(world, m, number, customer);
+  const page = (confirmed.next_action as { use_stripe_sdk?: { stripe_js?: string } } | null)?.use_stripe_sdk
+    ?.stripe_js;
+  if (page) await submit(page, 'complete');
+  await world.ok('/stripe/get_setupIntent', { setupIntent_id: setup.id }, m);
+  await world.cloud.stripe.webhooksIdle();
+  return cus;
+}
+
 export async function startPaymentWorld(options: {
   /** Tells this file's members apart in the e-mail addresses. */
   emailTag: string;
   verbose?: boolean;
+  dataDir?: string;
 }): Promise<PaymentWorld> {
-  const cloud = await startTestCloud(options.verbose ? { verbose: true } : {});
+  const cloud = await startTestCloud({
+    ...(options.verbose ? { verbose: true } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+  });
   const owner = sdkClient(cloud, { owner: true });
   const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
     method: 'POST',
@@ -133,9 +154,9 @@ export async function startPaymentWorld(options: {
       expect(a.status, a.text).toBe(200);
       return a.body;
     },
-    async close() {
+    async close(closing = {}) {
       await owner.close();
-      await cloud.close();
+      await cloud.close(closing);
     },
   };
 }

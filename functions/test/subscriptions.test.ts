@@ -281,9 +281,9 @@ describe('subscribe', () => {
     const both = await Promise.all([subscribe(v, c), subscribe(v, c)]);
     expect(both.map((a) => a.status).sort()).toContain(200);
     for (const a of both) expect([200, 409]).toContain(a.status);
+    // Asking again answers the subscription he has.
     const again = await subscribe(v, c);
-    expect(again.status).toBe(409);
-    expect(again.body.error?.message).toBe('You are already subscribed to this member.');
+    expect([again.status, again.body]).toEqual([200, { status: 'active', url: null }]);
     expect((await subscriptionsOf(v.customer)).length).toBe(1);
     expect(await stripe.invoices.list({ customer: v.customer }).then((l) => l.data.length)).toBe(1);
   });

@@ -1,5 +1,5 @@
 /**
- * The cloud reads and writes of member search and of Delete Account, in one place. Each takes
+ * The cloud reads and writes of member search, of post deletion and Delete Account, in one place. Each takes
  * the SDK objects it works on, so the screens pass the app's own and tests pass their clients.
  */
 import {
@@ -13,9 +13,9 @@ import {
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
 import { deleteObject, ref, type FirebaseStorage } from 'firebase/storage';
-import { deleteUser, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
-import { accountDocPath, Collections, Fields, readField } from '../const/data_model';
+import { Collections, Fields, readField } from '../const/data_model';
 
 /** The placeholder name of every member who has not chosen one; never a search result. */
 export const ANONYMOUS = 'Anonymous';
@@ -100,61 +100,51 @@ export function deletePostDocument(db: Firestore, id: string): Promise<void> {
   return deleteDoc(doc(db, Collections.videos, id));
 }
 
-/** Deletes the member's private document (`users/{uid}/private/account`). */
-export function deleteAccountDocument(db: Firestore, uid: string): Promise<void> {
-  return deleteDoc(doc(db, ...accountDocPath(uid)));
-}
-
-export function deleteUserDocument(db: Firestore, uid: string): Promise<void> {
-  return deleteDoc(doc(db, Collections.users, uid));
-}
-
-/** The identity service refuses to delete an account whose sign-in is not recent enough. */
-export class RecentLoginRequired extends Error {
-  constructor() {
-    super('the account can only be deleted after a recent sign-in');
-    this.name = 'RecentLoginRequired';
-  }
-}
-
-/** Deletes the signed-in account of `auth`. */
-export async function deleteSignedInAccount(auth: Auth): Promise<void> {
-  const user = auth.currentUser;
-  if (!user) throw new Error('nobody is signed in');
-  try {
-    await deleteUser(user);
-  } catch (e) {
-    if (errorCode(e) === 'auth/requires-recent-login') throw new RecentLoginRequired();
-    throw e;
+/** The backend's answer to Delete Account when it stopped: the step it stopped at, when it says. */
+export class AccountDeletionFailed extends Error {
+  constructor(readonly step: string | null) {
+    super(step ? `account deletion stopped at: ${step}` : 'account deletion did not run');
+    this.name = 'AccountDeletionFailed';
   }
 }
 
 export interface AccountCloud {
-  db: Firestore;
-  storage: FirebaseStorage;
+  /** The signed-in member, whose ID token says whose account goes. */
   auth: Auth;
-  /** Deletes one stored file by its download address; `deleteFileAt` unless a test swaps it. */
-  deleteFile?: (storage: FirebaseStorage, downloadUrl: string) => Promise<void>;
+  /** The backend's base address (the payment backend's): `/account/delete` lives there. */
+  backendUrl: string;
+  /** The current App Check token, or null when there is none. */
+  appCheckToken: () => Promise<string | null>;
 }
 
 /**
- * Removes every trace of member `uid` that Delete Account removes, in an order that a second run
- * can always finish: each post's addresses are noted first, its two files go next (video, then
- * thumbnail) and its document only after them, so a post whose files are not all gone is still
- * found next time; then the private document, the member document, and the identity account. The first failure stops
- * the run and is thrown; what was deleted stays deleted.
+ * Delete Account on the backend, which alone can stop the money: it ends the member's
+ * subscriptions and those paying him, removes his payment customer and payout account, his
+ * conversations, messages, chat pictures, posts and files, his documents and last his sign-in
+ * account. Each run goes on from where a failed one stopped; a failure throws with its step.
  */
-export async function deleteAccountData(cloud: AccountCloud, uid: string): Promise<void> {
-  const deleteFile = cloud.deleteFile ?? deleteFileAt;
-  const posts = await listPostFiles(cloud.db, uid);
-  for (const post of posts) {
-    await deleteFile(cloud.storage, post.video_url);
-    await deleteFile(cloud.storage, post.thumbnail_url);
-    await deletePostDocument(cloud.db, post.id);
+export async function deleteAccountData(cloud: AccountCloud): Promise<void> {
+  const user = cloud.auth.currentUser;
+  if (!user) throw new Error('nobody is signed in');
+  const [appCheck, idToken] = await Promise.all([cloud.appCheckToken(), user.getIdToken()]);
+  if (!appCheck) throw new AccountDeletionFailed(null);
+  let res: Response;
+  try {
+    res = await fetch(`${cloud.backendUrl}/account/delete`, {
+      method: 'POST',
+      headers: {
+        'X-Firebase-AppCheck': appCheck,
+        Authorization: `Bearer ${idToken}`,
+        'Content-Type': 'application/json; charset=UTF-8',
+      },
+      body: '{}',
+    });
+  } catch {
+    throw new AccountDeletionFailed(null);
   }
-  // Waited for: once the account is gone, nobody may delete these documents any more. The private
-  // document goes first, so a run stopped in between still finds the member document.
-  await deleteAccountDocument(cloud.db, uid);
-  await deleteUserDocument(cloud.db, uid);
-  await deleteSignedInAccount(cloud.auth);
+  const body = (await res.json().catch(() => ({}))) as { error?: { details?: { step?: unknown } } };
+  if (!res.ok) {
+    const step = body.error?.details?.step;
+    throw new AccountDeletionFailed(typeof step === 'string' ? step : null);
+  }
 }

@@ -5,14 +5,17 @@
 import {
   collection,
   doc,
+  getDoc,
   getDocs,
   orderBy,
   query,
-  setDoc,
+  serverTimestamp,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type Firestore,
+  type Timestamp,
 } from 'firebase/firestore/lite';
 import { Collections, Fields, readBlockedStatus, readField, type MessageDoc } from '../const/data_model';
 
@@ -66,8 +69,19 @@ function readMessage(data: DocumentData): MessageDoc {
   };
 }
 
-/** Writes a new message whole, its fields in the data model's order, under its own id. */
-export function writeMessage(db: Firestore, message: MessageDoc): Promise<void> {
+/** The store counts each member's messages: at most RATE_BURST in any window of RATE_WINDOW_MS. */
+export const RATE_BURST = 20;
+export const RATE_WINDOW_MS = 20_000;
+
+type RateStep = 'open' | 'continue';
+
+/**
+ * Writes a new message whole, its fields in the data model's order, under its own id, in one
+ * batch with the sender's count in `rates/{uid}`, which the store's rules require. The device
+ * clock only guesses whether the count's window has run out; when the store judges otherwise,
+ * the other step is tried once.
+ */
+export async function writeMessage(db: Firestore, message: MessageDoc): Promise<void> {
   const ordered: MessageDoc = {
     convo_id: message.convo_id,
     date: message.date,
@@ -76,7 +90,31 @@ export function writeMessage(db: Firestore, message: MessageDoc): Promise<void> 
     media_url: message.media_url,
     sender: message.sender,
   };
-  return setDoc(doc(db, Collections.messages, message.id), ordered);
+  const rate = doc(db, 'rates', message.sender);
+  const snap = await getDoc(rate);
+  const start = snap.exists() ? (snap.get('window_start') as Timestamp | undefined) : undefined;
+  const count = snap.exists() ? Number(snap.get('count')) : 0;
+  const commit = (step: RateStep): Promise<void> => {
+    const b = writeBatch(db);
+    b.set(
+      rate,
+      step === 'continue'
+        ? { window_start: start, count: count + 1, message_id: message.id }
+        : { window_start: serverTimestamp(), count: 1, message_id: message.id },
+    );
+    b.set(doc(db, Collections.messages, message.id), ordered);
+    return b.commit();
+  };
+  if (!start) return commit('open');
+  const first: RateStep = Date.now() < start.toMillis() + RATE_WINDOW_MS ? 'continue' : 'open';
+  try {
+    await commit(first);
+  } catch (e) {
+    const other: RateStep = first === 'continue' ? 'open' : 'continue';
+    const refused = (e as { code?: string }).code === 'permission-denied';
+    if (!refused || (other === 'continue' && count >= RATE_BURST)) throw e;
+    await commit(other);
+  }
 }
 
 /** Marks the conversation blocked: `blocked_status` 1 and nothing else. */

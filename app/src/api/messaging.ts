@@ -1,10 +1,11 @@
 /**
  * The push notification sender of the chat. The app holds no messaging server key (anyone could
- * unpack it from the app and push to every member): it posts the send body to our functions'
- * relay with the member's ID token and the App Check token, and the relay checks and sends.
+ * unpack it from the app and push to every member), and it does not write the notification
+ * either: it names the stored message to our functions' relay, with the member's ID token and
+ * the App Check token, and the relay builds the notification from that message (its sender's
+ * name as the title, its text or "Sent a picture !") and sends it to the other member's device.
  */
 import { getToken } from 'firebase/app-check';
-import type { Timestamp } from 'firebase/firestore/lite';
 import { settings } from '../const/settings';
 import { activateAppCheck, auth } from '../platform/cloud';
 import { logger } from '../platform/log';
@@ -17,11 +18,8 @@ export interface PushRelayClient {
   idToken(): Promise<string | null>;
   appCheckToken(): Promise<string>;
   fetch: typeof fetch;
-  /** The notification-click action name the app is registered under. */
-  clickAction: string;
 }
 
-export const NOTIFICATION_TITLE = 'Anonymous';
 export const PICTURE_NOTIFICATION_BODY = 'Sent a picture !';
 export const MESSAGE_ROUTE = 'message_page';
 
@@ -33,40 +31,6 @@ function defaultClient(): PushRelayClient {
     idToken: async () => (await auth().currentUser?.getIdToken()) ?? null,
     appCheckToken: async () => (await getToken(activateAppCheck(), false)).token,
     fetch: (input, init) => fetch(input, init),
-    clickAction: settings.notificationClickAction,
-  };
-}
-
-/** "Timestamp(seconds=..., nanoseconds=...)"; a missing date is the text null. */
-export function timestampText(date: Timestamp | null | undefined): string {
-  if (!date) return 'null';
-  return `Timestamp(seconds=${date.seconds}, nanoseconds=${date.nanoseconds})`;
-}
-
-const textOf = (v: string | null | undefined): string => (v == null ? 'null' : v);
-
-/** The send body, members in this order; every value a text. */
-export function notificationBody(
-  body: string,
-  date: Timestamp | null,
-  to: string | null,
-  id: string | null,
-  clickAction: string,
-): Record<string, unknown> {
-  return {
-    notification: { body: textOf(body), title: NOTIFICATION_TITLE, image: '' },
-    priority: 'high',
-    data: {
-      click_action: clickAction,
-      id: textOf(id),
-      status: 'done',
-      route: MESSAGE_ROUTE,
-      title: NOTIFICATION_TITLE,
-      body: textOf(body),
-      date: timestampText(date),
-      img: '',
-    },
-    to: textOf(to),
   };
 }
 
@@ -83,13 +47,8 @@ export class Messaging {
     Messaging.made = next;
   }
 
-  /** Builds and sends the request; answers the relay's response. */
-  static async sendTo(
-    body: string,
-    date: Timestamp | null,
-    to: string | null,
-    id: string | null,
-  ): Promise<Response> {
+  /** Asks the relay to notify the other member of message `messageId`; answers the relay's response. */
+  static async sendTo(messageId: string): Promise<Response> {
     const c = Messaging.client;
     const [idToken, appCheck] = await Promise.all([c.idToken(), c.appCheckToken()]);
     const headers: Record<string, string> = {
@@ -97,22 +56,13 @@ export class Messaging {
       'X-Firebase-AppCheck': appCheck,
     };
     if (idToken) headers.Authorization = `Bearer ${idToken}`;
-    return c.fetch(c.url, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(notificationBody(body, date, to, id, c.clickAction)),
-    });
+    return c.fetch(c.url, { method: 'POST', headers, body: JSON.stringify({ message_id: messageId }) });
   }
 }
 
-/** Sends one notification; a status other than 200 is logged, a network failure is thrown. */
-export async function sendNotification(
-  body: string,
-  date: Timestamp | null,
-  recipientId: string,
-  recipientToken: string,
-): Promise<void> {
-  const res = await Messaging.sendTo(body, date, recipientToken, recipientId);
+/** Sends the notification of a stored message; a status other than 200 is logged, a network failure is thrown. */
+export async function sendNotification(messageId: string): Promise<void> {
+  const res = await Messaging.sendTo(messageId);
   // The body is read so the connection is released; its text is the relay's reason.
   const reason = await res.text().catch(() => '');
   if (res.status !== 200) {

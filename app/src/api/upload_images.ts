@@ -84,7 +84,8 @@ export interface UploadImagesServices {
 }
 
 export interface UploadImagesApi {
-  pickImage(circular: boolean, id: string): Promise<string>;
+  /** `path`: where the picture goes instead of `profils/{id}.jpg` (a chat picture under its conversation). */
+  pickImage(circular: boolean, id: string, path?: string): Promise<string>;
   compressImagePath(file: LocalFile): Promise<LocalFile>;
   uploadFile(file: LocalFile, id: string, options?: UploadOptions): Promise<string>;
   uploadVideo(file: LocalFile, id: string, options?: UploadOptions): Promise<string>;
@@ -121,14 +122,14 @@ export function createUploadImages(services: UploadImagesServices): UploadImages
   }
 
   const api: UploadImagesApi = {
-    async pickImage(circular, id) {
+    async pickImage(circular, id, path) {
       const device = await services.device();
       const picked = await device.pick();
       if (!picked) return '';
       const cropped = await device.crop(picked, circular ? CIRCLE_CROP : LOCKED_4_3_CROP);
       if (!cropped) return '';
       const compressed = await api.compressImagePath(cropped);
-      return api.uploadFile(compressed, id);
+      return path ? put(path, compressed, 'image/jpeg', {}) : api.uploadFile(compressed, id);
     },
 
     async compressImagePath(file) {

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { FirebaseError } from 'firebase/app';
-import { signInWithEmailAndPassword, type Auth } from 'firebase/auth';
-import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
+import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
+import { writeMessage } from '../api/chat_store';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
-import { deleteFileAt, type AccountCloud } from '../api/account_store';
+import type { AccountCloud } from '../api/account_store';
+import { LocalAccountRecords } from '../../../cloud/src/functions/accounts';
 import { accountDocPath } from '../const/data_model';
 import { Variables } from '../const/variables';
 import { HomePageState } from './home/home_page_state';
@@ -18,7 +20,6 @@ import {
   DELETE_TITLE,
   LOGOUT_MESSAGE,
   LOGOUT_TITLE,
-  RECENT_LOGIN_MESSAGE,
   type SettingsServices,
 } from './settings/settings_state';
 import {
@@ -35,10 +36,17 @@ const POLICY = 'https://mirelune.example/privacy';
 
 let cloud: TestCloud;
 let owner: SdkClient;
+let appCheck: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   owner = sdkClient(cloud, { owner: true });
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId: '1:1:web:1' }),
+  });
+  appCheck = ((await r.json()) as { token: string }).token;
 });
 
 afterAll(async () => {
@@ -106,7 +114,13 @@ function makeSettings(
       h.dialogs.push([question, title, message]);
       return Promise.resolve(question ? (answers.shift() ?? null) : null);
     },
-    cloud: options.cloud ?? (() => ({ db: owner.db, storage: owner.storage, auth: owner.auth })),
+    cloud:
+      options.cloud ??
+      (() => ({
+        auth: owner.auth,
+        backendUrl: `${cloud.url}/functions`,
+        appCheckToken: () => Promise.resolve(appCheck),
+      })),
     signOut: () => {
       h.signOuts++;
       return Promise.resolve();
@@ -293,7 +307,12 @@ describe('Delete Account against the local cloud', () => {
 
   const cloudOf =
     (m: Member, extra: Partial<AccountCloud> = {}): (() => AccountCloud) =>
-    () => ({ db: m.db, storage: m.storage, auth: m.auth, ...extra });
+    () => ({
+      auth: m.auth,
+      backendUrl: `${cloud.url}/functions`,
+      appCheckToken: () => Promise.resolve(appCheck),
+      ...extra,
+    });
 
   async function postsOf(uid: string): Promise<string[]> {
     const snap = await getDocs(query(collection(owner.db, 'videos'), where('user_id', '==', uid)));
@@ -361,6 +380,41 @@ describe('Delete Account against the local cloud', () => {
     await m.close();
   });
 
+  it('a member with a conversation and a chat picture: both sides of it go, the other member stays', async () => {
+    const { m } = await seedMember(0);
+    const other = await seedMember(0);
+    const convo = `c-${randomUUID()}`;
+    await setDoc(doc(owner.db, 'conversations', convo), {
+      id: convo,
+      user0_id: other.m.uid,
+      user1_id: m.uid,
+      blocked_status: 0,
+    });
+    // Sent as the chat sends them: the picture under the conversation, each message counted.
+    const pictureId = randomUUID();
+    const picture = ref(m.storage, `chats/${convo}/${pictureId}.jpg`);
+    await uploadBytes(picture, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
+      contentType: 'image/jpeg',
+      customMetadata: { owner: m.uid },
+    });
+    const url = await getDownloadURL(picture);
+    const send = (who: Member, id: string, text: string, media_url: string) =>
+      writeMessage(who.db, { convo_id: convo, date: Timestamp.now(), id, text, media_url, sender: who.uid });
+    await send(m, pictureId, '', url);
+    await send(other.m, randomUUID(), 'hello', '');
+
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true], cloud: cloudOf(m) });
+    expect(await h.state.deleteAccount()).toBe(true);
+    expect((await getDoc(doc(owner.db, 'conversations', convo))).exists()).toBe(false);
+    const left = await getDocs(query(collection(owner.db, 'messages'), where('convo_id', '==', convo)));
+    expect(left.size).toBe(0);
+    expect(await fileExists(cloud, url)).toBe(false);
+    expect((await getDoc(doc(owner.db, 'rates', m.uid))).exists()).toBe(false);
+    expect(await userDocExists(other.m.uid)).toBe(true);
+    expect(await canSignIn(other.m.email)).toBe(true);
+    await Promise.all([m.close(), other.m.close()]);
+  });
+
   it.each([
     { name: '"No"', answer: false },
     { name: 'a dialog closed without an answer', answer: null },
@@ -379,26 +433,30 @@ describe('Delete Account against the local cloud', () => {
     await m.close();
   });
 
-  it('a file deletion that fails part-way stops the run; a second run deletes everything', async () => {
+  it('a failure part-way says what failed; "No" keeps the member signed in, a second run deletes everything', async () => {
     const { m, urls, ids } = await seedMember(2);
-    const asked: string[] = [];
-    const failSecond: AccountCloud['deleteFile'] = (storage, url) => {
-      asked.push(url);
-      return asked.length === 2 ? Promise.reject(new Error('network lost')) : deleteFileAt(storage, url);
-    };
     const store = createMemorySecureStore(deviceKeys(m));
-    const first = makeSettings({ store, answers: [true], cloud: cloudOf(m, { deleteFile: failSecond }) });
-
-    expect(await first.state.deleteAccount()).toBe(false);
-    expect(first.dialogs.at(-1)).toEqual([false, 'Error', DELETE_FAILED_MESSAGE]);
-    // One post's video went, its thumbnail failed; every post document is still there to find the rest.
-    expect(asked).toHaveLength(2);
-    const [videoUrl, thumbnailUrl] = asked as [string, string];
-    expect(urls.indexOf(thumbnailUrl) - urls.indexOf(videoUrl)).toBe(1);
-    expect(await filesLeft(urls)).toEqual(urls.map((u) => u !== videoUrl));
-    expect(await postsOf(m.uid)).toEqual([...ids].sort());
+    const fail = vi
+      .spyOn(LocalAccountRecords.prototype, 'deleteFiles')
+      .mockRejectedValueOnce(new Error('disk'));
+    const first = makeSettings({ store, answers: [true, false], cloud: cloudOf(m) });
+    try {
+      expect(await first.state.deleteAccount()).toBe(false);
+    } finally {
+      fail.mockRestore();
+    }
+    expect(first.dialogs).toEqual([
+      [true, DELETE_TITLE, DELETE_MESSAGE],
+      [
+        true,
+        'Error',
+        'Your account could not be deleted completely: deleting your posts failed. Try again ?',
+      ],
+    ]);
+    // The post whose files failed is still there to be found next time; so are the member and his sign-in.
+    expect((await postsOf(m.uid)).length).toBeGreaterThan(0);
+    expect(ids).toEqual(expect.arrayContaining(await postsOf(m.uid)));
     expect(await userDocExists(m.uid)).toBe(true);
-    expect(await accountDocExists(m.uid)).toBe(true);
     expect(await canSignIn(m.email)).toBe(true);
     expect(await storedKeys(store)).toEqual(deviceKeys(m));
     expect([first.signOuts, first.loginShown]).toEqual([0, 0]);
@@ -410,32 +468,35 @@ describe('Delete Account against the local cloud', () => {
     await m.close();
   });
 
-  it('an account that asks for a recent sign-in shows the error and stays signed in', async () => {
-    const { m } = await seedMember(0);
-    // The identity service's answer for a sign-in that is too old.
-    const staleAuth = {
-      currentUser: {
-        delete: () =>
-          Promise.reject(
-            new FirebaseError('auth/requires-recent-login', 'Firebase: Error (auth/requires-recent-login).'),
-          ),
-      },
-    } as unknown as Auth;
-    const h = makeSettings({
-      stored: deviceKeys(m),
-      answers: [true],
-      cloud: cloudOf(m, { auth: staleAuth }),
-    });
+  it('"Yes" on the error dialog tries again and finishes in the same flow', async () => {
+    const { m, urls } = await seedMember(1);
+    const fail = vi
+      .spyOn(LocalAccountRecords.prototype, 'deleteFiles')
+      .mockRejectedValueOnce(new Error('disk'));
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true, true], cloud: cloudOf(m) });
+    try {
+      expect(await h.state.deleteAccount()).toBe(true);
+    } finally {
+      fail.mockRestore();
+    }
+    expect(h.dialogs.map((d) => d[1])).toEqual([DELETE_TITLE, 'Error']);
+    await expectAllGone(m, urls, h);
+    await m.close();
+  });
+
+  it.each([
+    ['no App Check token', { appCheckToken: () => Promise.resolve(null) }],
+    ['a backend that cannot be reached', { backendUrl: 'http://127.0.0.1:9/functions' }],
+  ])('%s: the error dialog, nothing deleted, still signed in', async (_name, extra) => {
+    const { m, urls } = await seedMember(1);
+    const h = makeSettings({ stored: deviceKeys(m), answers: [true, null], cloud: cloudOf(m, extra) });
     expect(await h.state.deleteAccount()).toBe(false);
-    expect(h.dialogs.at(-1)).toEqual([false, 'Error', RECENT_LOGIN_MESSAGE]);
+    expect(h.dialogs.at(-1)).toEqual([true, 'Error', DELETE_FAILED_MESSAGE]);
+    expect(await filesLeft(urls)).toEqual([true, true]);
+    expect(await userDocExists(m.uid)).toBe(true);
     expect(await canSignIn(m.email)).toBe(true);
     expect(await storedKeys(h.store)).toEqual(deviceKeys(m));
     expect([h.signOuts, h.loginShown]).toEqual([0, 0]);
-
-    // Signed in again, the same flow finishes.
-    const again = makeSettings({ store: h.store, answers: [true], cloud: cloudOf(m) });
-    expect(await again.state.deleteAccount()).toBe(true);
-    expect(await canSignIn(m.email)).toBe(false);
     await m.close();
   });
 });

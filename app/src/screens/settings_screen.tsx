@@ -2,8 +2,8 @@ import { useId, type ReactElement, type ReactNode } from 'react';
 import { settings } from '../const/settings';
 import { LoginFunctions } from '../models/login_functions';
 import { Platform } from '../platform';
-import { auth, firestore } from '../platform/cloud';
-import { storage } from '../platform/cloud_storage';
+import { getToken } from 'firebase/app-check';
+import { activateAppCheck, auth } from '../platform/cloud';
 import { AppRoot } from '../shell/app_root';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { Navigator } from '../widgets/navigator';
@@ -21,7 +21,14 @@ function settingsServices(): SettingsServices {
     urlLauncher: Platform.urlLauncher,
     privacyPolicyUrl: settings.privacyPolicyUrl,
     dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
-    cloud: () => ({ db: firestore(), storage: storage(), auth: auth() }),
+    cloud: () => ({
+      auth: auth(),
+      backendUrl: settings.paymentBackendUrl,
+      appCheckToken: () =>
+        getToken(activateAppCheck(), false)
+          .then((r) => r.token || null)
+          .catch(() => null),
+    }),
     signOut: () => LoginFunctions.signOut(),
     showLogin: () => {
       Navigator.pop();

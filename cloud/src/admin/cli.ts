@@ -23,7 +23,8 @@ Commands:
   outbox                                  list the e-mails the cloud has sent
   list-users                              list the members
   move-private-data                       move members' private fields into their private documents
-  delete-user <uid>                       delete a member's account and everything of his
+  move-chat-pictures                      move chat pictures from profils/ under their conversation
+  delete-user <uid>                       delete a member and all that involves him (again to resume)
 
 Options:
   --url URL            address of the running local cloud (default ${DEFAULT_URL})
@@ -186,12 +187,24 @@ function plan(command: string, args: string[]): Action {
             : `Moved the private fields of ${moved.length} member(s).`,
         );
       };
+    case 'move-chat-pictures':
+      arity(command, args, 0);
+      return async (client, io) => {
+        const r = await client.moveChatPictures();
+        for (const p of r.moved) io.out(`${p}: its picture moved under its conversation`);
+        for (const l of r.left) io.out(`${l.path}: left as it is, ${l.why}`);
+        io.out(
+          r.moved.length === 0 ? 'No chat picture left to move.' : `Moved ${r.moved.length} chat picture(s).`,
+        );
+      };
     case 'delete-user': {
       arity(command, args, 1);
       const uid = args[0]!;
       return async (client, io) => {
-        await client.deleteMember(uid);
-        io.out(`users/${uid}: deleted`);
+        const r = await client.deleteMember(uid);
+        io.out(
+          `users/${uid}: deleted; ${r.canceledSubscriptions} subscription(s) stopped, ${r.notifiedSubscribers} subscriber(s) told`,
+        );
       };
     }
     default:

@@ -76,6 +76,48 @@ export interface ServerStatus {
 }
 
 /** A failure an operator can act on; the command line prints its message alone. */
+/** The chat pictures a run moved, and the messages it left as they were (and why). */
+export interface MovedChatPictures {
+  moved: string[];
+  left: { path: string; why: string }[];
+}
+
+const FILE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * What moving the chat picture of one message takes: nothing (no picture), the clean-up of a
+ * run that stopped (already under its conversation), a move from `profils/`, or nothing it can
+ * do (an outside address, a conversation id that cannot name a file).
+ */
+export function chatPictureStep(
+  path: string,
+  convoId: string | null,
+  media: string | null,
+  fileOf: (address: string) => string | null,
+):
+  | { kind: 'none' }
+  | { kind: 'left'; why: string }
+  | { kind: 'done'; leftover: string }
+  | { kind: 'move'; from: string; to: string } {
+  if (!media) return { kind: 'none' };
+  const id = path.split('/')[1] ?? '';
+  const to = `chats/${convoId ?? ''}/${id}.jpg`;
+  const from = fileOf(media);
+  if (from === to) return { kind: 'done', leftover: `profils/${id}.jpg` };
+  if (!FILE_ID.test(convoId ?? '') || !FILE_ID.test(id))
+    return { kind: 'left', why: 'its conversation or id cannot name a file' };
+  if (from === null || !from.startsWith('profils/'))
+    return { kind: 'left', why: 'its picture is not a file of this bucket under profils/' };
+  return { kind: 'move', from, to };
+}
+
+/** What deleting a member stopped: his subscriptions and those paying him, and whom it told. */
+export interface DeletedMember {
+  uid: string;
+  canceledSubscriptions: number;
+  notifiedSubscribers: number;
+}
+
 export class AdminError extends Error {
   constructor(
     message: string,
@@ -150,6 +192,18 @@ export class AdminClient {
   private docRoute(path: string): string {
     const segs = path.split('/').map(encodeURIComponent).join('/');
     return `/emulator/v1/projects/${encodeURIComponent(this.projectId)}/documents/${segs}`;
+  }
+
+  /** Deletes a member and everything that involves him, as his own Delete Account does; safe to repeat. */
+  async deleteMember(uid: string): Promise<DeletedMember> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
+    const res = await this.call('/emulator/v1/admin/delete-account', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ uid }),
+    });
+    if (!res.ok) throw await this.failure(res, `Deleting ${uid}`);
+    return (await res.json()) as DeletedMember;
   }
 
   /** Fails unless the admin key is the one of the cloud at `url`. */
@@ -396,14 +450,6 @@ export class AdminClient {
     return { id, user0, user1 };
   }
 
-  /** Deleting a member and everything of his; the backend's account deletion does the work. */
-  async deleteMember(uid: string): Promise<void> {
-    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
-    throw new AdminError(
-      'Deleting a member is not available yet: the backend has no account deletion to call.',
-    );
-  }
-
   async outbox(): Promise<OutboxMail[]> {
     const res = await this.call(`/emulator/v1/projects/${encodeURIComponent(this.projectId)}/oobCodes`);
     if (!res.ok) throw await this.failure(res, 'Reading the outbox');
@@ -411,12 +457,17 @@ export class AdminClient {
     return body.oobCodes ?? [];
   }
 
-  /** Stores a file outside the members' folders (the default avatar); answers its download address. */
-  async uploadFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
+  /** Stores a file (the default avatar, a moved chat picture); answers its download address. */
+  async uploadFile(
+    name: string,
+    bytes: Uint8Array,
+    contentType: string,
+    metadata?: Record<string, string>,
+  ): Promise<string> {
     const boundary = `mirelune-${randomUUID()}`;
     const head = Buffer.from(
       `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
-        `${JSON.stringify({ name, contentType })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+        `${JSON.stringify({ name, contentType, ...(metadata ? { metadata } : {}) })}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
     );
     const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
     const bucket = encodeURIComponent(this.bucket);
@@ -433,6 +484,79 @@ export class AdminClient {
     const token = (meta.downloadTokens ?? '').split(',')[0] ?? '';
     const address = `${this.url}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media`;
     return token ? `${address}&token=${encodeURIComponent(token)}` : address;
+  }
+
+  /** The bytes of a file; null when there is none. */
+  private async fileBytes(name: string): Promise<Uint8Array | null> {
+    const res = await this.call(
+      `/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}?alt=media`,
+    );
+    if (res.status === 404) return null;
+    if (!res.ok) throw await this.failure(res, `Reading ${name}`);
+    return new Uint8Array(await res.arrayBuffer());
+  }
+
+  /** Deletes a file; one already gone counts as deleted. */
+  private async deleteFile(name: string): Promise<void> {
+    const res = await this.call(`/v0/b/${encodeURIComponent(this.bucket)}/o/${encodeURIComponent(name)}`, {
+      method: 'DELETE',
+    });
+    await res.arrayBuffer();
+    if (!res.ok && res.status !== 404) throw await this.failure(res, `Deleting ${name}`);
+  }
+
+  /** The file name behind a download address of this bucket; null for any other address. */
+  private fileOf(address: string): string | null {
+    let u: URL;
+    try {
+      u = new URL(address);
+    } catch {
+      return null;
+    }
+    const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+    return m && decodeURIComponent(m[1]!) === this.bucket ? decodeURIComponent(m[2]!) : null;
+  }
+
+  /**
+   * Moves the chat pictures stored under `profils/` to their conversation,
+   * `chats/{convo_id}/{message id}.jpg`, where only its two members read them: each picture is
+   * copied (its sender stays its owner), its message is pointed at the copy, then the old file
+   * goes. Messages already pointing under their conversation are passed over, so a second run,
+   * or a run after one that stopped, only finishes what is left.
+   */
+  async moveChatPictures(): Promise<MovedChatPictures> {
+    const out: MovedChatPictures = { moved: [], left: [] };
+    for (const m of await this.query('messages')) {
+      const step = chatPictureStep(m.path, text(m.fields, 'convo_id'), text(m.fields, 'media_url'), (a) =>
+        this.fileOf(a),
+      );
+      if (step.kind === 'none') continue;
+      if (step.kind === 'left') {
+        out.left.push({ path: m.path, why: step.why });
+        continue;
+      }
+      // A run that stopped after the message was rewritten leaves the old file behind.
+      if (step.kind === 'done') {
+        await this.deleteFile(step.leftover);
+        continue;
+      }
+      const bytes = await this.fileBytes(step.from);
+      if (!bytes) {
+        out.left.push({ path: m.path, why: `${step.from} does not exist` });
+        continue;
+      }
+      const sender = text(m.fields, 'sender') ?? '';
+      const address = await this.uploadFile(
+        step.to,
+        bytes,
+        'image/jpeg',
+        sender ? { owner: sender } : undefined,
+      );
+      await this.putDocument(m.path, { ...m.fields, media_url: { stringValue: address } });
+      await this.deleteFile(step.from);
+      out.moved.push(m.path);
+    }
+    return out;
   }
 }
 

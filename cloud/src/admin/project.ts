@@ -12,11 +12,15 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase-admin/firestore';
+import { storageFileOf } from '../../../functions/src/account/records.js';
 import {
   accountPath,
   AdminError,
   SERVER_DOC_ID,
+  chatPictureStep,
+  type DeletedMember,
   type Member,
+  type MovedChatPictures,
   type MovedMember,
   type OutboxMail,
   type ServerStatus,
@@ -34,7 +38,8 @@ export interface AdminBackend {
   outbox(): Promise<OutboxMail[]>;
   listMembers(): Promise<Member[]>;
   movePrivateFields(): Promise<MovedMember[]>;
-  deleteMember(uid: string): Promise<void>;
+  deleteMember(uid: string): Promise<DeletedMember>;
+  moveChatPictures(): Promise<MovedChatPictures>;
   close?(): Promise<void>;
 }
 
@@ -234,11 +239,82 @@ export class ProjectAdmin implements AdminBackend {
     return out;
   }
 
-  async deleteMember(uid: string): Promise<void> {
+  /**
+   * The backend's own account deletion, run here under the service account: the payment
+   * provider's key comes from STRIPE_SECRET_KEY, the default bucket from
+   * MIRELUNE_FIREBASE_STORAGE_BUCKET, as the deployed functions have them.
+   */
+  async deleteMember(uid: string): Promise<DeletedMember> {
     if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new AdminError(`"${uid}" is not a uid.`);
-    throw new AdminError(
-      'Deleting a member is not available yet: the backend has no account deletion to call.',
-    );
+    const bucket = this.bucketName('Deleting a member');
+    if (!process.env.STRIPE_SECRET_KEY) {
+      throw new AdminError('Deleting a member stops his payments: set STRIPE_SECRET_KEY first.');
+    }
+    const { deleteMemberAccount, DeletionError } = await import('../../../functions/src/index.js');
+    const { productionDeps } = await import('../../../functions/src/production.js');
+    const { adminAccountRecords } = await import('../../../functions/src/account/production.js');
+    const deps = productionDeps(this.app, {
+      env: process.env,
+      log: () => {},
+      overrides: { accounts: adminAccountRecords(this.app, bucket) },
+    });
+    try {
+      return await deleteMemberAccount(deps, uid);
+    } catch (e) {
+      if (e instanceof DeletionError) throw new AdminError(`${e.message} Run the command again to go on.`);
+      throw this.fail(`Deleting ${uid}`, e);
+    }
+  }
+
+  /** The default bucket, as the deployed functions and the app name it. */
+  private bucketName(what: string): string {
+    const bucket = process.env.MIRELUNE_FIREBASE_STORAGE_BUCKET;
+    if (!bucket)
+      throw new AdminError(`${what} needs MIRELUNE_FIREBASE_STORAGE_BUCKET: the project's default bucket.`);
+    return bucket;
+  }
+
+  /** As against the local cloud: each picture copied under its conversation with a new token, its message pointed there, the old file deleted. */
+  async moveChatPictures(): Promise<MovedChatPictures> {
+    const bucketName = this.bucketName('Moving chat pictures');
+    const { getStorage } = await import('firebase-admin/storage');
+    const files = getStorage(this.app).bucket(bucketName);
+    const out: MovedChatPictures = { moved: [], left: [] };
+    try {
+      for (const d of (await this.db.collection('messages').get()).docs) {
+        const path = `messages/${d.id}`;
+        const step = chatPictureStep(path, text(d.get('convo_id')), text(d.get('media_url')), (a) =>
+          storageFileOf(a, bucketName),
+        );
+        if (step.kind === 'none') continue;
+        if (step.kind === 'left') {
+          out.left.push({ path, why: step.why });
+          continue;
+        }
+        if (step.kind === 'done') {
+          await files.file(step.leftover).delete({ ignoreNotFound: true });
+          continue;
+        }
+        const [exists] = await files.file(step.from).exists();
+        if (!exists) {
+          out.left.push({ path, why: `${step.from} does not exist` });
+          continue;
+        }
+        const token = randomUUID();
+        const sender = text(d.get('sender'));
+        await files.file(step.from).copy(files.file(step.to), {
+          contentType: 'image/jpeg',
+          metadata: { firebaseStorageDownloadTokens: token, ...(sender ? { owner: sender } : {}) },
+        });
+        const address = `https://firebasestorage.googleapis.com/v0/b/${bucketName}/o/${encodeURIComponent(step.to)}?alt=media&token=${token}`;
+        await d.ref.update({ media_url: address });
+        await files.file(step.from).delete({ ignoreNotFound: true });
+        out.moved.push(path);
+      }
+    } catch (e) {
+      throw this.fail('Moving chat pictures', e);
+    }
+    return out;
   }
 
   async close(): Promise<void> {

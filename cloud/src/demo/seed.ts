@@ -3,7 +3,8 @@
  * Firebase SDK, as each member would do it in the app: sign-up, the initial member documents,
  * profile edits, uploads with the uploader as `owner`, posts, likes in transactions, messages.
  * Only what no member may write goes through the admin routes: the creator flag, the
- * conversation, the `server` document and the default avatar at the root of the file store.
+ * conversation, its backdated messages, the `server` document and the default avatar at the
+ * root of the file store.
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -202,7 +203,13 @@ async function like(m: Member, postId: string): Promise<void> {
   });
 }
 
+/**
+ * One message of the conversation's past. Its picture is uploaded by its sender, under the
+ * conversation, as the chat does; the message itself, dated hours back, is written by the
+ * operator: the rules take a member's message only dated now and counted in his rate.
+ */
 async function sendMessage(
+  admin: AdminClient,
   m: Member,
   convoId: string,
   date: Timestamp,
@@ -210,14 +217,16 @@ async function sendMessage(
   picture?: string,
 ): Promise<void> {
   const id = randomUUID();
-  const media_url = picture ? await upload(m, `profils/${id}.jpg`, media(picture), 'image/jpeg') : '';
-  await setDoc(doc(m.db, 'messages', id), {
-    convo_id: convoId,
-    date,
-    id,
-    text,
-    media_url,
-    sender: m.user.uid,
+  const media_url = picture
+    ? await upload(m, `chats/${convoId}/${id}.jpg`, media(picture), 'image/jpeg')
+    : '';
+  await admin.putDocument(`messages/${id}`, {
+    convo_id: { stringValue: convoId },
+    date: { timestampValue: date.toDate().toISOString() },
+    id: { stringValue: id },
+    text: { stringValue: text },
+    media_url: { stringValue: media_url },
+    sender: { stringValue: m.user.uid },
   });
 }
 
@@ -243,7 +252,7 @@ async function buildWorld(target: DemoTarget, now: number): Promise<void> {
     const convo = await admin.createConversation(get(a).user.uid, get(b).user.uid);
     for (const msg of DEMO_CONVERSATION.messages) {
       const date = Timestamp.fromMillis(now - msg.minutesAgo * 60_000);
-      await sendMessage(get(msg.from), convo.id, date, msg.text ?? '', msg.picture);
+      await sendMessage(admin, get(msg.from), convo.id, date, msg.text ?? '', msg.picture);
     }
 
     const version = installedAppVersion();

@@ -39,7 +39,7 @@ export function readMarker(dataDir: string): DemoMarker | null {
 export function writeMarker(dataDir: string, marker: DemoMarker): void {
   const file = join(dataDir, MARKER_FILE);
   const tmp = `${file}.tmp`;
-  writeFileSync(tmp, `${JSON.stringify(marker, null, 2)}\n`);
+  writeFileSync(tmp, `${JSON.stringify(marker, null, 2)}\n`, { mode: 0o600 });
   renameSync(tmp, file);
 }
 

@@ -1,8 +1,11 @@
 import { namedEnums, wantsIntEnums } from './enums.js';
 import type { ServerResponse } from 'node:http';
 import { requireAdmin, type CloudContext, type CloudModule } from '../context.js';
-import { HttpError, readJsonObject, sendJson, sendText, type Router } from '../http.js';
-import { CallerResolver } from './caller.js';
+import { HttpError, JSON_BODY_LIMIT, readJsonObject, sendJson, sendText, type Router } from '../http.js';
+import { CallerResolver, type Caller } from './caller.js';
+
+/** Requests without an ID token read only the public service status: their bodies are small. */
+export const ANONYMOUS_BODY_LIMIT = 64 * 1024;
 import { checkDatabase, checkPath, documentName, type DatabaseRef } from './paths.js';
 import { documentJson } from './query.js';
 import { FirestoreService } from './service.js';
@@ -94,9 +97,20 @@ export function createFirestore(ctx: CloudContext): CloudModule {
             'UNIMPLEMENTED',
           );
         }
-        const sent = await readJsonObject(req);
+        // The caller is known before the body is read: a request without an ID token is held
+        // to a small body, so strangers cannot make the service parse megabytes.
+        let caller: Caller;
+        try {
+          caller = await callers.resolve(req, db.project);
+        } catch (e) {
+          req.resume();
+          throw e;
+        }
+        const sent = await readJsonObject(
+          req,
+          caller.kind === 'anonymous' ? ANONYMOUS_BODY_LIMIT : JSON_BODY_LIMIT,
+        );
         const body = wantsIntEnums(url) ? (namedEnums(sent) as typeof sent) : sent;
-        const caller = await callers.resolve(req, db.project);
         if (method !== 'runQuery' && method !== 'runAggregationQuery' && parent.length > 0) {
           throw new HttpError(404, `No method "${method}" on a document path.`);
         }

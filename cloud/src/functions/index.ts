@@ -12,9 +12,12 @@ import { LOCAL_PROJECT_ID } from '../admin/client.js';
 import { stripeKeys } from '../stripe/keys.js';
 import { LocalMemberRecords } from './records.js';
 import { LocalPostRecords } from './posts.js';
+import { LocalAccountRecords } from './accounts.js';
 import { verifyAppCheckToken } from '../appcheck/verify.js';
 import { verifyIdToken, type CloudContext, type CloudModule } from '../context.js';
-import { HttpError } from '../http.js';
+import { HttpError, readBody, sendJson } from '../http.js';
+import { requireAdmin } from '../context.js';
+import { DeletionError, deleteMemberAccount } from '../../../functions/src/index.js';
 import { localRecaptchaSite } from '../recaptcha/index.js';
 import { localPushRelay } from './push.js';
 import { AD_KEYS_PATH, LOCAL_REWARDED_AD_UNIT } from '../ads/index.js';
@@ -36,6 +39,7 @@ export function createFunctions(ctx: CloudContext): CloudModule {
   const posts = new LocalPostRecords(ctx, LOCAL_PROJECT_ID);
   let adRewardSettings: AdRewardSettings | undefined;
   const push = localPushRelay(ctx);
+  const accounts = new LocalAccountRecords(ctx);
   const deps: FunctionsDeps = {
     push,
     appCheck: {
@@ -79,6 +83,7 @@ export function createFunctions(ctx: CloudContext): CloudModule {
         keyServerUrl: `${ctx.baseUrl()}${AD_KEYS_PATH}`,
         adUnits: [LOCAL_REWARDED_AD_UNIT],
       })),
+    accounts,
     fetch: (input, init) => fetch(input, init),
     log: (area, message) => ctx.log(area, message),
   };
@@ -87,6 +92,25 @@ export function createFunctions(ctx: CloudContext): CloudModule {
   return {
     name: 'functions',
     mount(router) {
+      // The operator's account deletion by uid: the same function the app's endpoint runs.
+      router.add('POST', /^\/emulator\/v1\/admin\/delete-account$/, async ({ req, res }) => {
+        requireAdmin(ctx, req);
+        let uid: unknown;
+        try {
+          uid = (JSON.parse((await readBody(req, 4096)).toString('utf8')) as { uid?: unknown }).uid;
+        } catch {
+          uid = undefined;
+        }
+        if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(uid))
+          throw new HttpError(400, 'The body must be JSON: {"uid": "<member uid>"}.');
+        try {
+          sendJson(res, 200, await deleteMemberAccount(deps, uid));
+        } catch (e) {
+          if (!(e instanceof DeletionError)) throw e;
+          ctx.log('functions', `deletion of ${uid} stopped at ${e.step}`);
+          throw new HttpError(502, `${e.message} Run the command again to go on.`);
+        }
+      });
       router.add(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], /^\/functions(?:\/|$)/, async ({ req, res }) => {
         if (!(await app(req, res))) throw new HttpError(404, 'No such function.');
       });
@@ -95,6 +119,7 @@ export function createFunctions(ctx: CloudContext): CloudModule {
       await push.close();
       await members.close();
       await posts.close();
+      await accounts.close();
     },
   };
 }

@@ -2,7 +2,10 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
   connectFirestoreEmulator,
+  doc,
+  getDoc,
   getDocs,
+  Timestamp,
   getFirestore,
   query,
   where,
@@ -38,16 +41,26 @@ export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promis
   };
 
   const directory: PushDirectory = {
-    async conversationsBetween(a, b) {
-      const convos = collection(firestore(), 'conversations');
-      const [first, second] = await Promise.all([
-        getDocs(query(convos, where('user0_id', '==', a), where('user1_id', '==', b))),
-        getDocs(query(convos, where('user0_id', '==', b), where('user1_id', '==', a))),
-      ]);
-      return [...first.docs, ...second.docs].map((d) => ({
-        id: d.id,
-        blocked_status: d.get('blocked_status') as unknown,
-      }));
+    async message(id) {
+      const snap = await getDoc(doc(firestore(), 'messages', id));
+      if (!snap.exists()) return null;
+      const date: unknown = snap.get('date');
+      return {
+        convo_id: snap.get('convo_id') as unknown,
+        sender: snap.get('sender') as unknown,
+        text: snap.get('text') as unknown,
+        media_url: snap.get('media_url') as unknown,
+        date: date instanceof Timestamp ? { seconds: date.seconds, nanoseconds: date.nanoseconds } : null,
+      };
+    },
+    async conversation(id) {
+      const snap = await getDoc(doc(firestore(), 'conversations', id));
+      if (!snap.exists()) return null;
+      return {
+        user0_id: snap.get('user0_id') as unknown,
+        user1_id: snap.get('user1_id') as unknown,
+        blocked_status: snap.get('blocked_status') as unknown,
+      };
     },
     async fcmTokenOf(uid) {
       const snap = await getDocs(query(collection(firestore(), 'users'), where('id', '==', uid)));

@@ -384,6 +384,40 @@ export class ObjectStore {
     return row.used;
   }
 
+  /** How many objects a member uploaded, leaving out the one at `except` (being replaced). */
+  fileCount(uploader: string, except?: { bucket: string; name: string }): number {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM storage_objects WHERE uploader = ? AND NOT (bucket = ? AND name = ?)`,
+      )
+      .get(uploader, except?.bucket ?? '', except?.name ?? '') as { n: number };
+    return row.n;
+  }
+
+  /**
+   * A member's open resumable sessions, leaving out `exceptId`: how many, and the bytes they
+   * reserve (the declared size, or what they hold when none was declared).
+   */
+  openSessions(uid: string, exceptId = ''): { count: number; reserved: number } {
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(MAX(COALESCE(total, 0), received)), 0) AS reserved
+         FROM storage_uploads
+         WHERE state = 'active' AND created_at >= ? AND id != ?
+           AND json_extract(principal, '$.kind') = 'member' AND json_extract(principal, '$.uid') = ?`,
+      )
+      .get(Date.now() - SESSION_TTL_MS, exceptId, uid) as { count: number; reserved: number };
+    return row;
+  }
+
+  /** Expired sessions go with their files. */
+  sweepExpiredSessions(): void {
+    const expired = this.db
+      .prepare('SELECT * FROM storage_uploads WHERE created_at < ?')
+      .all(Date.now() - SESSION_TTL_MS) as SessionRow[];
+    for (const row of expired) this.dropSession(sessionFromRow(row));
+  }
+
   blobPath(o: StoredObject): string {
     return join(this.blobs, o.blobId);
   }
@@ -631,7 +665,7 @@ export class ObjectStore {
   createSession(
     init: Pick<UploadSession, 'bucket' | 'name' | 'fields' | 'md5Hash' | 'total' | 'principal'>,
   ): UploadSession {
-    this.db.prepare('DELETE FROM storage_uploads WHERE created_at < ?').run(Date.now() - SESSION_TTL_MS);
+    this.sweepExpiredSessions();
     const s: UploadSession = {
       ...init,
       id: randomBytes(24).toString('base64url'),

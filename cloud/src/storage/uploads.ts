@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import type { CloudContext } from '../context.js';
 import { HttpError, readJsonObject, sendJson, type RouteRequest } from '../http.js';
 import { checkDeclaredLength, FileSink, pumpBody, refusingCleanly } from './body.js';
-import { enforce, principalOf, storageAsk, uploaderOf } from './access.js';
+import { enforce, principalOf, requireSignedIn, storageAsk, uploaderOf } from './access.js';
 import type { DocumentStore } from '../firestore/store.js';
 import { md5OfFile, RunningMd5 } from './md5.js';
 import { checkContentType, parseUploadMetadata, toResource, type UploadMetadata } from './metadata.js';
@@ -92,16 +92,54 @@ function overQuota(quota: number): HttpError {
   );
 }
 
-/** Bytes the member may still add at `name` (what it replaces is given back); null for the admin. */
-function quotaRoom(deps: UploadDeps, bucket: string, name: string, p: Principal): number | null {
+/** Resumable uploads one member may have open at once. */
+export const MAX_OPEN_SESSIONS = 10;
+
+/**
+ * Bytes the member may still add at `name` (what it replaces is given back, and his open
+ * uploads other than `session` keep what they reserve); null for the admin.
+ */
+function quotaRoom(
+  deps: UploadDeps,
+  bucket: string,
+  name: string,
+  p: Principal,
+  session = '',
+): number | null {
   if (p.kind !== 'member') return null;
-  return deps.ctx.limits.storageQuotaBytes - deps.store.usedBytes(p.uid, { bucket, name });
+  const { store } = deps;
+  return (
+    deps.ctx.limits.storageQuotaBytes -
+    store.usedBytes(p.uid, { bucket, name }) -
+    store.openSessions(p.uid, session).reserved
+  );
 }
 
 /** Refuses a write that would take the member past the quota; runs inside the commit's transaction. */
-function checkQuota(deps: UploadDeps, bucket: string, name: string, p: Principal, size: number): void {
-  const room = quotaRoom(deps, bucket, name, p);
+function checkQuota(
+  deps: UploadDeps,
+  bucket: string,
+  name: string,
+  p: Principal,
+  size: number,
+  session = '',
+): void {
+  const room = quotaRoom(deps, bucket, name, p, session);
   if (room !== null && size > room) throw overQuota(deps.ctx.limits.storageQuotaBytes);
+}
+
+/** Refuses a new file past the member's count (a replaced one does not count twice). */
+function checkFileCount(deps: UploadDeps, bucket: string, name: string, p: Principal, session = ''): void {
+  if (p.kind !== 'member' || deps.store.get(bucket, name)) return;
+  const files = deps.store.fileCount(p.uid, { bucket, name }) + deps.store.openSessions(p.uid, session).count;
+  const max = deps.ctx.limits.storageFilesPerMember;
+  if (files >= max) {
+    throw new HttpError(
+      402,
+      `Quota exceeded: each member may keep at most ${max} files; delete files to make room.`,
+      'RESOURCE_EXHAUSTED',
+    );
+  }
 }
 
 function sessionOrigin(ctx: CloudContext, req: IncomingMessage): string {
@@ -122,6 +160,8 @@ export async function handleUploadPost(deps: UploadDeps, r: RouteRequest, bucket
       .trim()
       .toLowerCase();
     const principal = await principalOf(deps.ctx, r.req, bucket);
+    // Only members upload: a caller who is not one is refused before a byte of the body is read.
+    requireSignedIn(principal);
     if (protocol === 'multipart') return multipartUpload(deps, r, bucket, principal);
     if (protocol === 'resumable') {
       const command = (header(r.req, 'x-goog-upload-command') ?? 'start').trim().toLowerCase();
@@ -186,6 +226,7 @@ async function multipartUpload(
         const body = Number(r.req.headers['content-length'] ?? Number.NaN);
         const probes = [0, 1, ...(Number.isSafeInteger(body) && body > 1 ? [body] : [])];
         got.cap = sizeCap(deps, bucket, got.name, principal, incoming, probes);
+        checkFileCount(deps, bucket, got.name, principal);
         got.room = quotaRoom(deps, bucket, got.name, principal);
       },
       media: (chunk) => {
@@ -247,6 +288,7 @@ async function multipartUpload(
     (existing) => {
       const ask = storageAsk(deps.ctx, deps.documents, bucket);
       enforce(canWrite(ask, name, principal, existing, { ...meta.fields, size, contentType }));
+      checkFileCount(deps, bucket, name, principal);
       checkQuota(deps, bucket, name, principal, size);
     },
   );
@@ -286,6 +328,16 @@ async function startResumable(
       ),
     );
   if (total !== null && total > MAX_OBJECT_BYTES) throw oversize(deps, bucket, name, principal, incoming);
+  store.sweepExpiredSessions();
+  if (principal.kind === 'member' && store.openSessions(principal.uid).count >= MAX_OPEN_SESSIONS) {
+    throw new HttpError(
+      402,
+      `Quota exceeded: at most ${MAX_OPEN_SESSIONS} uploads may be open at once; finish or cancel one first.`,
+      'RESOURCE_EXHAUSTED',
+    );
+  }
+  checkFileCount(deps, bucket, name, principal);
+  // An open session reserves its declared size until it is finished, cancelled or expired.
   if (total !== null) checkQuota(deps, bucket, name, principal, total);
   const s = store.createSession({
     bucket,
@@ -400,7 +452,9 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
       { ...s.fields, contentType: s.fields.contentType ?? 'application/octet-stream' },
       [s.received, s.received + 1],
     );
-  const room = Math.max(0, cap - s.received);
+  // A session of undeclared size grows only into the member's free room.
+  const quota = s.total === null ? quotaRoom(deps, s.bucket, s.name, s.principal, s.id) : null;
+  const room = Math.max(0, Math.min(cap, quota ?? Infinity) - s.received);
   const before = store.sessionHash(s);
   const hash = before ? before.fork() : null;
   let handle;
@@ -424,7 +478,9 @@ async function writeChunk(deps: UploadDeps, r: RouteRequest, s: UploadSession): 
       () =>
         s.total !== null
           ? new HttpError(400, `The chunk runs past the declared size of the upload (${s.total} bytes).`)
-          : new HttpError(413, `This upload may hold at most ${cap} bytes.`),
+          : quota !== null && quota < cap
+            ? overQuota(deps.ctx.limits.storageQuotaBytes)
+            : new HttpError(413, `This upload may hold at most ${cap} bytes.`),
     );
     await sink.sync();
   } catch (e) {
@@ -482,7 +538,8 @@ async function finalize(deps: UploadDeps, s: UploadSession) {
             contentType,
           }),
         );
-        checkQuota(deps, s.bucket, s.name, s.principal, s.received);
+        checkFileCount(deps, s.bucket, s.name, s.principal, s.id);
+        checkQuota(deps, s.bucket, s.name, s.principal, s.received, s.id);
       },
     );
   } catch (e) {

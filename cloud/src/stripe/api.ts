@@ -217,7 +217,7 @@ export class StripeApi {
 
   account(id: string, param = 'account', status = 400): StripeObject {
     const a = this.store.get(id, 'account');
-    if (!a) {
+    if (!a || a.deleted) {
       throw new StripeError(
         status === 404 ? 403 : status,
         'invalid_request_error',

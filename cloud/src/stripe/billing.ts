@@ -1144,6 +1144,47 @@ export const BILLING_ROUTES: Route[] = [
       return b(api).cancel(b(api).get('subscription', m.id!), 'cancellation_requested');
     },
   },
+  {
+    // As with Stripe, a deleted customer's subscriptions end at once and his cards go with him.
+    method: 'DELETE',
+    pattern: new RegExp(`^/v1/customers/${ID}$`),
+    run(api, p, m) {
+      p.only([]);
+      const c = api.customer(m.id!, 'id', 404);
+      for (const sub of api.store.list('subscription', (s) => s.customer === c.id))
+        b(api).cancel(sub, 'cancellation_requested');
+      for (const pm of api.store.list('payment_method', (x) => x.customer === c.id))
+        api.store.put({ ...pm, customer: null });
+      const gone = { ...c, deleted: true };
+      api.store.put(gone);
+      api.emit('customer.deleted', c);
+      return { id: c.id, object: 'customer', deleted: true };
+    },
+  },
+  {
+    // A connected account with nothing running through it can be deleted by its platform.
+    method: 'DELETE',
+    pattern: new RegExp(`^/v1/accounts/${ID}$`),
+    run(api, p, m) {
+      p.only([]);
+      const a = api.account(m.id!, 'account', 404);
+      const live = api.store.list(
+        'subscription',
+        (s) =>
+          !ENDED.includes(String(s.status)) &&
+          (s.transfer_data as { destination?: string } | null)?.destination === a.id,
+      );
+      if (live.length > 0)
+        throw invalidRequest(
+          'This account cannot be deleted while subscriptions still pay it.',
+          'account_invalid',
+          'account',
+        );
+      api.store.put({ ...a, deleted: true, charges_enabled: false, payouts_enabled: false });
+      api.emit('account.application.deauthorized', { id: a.id, object: 'application' });
+      return { id: a.id, object: 'account', deleted: true };
+    },
+  },
   { method: 'GET', pattern: /^\/v1\/invoices$/, run: (api, p) => b(api).listInvoices(p) },
   {
     method: 'GET',

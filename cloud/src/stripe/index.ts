@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requireAdmin, secretEquals, type CloudContext, type CloudModule } from '../context.js';
 import { HttpError, readBody, sendJson, type Router } from '../http.js';
@@ -116,7 +116,8 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
       );
     }
     const path = url.pathname;
-    const signature = `${method} ${path}\n${raw}`;
+    // Only a digest of the request is kept: a body may carry a card number and its code.
+    const signature = createHash('sha256').update(`${method} ${path}\n${raw}`).digest('hex');
     if (idempotencyKey) {
       if (idempotencyKey.length > 255) {
         return fail(
@@ -213,6 +214,8 @@ export function createStripe(ctx: CloudContext, options: StripeOptions = {}): St
       });
     },
     webhooksIdle: () => webhooks.idle(),
+    // What a stop or a crash left undelivered goes out now that the endpoints can be reached.
+    started: () => webhooks.resume(),
     async listenCards(host, port) {
       cards = await startElements({
         api,

@@ -131,7 +131,9 @@ export function mountPages(router: Router, api: StripeApi, webhooks: WebhookSend
       !link ||
       isCrossOriginPost(req) ||
       form.get('proof') !== formProof(link.token) ||
-      link.expiresAt + FORM_TTL < api.now()
+      link.expiresAt + FORM_TTL < api.now() ||
+      // The proof answers once: a replayed post finds it spent.
+      !api.store.spendLinkForm(link.token)
     ) {
       return gone(res, 'Go back to the platform and start the onboarding again.');
     }

@@ -11,6 +11,32 @@ export interface StoredEvent {
   /** The event body exactly as it is signed and delivered. */
   body: string;
   delivered: boolean;
+  /** Deliveries tried and failed so far. */
+  attempts: number;
+  /** When the next try is due (ms since the epoch, real time); null: at once. */
+  nextAt: number | null;
+}
+
+type EventRow = {
+  id: string;
+  type: string;
+  created: number;
+  body: string;
+  delivered: number;
+  attempts: number;
+  next_at: number | null;
+};
+
+function eventOf(r: EventRow): StoredEvent {
+  return {
+    id: r.id,
+    type: r.type,
+    created: r.created,
+    body: r.body,
+    delivered: r.delivered === 1,
+    attempts: r.attempts,
+    nextAt: r.next_at,
+  };
 }
 
 export interface Link {
@@ -73,6 +99,16 @@ export class StripeStore {
       );
       CREATE TABLE IF NOT EXISTS stripe_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `);
+    const eventColumns = (db.prepare('PRAGMA table_info(stripe_events)').all() as { name: string }[]).map(
+      (c) => c.name,
+    );
+    if (!eventColumns.includes('attempts'))
+      db.exec('ALTER TABLE stripe_events ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+    if (!eventColumns.includes('next_at')) db.exec('ALTER TABLE stripe_events ADD COLUMN next_at INTEGER');
+    // Older folders kept whole request bodies here, card numbers included: those rows go.
+    db.prepare(
+      "DELETE FROM stripe_idempotency WHERE length(request) != 64 OR request GLOB '*[^0-9a-f]*'",
+    ).run();
   }
 
   /** Unix seconds, moved by the clock offset. */
@@ -120,6 +156,7 @@ export class StripeStore {
     return rows.map((r) => JSON.parse(r) as T).filter(filter);
   }
 
+  /** `request` is the SHA-256 (hex) of the method, path and body, never the body itself. */
   idempotent(key: string): { request: string; status: number; body: string } | null {
     return (
       (this.db.prepare('SELECT request, status, body FROM stripe_idempotency WHERE key = ?').get(key) as
@@ -142,28 +179,30 @@ export class StripeStore {
   }
 
   event(id: string): StoredEvent | null {
-    const row = this.db.prepare('SELECT * FROM stripe_events WHERE id = ?').get(id) as
-      { id: string; type: string; created: number; body: string; delivered: number } | undefined;
-    return row ? { ...row, delivered: row.delivered === 1 } : null;
+    const row = this.db.prepare('SELECT * FROM stripe_events WHERE id = ?').get(id) as EventRow | undefined;
+    return row ? eventOf(row) : null;
   }
 
   events(): StoredEvent[] {
-    const rows = this.db.prepare('SELECT * FROM stripe_events ORDER BY rowid').all() as {
-      id: string;
-      type: string;
-      created: number;
-      body: string;
-      delivered: number;
-    }[];
-    return rows.map((r) => ({ ...r, delivered: r.delivered === 1 }));
+    return (this.db.prepare('SELECT * FROM stripe_events ORDER BY rowid').all() as EventRow[]).map(eventOf);
   }
 
+  /** Events still to be delivered (given-up ones excluded), in the order they happened. */
   undeliveredEvents(): StoredEvent[] {
-    return this.events().filter((e) => !e.delivered);
+    return (
+      this.db.prepare('SELECT * FROM stripe_events WHERE delivered = 0 ORDER BY rowid').all() as EventRow[]
+    ).map(eventOf);
   }
 
   markDelivered(id: string): void {
     this.db.prepare('UPDATE stripe_events SET delivered = 1 WHERE id = ?').run(id);
+  }
+
+  /** A failed delivery: tried again at `nextAt`, or never when null (given up). */
+  deferEvent(id: string, attempts: number, nextAt: number | null): void {
+    this.db
+      .prepare('UPDATE stripe_events SET attempts = ?, next_at = ?, delivered = ? WHERE id = ?')
+      .run(attempts, nextAt, nextAt === null ? 2 : 0, id);
   }
 
   addLink(l: Omit<Link, 'used'>): void {
@@ -187,6 +226,17 @@ export class StripeStore {
       used: row.used === 1,
       data: JSON.parse(row.data) as Record<string, unknown>,
     };
+  }
+
+  /** Spends the one answer a link's form may send; false when it was sent already. */
+  spendLinkForm(token: string): boolean {
+    return (
+      this.db
+        .prepare(
+          "UPDATE stripe_links SET data = json_set(data, '$.form_sent', 1) WHERE token = ? AND json_extract(data, '$.form_sent') IS NULL",
+        )
+        .run(token).changes === 1
+    );
   }
 
   useLink(token: string): void {

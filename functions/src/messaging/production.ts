@@ -1,5 +1,5 @@
 import type { App } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
 import { DEFAULT_PUSH_RATE, RateLimiter, type PushRelay } from './relay.js';
 import { toV1Message } from './v1.js';
@@ -12,16 +12,26 @@ export function adminPushRelay(app: App, messaging: Pick<Messaging, 'send'> = ge
   const db = getFirestore(app);
   return {
     directory: {
-      async conversationsBetween(a, b) {
-        const convos = db.collection('conversations');
-        const [first, second] = await Promise.all([
-          convos.where('user0_id', '==', a).where('user1_id', '==', b).get(),
-          convos.where('user0_id', '==', b).where('user1_id', '==', a).get(),
-        ]);
-        return [...first.docs, ...second.docs].map((d) => ({
-          id: d.id,
-          blocked_status: d.get('blocked_status') as unknown,
-        }));
+      async message(id) {
+        const snap = await db.doc(`messages/${id}`).get();
+        if (!snap.exists) return null;
+        const date: unknown = snap.get('date');
+        return {
+          convo_id: snap.get('convo_id') as unknown,
+          sender: snap.get('sender') as unknown,
+          text: snap.get('text') as unknown,
+          media_url: snap.get('media_url') as unknown,
+          date: date instanceof Timestamp ? { seconds: date.seconds, nanoseconds: date.nanoseconds } : null,
+        };
+      },
+      async conversation(id) {
+        const snap = await db.doc(`conversations/${id}`).get();
+        if (!snap.exists) return null;
+        return {
+          user0_id: snap.get('user0_id') as unknown,
+          user1_id: snap.get('user1_id') as unknown,
+          blocked_status: snap.get('blocked_status') as unknown,
+        };
       },
       async fcmTokenOf(uid) {
         const snap = await db.collection('users').where('id', '==', uid).get();

@@ -24,17 +24,28 @@ export const chatNotification = z.strictObject({
 
 export type ChatNotification = z.infer<typeof chatNotification>;
 
-/** What the push service's data can tell about a conversation. */
-export interface ConversationFacts {
-  id: string;
-  /** As stored; 0 is open, anything else (or a value of another type) is not. */
+/** A stored chat message, as the relay reads it with backend rights. */
+export interface StoredMessage {
+  convo_id: unknown;
+  sender: unknown;
+  text: unknown;
+  media_url: unknown;
+  /** The message's date; null when it has none of the timestamp type. */
+  date: { seconds: number; nanoseconds: number } | null;
+}
+
+/** A conversation as stored. */
+export interface StoredConversation {
+  user0_id: unknown;
+  user1_id: unknown;
+  /** 0 is open; anything else (or a value of another type) is not. */
   blocked_status: unknown;
 }
 
 /** The reads the relay needs: locally the cloud's documents, in production firebase-admin. */
 export interface PushDirectory {
-  /** Conversations whose two members are `a` and `b`, in either order. */
-  conversationsBetween(a: string, b: string): Promise<ConversationFacts[]>;
+  message(id: string): Promise<StoredMessage | null>;
+  conversation(id: string): Promise<StoredConversation | null>;
   /** The member's stored `fcm_token`; null when the member has no document or no text there. */
   fcmTokenOf(uid: string): Promise<string | null>;
 }
@@ -78,6 +89,42 @@ export interface PushRelay {
   directory: PushDirectory;
   sender: PushSender;
   limiter: RateLimiter;
+  /** The notification-click action the app is registered under; the app's default otherwise. */
+  clickAction?: string;
+}
+
+export const DEFAULT_CLICK_ACTION = 'OPEN_MESSAGES';
+/** Whoever sends: the notification names nobody on a locked screen. */
+export const NOTIFICATION_TITLE = 'Anonymous';
+export const PICTURE_NOTIFICATION_BODY = 'Sent a picture !';
+const MESSAGE_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The legacy send body of a stored message: the fixed title, its text or "Sent a picture !". */
+export function messageNotification(
+  m: StoredMessage,
+  to: string,
+  recipient: string,
+  clickAction: string,
+): ChatNotification {
+  const body = text(m.media_url) ? PICTURE_NOTIFICATION_BODY : (text(m.text) ?? '');
+  const date = m.date ? `Timestamp(seconds=${m.date.seconds}, nanoseconds=${m.date.nanoseconds})` : 'null';
+  return {
+    notification: { body, title: NOTIFICATION_TITLE, image: '' },
+    priority: 'high',
+    data: {
+      click_action: clickAction,
+      id: recipient,
+      status: 'done',
+      route: 'message_page',
+      title: NOTIFICATION_TITLE,
+      body,
+      date,
+      img: '',
+    },
+    to,
+  };
 }
 
 export interface MessagingDeps extends FrameworkDeps {
@@ -89,36 +136,39 @@ export interface MessagingDeps extends FrameworkDeps {
 export const DEFAULT_PUSH_RATE = { limit: 30, windowMs: 60_000 } as const;
 
 /**
- * `POST /messaging/send` (legacy send body) -> `{message_id}`: a chat notification from a member
- * to the other member of one of his open conversations. The app holds no messaging key; this
- * relay does, and it sends only to the recipient's own stored registration token.
+ * `POST /messaging/send` `{message_id}` -> `{message_id}` (the push service's): the notification
+ * of one stored message of the caller, to the other member of its open conversation. The relay
+ * builds it from the stored message alone (the fixed title, body the text or "Sent a picture !")
+ * and sends it only to the recipient's own stored registration token; the app holds no
+ * messaging key and names nothing but the message.
  */
 export const messagingSend = defineEndpoint({
   method: 'POST',
   path: '/messaging/send',
   member: true,
-  body: chatNotification,
+  body: z.strictObject({ message_id: z.string().regex(MESSAGE_ID, 'must be a message id') }),
   async handle(deps: MessagingDeps, input, caller) {
     const push = deps.push;
     if (!push) throw new FunctionsError(503, 'Push notifications are not configured.');
     const sender = caller.member!.uid;
-    const recipient = input.data.id;
     if (!push.limiter.take(sender)) {
       throw new FunctionsError(429, 'Too many notifications: wait a minute.');
     }
-    if (recipient === sender) throw new FunctionsError(403, 'A member cannot notify himself.');
-    const convos = await push.directory.conversationsBetween(sender, recipient);
-    if (convos.length === 0) {
+    const m = await push.directory.message(input.message_id);
+    // Someone else's message answers as a missing one: ids say nothing about other members.
+    if (!m || m.sender !== sender) throw new FunctionsError(404, 'You have sent no such message.');
+    const convoId = text(m.convo_id);
+    const convo = convoId && MESSAGE_ID.test(convoId) ? await push.directory.conversation(convoId) : null;
+    if (!convo || (convo.user0_id !== sender && convo.user1_id !== sender)) {
       throw new FunctionsError(403, 'You have no conversation with this member.');
     }
-    if (!convos.some((c) => c.blocked_status === 0)) {
-      throw new FunctionsError(403, 'This conversation is blocked.');
-    }
+    if (convo.blocked_status !== 0) throw new FunctionsError(403, 'This conversation is blocked.');
+    const recipient = text(convo.user0_id === sender ? convo.user1_id : convo.user0_id);
+    if (!recipient || recipient === sender) throw new FunctionsError(403, 'A member cannot notify himself.');
     const token = await push.directory.fcmTokenOf(recipient);
-    if (token === null || token === '' || token !== input.to) {
-      throw new FunctionsError(403, "The target is not this member's registration token.");
-    }
-    const result = await push.sender.send(input);
+    if (!token) throw new FunctionsError(412, 'The other member has no device to notify.');
+    const notification = messageNotification(m, token, recipient, push.clickAction ?? DEFAULT_CLICK_ACTION);
+    const result = await push.sender.send(notification);
     if (!result.ok) {
       deps.log('messaging', `push refused: ${result.reason}`);
       throw new FunctionsError(502, `The push service refused the notification (${result.reason}).`);

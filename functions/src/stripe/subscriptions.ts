@@ -218,6 +218,9 @@ export const subscribe = defineEndpoint({
       }
       if (live) {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);
+        // A retry after a failure (a lost answer, a crash before the record was written) gets
+        // the subscription it already has, its record now written.
+        if (live.status === 'active' || live.status === 'trialing') return { status: 'active', url: null };
         throw new FunctionsError(409, 'You are already subscribed to this member.', {
           code: 'already_subscribed',
         });

@@ -11,6 +11,7 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 import {
+  BUCKET,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -303,7 +304,6 @@ describe('the chat page', () => {
         relayed.push(res.status);
         return res;
       },
-      clickAction: 'OPEN_MESSAGES',
     };
     Variables.LockedFlag = false;
     Variables.selectedIndex = 2;
@@ -312,7 +312,8 @@ describe('the chat page', () => {
 
   interface Page {
     state: _ChatPageState;
-    notified: { body: string; recipientId: string; recipientToken: string }[];
+    /** The message ids handed to the relay. */
+    notified: string[];
     toasts: string[];
     viewer: string[];
     answers: boolean[];
@@ -338,9 +339,9 @@ describe('the chat page', () => {
         firestore: () => me.db,
         secureStore: createMemorySecureStore({ myId: me.uid }),
         pickImage: () => Promise.resolve(''),
-        sendNotification: async (body, date, recipientId, recipientToken) => {
-          page.notified.push({ body, recipientId, recipientToken });
-          await sendNotification(body, date, recipientId, recipientToken);
+        sendNotification: async (messageId) => {
+          page.notified.push(messageId);
+          await sendNotification(messageId);
         },
         confirm: () => Promise.resolve(page.answers.shift() ?? false),
         toast: (t) => page.toasts.push(t),
@@ -404,16 +405,18 @@ describe('the chat page', () => {
     expect(stored).toMatchObject({ convo_id: convoId, text: 'hello', media_url: '', sender: me.uid });
     expect((stored!.date as Timestamp).isEqual(page.state.dates[0]!)).toBe(true);
     expect((await getDoc(doc(owner.db, 'messages', stored!.id as string))).exists()).toBe(true);
-    expect(page.notified).toEqual([{ body: 'hello', recipientId: other.uid, recipientToken: token }]);
+    expect(page.notified).toEqual([stored!.id]);
     expect(relayed).toEqual([200]);
     expect(logs).not.toContain('Error while sending notif');
   });
 
   it('a notification the relay refuses is logged; the message stays stored and shown', async () => {
-    const page = chatPage({}, { otherToken: 'not-his-token' });
+    // His stored token belongs to no device: the push service refuses it.
+    await seedUser(other.uid, { username: 'Other', fcm_token: 'not-a-device-token' });
+    const page = chatPage();
     await page.state._loadData;
     await page.state.sendMessage('hi');
-    expect(relayed).toEqual([403]);
+    expect(relayed).toEqual([502]);
     expect(logs).toContain('Error while sending notif');
     expect(page.state.texts[0]).toBe('hi');
     expect(await storedMessages()).toHaveLength(1);
@@ -451,20 +454,24 @@ describe('the chat page', () => {
 
   it('a picture message is shown, stored under its id with no text, and notified as a picture', async () => {
     let pickedId = '';
+    // The address the file store gives a chat picture: under its conversation, in this bucket.
+    const address = (id: string): string =>
+      `${cloud.url}/v0/b/${BUCKET}/o/${encodeURIComponent(`chats/${convoId}/${id}.jpg`)}?alt=media&token=0f8b5c1e-3d2a-4b6f-9e7c-1a2b3c4d5e6f`;
     const page = chatPage({
-      pickImage: (_c, id) => {
+      pickImage: (_c, id, convo) => {
         pickedId = id;
-        return Promise.resolve(`https://files.test/profils/${id}.jpg`);
+        expect(convo).toBe(convoId);
+        return Promise.resolve(address(id));
       },
     });
     await page.state._loadData;
     await page.state.sendMedia();
-    const url = `https://files.test/profils/${pickedId}.jpg`;
+    const url = address(pickedId);
     expect([page.state.texts[0], page.state.mediaUrls[0]]).toEqual(['', url]);
     expect(await storedMessages()).toEqual([
       expect.objectContaining({ id: pickedId, text: '', media_url: url, sender: me.uid }),
     ]);
-    expect(page.notified.map((n) => n.body)).toEqual(['Sent a picture !']);
+    expect(page.notified).toEqual([pickedId]);
     expect(Variables.LockedFlag).toBe(false);
     await page.state.onTap(0);
     await page.state.onTap(1);

@@ -6,7 +6,6 @@
 import { Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { FirebaseError } from 'firebase/app';
 import { blockConversation, writeMessage } from '../../api/chat_store';
-import { PICTURE_NOTIFICATION_BODY } from '../../api/messaging';
 import { DeviceKeys } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { errorText, logger, type Logger } from '../../platform/log';
@@ -23,13 +22,9 @@ export interface ChatServices {
   firestore: () => Firestore;
   secureStore: SecureStore;
   /** The picture pick and upload: the download address, or "" when nothing was picked. */
-  pickImage: (circular: boolean, id: string) => Promise<string>;
-  sendNotification: (
-    body: string,
-    date: Timestamp,
-    recipientId: string,
-    recipientToken: string,
-  ) => Promise<void>;
+  pickImage: (circular: boolean, id: string, convoId: string) => Promise<string>;
+  /** The relay builds the notification from the stored message and sends it to the other member. */
+  sendNotification: (messageId: string) => Promise<void>;
   confirm: (title: string, text: string) => Promise<boolean | null>;
   toast: (text: string) => void;
   openViewer: (url: string) => Promise<unknown>;
@@ -136,7 +131,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
         media_url: '',
         sender: myId,
       });
-      await this.services.sendNotification(text, date, w.otherId, w.otherToken);
+      await this.services.sendNotification(id);
     } catch (e) {
       this.noteFailure('text message', e);
     }
@@ -154,7 +149,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
     const w = this.widget;
     try {
       const id = this.uuid();
-      const url = await this.services.pickImage(false, id);
+      const url = await this.services.pickImage(false, id, w.convoId);
       if (url === '') return;
       const date = this.now();
       const myId = (await this.services.secureStore.read(DeviceKeys.myId)) ?? '';
@@ -167,7 +162,7 @@ export class _ChatPageState extends ScreenState<ChatPageArgs> {
         media_url: url,
         sender: myId,
       });
-      await this.services.sendNotification(PICTURE_NOTIFICATION_BODY, this.now(), w.otherId, w.otherToken);
+      await this.services.sendNotification(id);
     } catch (e) {
       this.noteFailure('picture message', e);
     } finally {

@@ -3,7 +3,7 @@
  * page, Logout and Delete Account. No React here: the services come in through
  * `SettingsServices`, so tests drive it against the local cloud with the real SDK.
  */
-import { deleteAccountData, RecentLoginRequired, type AccountCloud } from '../../api/account_store';
+import { AccountDeletionFailed, deleteAccountData, type AccountCloud } from '../../api/account_store';
 import { DeviceKeys } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { newTabPageController } from '../../shell/page_controller';
@@ -19,8 +19,26 @@ export const LOGOUT_MESSAGE = 'You can come back whenever you want.';
 export const DELETE_TITLE = 'Delete your account ?';
 export const DELETE_MESSAGE = 'All your data will be deleted forever.';
 export const ERROR_TITLE = 'Error';
-export const RECENT_LOGIN_MESSAGE = 'For your security, please log in again, then delete your account.';
-export const DELETE_FAILED_MESSAGE = 'Your account could not be deleted completely. Please try again.';
+export const DELETE_FAILED_MESSAGE = 'Your account could not be deleted. Try again ?';
+
+/** What the member reads for the step the backend stopped at. */
+const STEP_TEXTS: Readonly<Record<string, string>> = {
+  subscriptions: 'stopping your subscriptions',
+  'payment customer': 'removing your payment details',
+  'payout account': 'closing your payout account',
+  conversations: 'deleting your conversations',
+  posts: 'deleting your posts',
+  'member documents': 'deleting your profile',
+  'sign-in account': 'deleting your sign-in',
+};
+
+/** The error dialog's question: what failed, when the backend said, and whether to try again. */
+export function deleteFailedMessage(e: unknown): string {
+  const what = e instanceof AccountDeletionFailed && e.step ? STEP_TEXTS[e.step] : undefined;
+  return what
+    ? `Your account could not be deleted completely: ${what} failed. Try again ?`
+    : DELETE_FAILED_MESSAGE;
+}
 
 export interface SettingsServices {
   secureStore: SecureStore;
@@ -147,23 +165,24 @@ export class _SettingsScreenState extends ScreenState<null> {
   }
 
   /**
-   * Delete Account: answers true when everything was deleted. Only "Yes" goes on. A failure
-   * ends the flow with an error dialog; the member stays here, signed in, with the device keys
-   * intact, and a second run finishes what the first left.
+   * Delete Account: answers true when everything was deleted. Only "Yes" goes on. The backend
+   * does the deleting; when it stops, the error dialog says what failed and asks whether to try
+   * again, and each try goes on from where the last one stopped. Without "Yes" there the member
+   * stays here, signed in, with the device keys intact.
    */
   async deleteAccount(): Promise<boolean> {
     const answer = await this.services.dialog(true, DELETE_TITLE, DELETE_MESSAGE);
     if (answer !== true) return false;
-    let uid: string | null;
-    try {
-      uid = await this.services.secureStore.read(DeviceKeys.myId);
-      if (!uid) throw new Error('no myId on the device');
-      await deleteAccountData(this.services.cloud(), uid);
-    } catch (e) {
-      this.log(`delete account stopped: ${errorText(e)}`);
-      const message = e instanceof RecentLoginRequired ? RECENT_LOGIN_MESSAGE : DELETE_FAILED_MESSAGE;
-      await this.services.dialog(false, ERROR_TITLE, message);
-      return false;
+    for (;;) {
+      try {
+        const uid = await this.services.secureStore.read(DeviceKeys.myId);
+        if (!uid) throw new Error('no myId on the device');
+        await deleteAccountData(this.services.cloud());
+        break;
+      } catch (e) {
+        this.log(`delete account stopped: ${errorText(e)}`);
+        if ((await this.services.dialog(true, ERROR_TITLE, deleteFailedMessage(e))) !== true) return false;
+      }
     }
     try {
       await this.services.secureStore.deleteAll();
