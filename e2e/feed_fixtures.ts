@@ -163,7 +163,7 @@ export class FeedWorld {
    */
   async posts(
     authors: Author[],
-    options: { likes?: (i: number) => string; clipOffset?: number } = {},
+    options: { likes?: (i: number) => string; clipOffset?: number; audience?: (i: number) => 0 | 1 | 2 } = {},
   ): Promise<Post[]> {
     const now = Date.now();
     const out: Post[] = [];
@@ -190,6 +190,7 @@ export class FeedWorld {
           user_id: p.author.uid,
           desc: p.desc,
           likes: p.likes,
+          audience: options.audience?.(i) ?? 0,
         });
       });
       await batch.commit();
