@@ -138,6 +138,9 @@ describe('capture and publishing', () => {
     const dialog = page.getByRole('dialog', { name: 'Add a description' });
     await dialog.getByRole('textbox').fill('Morning run');
     await dialog.getByRole('button', { name: 'Ok' }).click();
+    // Who may watch it: the first choice, for everyone.
+    const audience = page.getByRole('alertdialog', { name: 'Who can watch it ?' });
+    await audience.getByRole('button', { name: 'Everyone' }).click();
 
     await page.getByRole('main', { name: 'Camera' }).waitFor({ state: 'detached', timeout: 60_000 });
     await waitForTabs(page);
@@ -147,7 +150,7 @@ describe('capture and publishing', () => {
     const posts = await postsOf(creator.uid);
     expect(posts).toHaveLength(1);
     const post = posts[0]!;
-    expect(post).toMatchObject({ user_id: creator.uid, desc: 'Morning run', likes: '0' });
+    expect(post).toMatchObject({ user_id: creator.uid, desc: 'Morning run', likes: '0', audience: 0 });
     expect((post.date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before.toMillis());
     const id = post.id as string;
     expect(storedPath(post.video_url as string)).toBe(`videos/${id}.mp4`);

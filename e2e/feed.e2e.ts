@@ -31,6 +31,9 @@ beforeAll(async () => {
   eli = await world.author('Eli', { subscription_price: '2' });
   posts = await world.posts([dana, eli, dana, eli, dana, ...Array.from({ length: 7 }, () => eli)], {
     likes: (i) => String(i * 3),
+    // Dana's three posts, newest first: for everyone, after an ad, for subscribers (the main
+    // feed shows them on pages 0, 2 and 4).
+    audience: (i) => (i === 2 ? 1 : i === 4 ? 2 : 0),
   });
   viewer = await world.account({ username: 'Viewer' });
   creator = await world.account({ username: 'Maker', is_creator: true });
@@ -79,22 +82,11 @@ async function alertText(page: Page): Promise<{ title: string; text: string }> {
   };
 }
 
-/**
- * A tile of the member page (opened from feed page `feedIndex`) drawn with `lock`. Lock states
- * are drawn once per post for a run: when none shows, the app is started again (a new run draws
- * every tile anew), brought back to that feed page, and the member page opened again.
- */
-async function tileWith(page: Page, lock: 0 | 1 | 2, author: Author, feedIndex = 0): Promise<Locator> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const tile = page.locator(`.mp-tile[data-lock="${lock}"]`).first();
-    if ((await tile.count()) > 0) return tile;
-    await page.reload();
-    await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
-    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
-    for (let i = 0; i < feedIndex; i++) await swipe(page, 'next');
-    await openMemberPage(page, feedIndex, author);
-  }
-  throw new Error(`no tile drawn with lock state ${lock}`);
+/** The first tile of the member page locked as `lock` (the audience its creator chose). */
+async function tileWith(page: Page, lock: 0 | 1 | 2, _author: Author, _feedIndex = 0): Promise<Locator> {
+  const tile = page.locator(`.mp-tile[data-lock="${lock}"]`).first();
+  await tile.waitFor();
+  return tile;
 }
 
 describe('the feed', () => {

@@ -164,7 +164,7 @@ export class FeedWorld {
    */
   async posts(
     authors: Author[],
-    options: { likes?: (i: number) => string; clipOffset?: number } = {},
+    options: { likes?: (i: number) => string; clipOffset?: number; audience?: (i: number) => 0 | 1 | 2 } = {},
   ): Promise<Post[]> {
     const now = Date.now();
     const out: Post[] = [];
@@ -191,6 +191,7 @@ export class FeedWorld {
           user_id: p.author.uid,
           desc: p.desc,
           likes: p.likes,
+          audience: options.audience?.(i) ?? 0,
         });
       });
       await batch.commit();

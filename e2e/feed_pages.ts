@@ -83,22 +83,11 @@ export async function openMemberPage(page: Page, feedIndex: number, author: Auth
   await page.locator('.mp-grid').waitFor();
 }
 
-/**
- * An open tile of the member page opened from feed page `feedIndex`. Lock states are drawn once
- * per post for a run: when none is open, the app is started again (a new run draws every tile
- * anew), brought back to that feed page, and the member page opened again.
- */
-export async function openTile(page: Page, author: Author, feedIndex: number): Promise<Locator> {
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const tile = page.locator('.mp-tile[data-lock="0"]').first();
-    if ((await tile.count()) > 0) return tile;
-    await page.reload();
-    await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
-    await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
-    for (let i = 0; i < feedIndex; i++) await swipe(page, 'next');
-    await openMemberPage(page, feedIndex, author);
-  }
-  throw new Error('no open tile drawn');
+/** The first open tile of the member page (open as its creator chose, for this viewer). */
+export async function openTile(page: Page, _author: Author, _feedIndex: number): Promise<Locator> {
+  const tile = page.locator('.mp-tile[data-lock="0"]').first();
+  await tile.waitFor();
+  return tile;
 }
 
 /** The label of the tab the bottom bar highlights. */

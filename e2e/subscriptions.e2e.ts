@@ -1,7 +1,7 @@
 import Stripe from 'stripe';
 import type { Locator, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, where } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, seedDemo } from '../cloud/src/demo/index.js';
 import { confirmWithCardForm, type CardSetup } from '../cloud/src/stripe/element_client.js';
@@ -48,11 +48,23 @@ const subscribeButton = (p: Page): Locator => p.locator('.mp-header .mp-subscrib
 const tileLocks = (p: Page): Promise<string[]> =>
   p.locator('.mp-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-lock') ?? ''));
 
-/** A cold start on the feed (a new run: lock states are drawn again). */
+/** A cold start on the feed. Its first post may be locked: then no video of it is there. */
 async function startApp(p: Page): Promise<void> {
   await p.reload();
-  await feedPage(p, 0).locator('video').waitFor({ timeout: 30_000 });
+  await feedPage(p, 0).locator('.post-page').waitFor({ timeout: 30_000 });
   await p.locator('#mirelune-splash').waitFor({ state: 'detached' });
+}
+
+/** Each feed page's lock ("" when open), as far as the feed has pages. */
+async function feedLocks(p: Page, pages: number): Promise<string[]> {
+  const out: string[] = [];
+  for (let i = 0; i < pages; i++) {
+    if (i > 0) await p.getByRole('region', { name: 'Posts' }).press('ArrowDown');
+    const page = feedPage(p, i).locator('.post-page');
+    await page.waitFor();
+    out.push((await page.getAttribute('data-lock')) ?? '');
+  }
+  return out;
 }
 
 /** Every demo post is the creator's: the first feed page leads to his member page. */
@@ -181,18 +193,40 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-/** The tiles as drawn for this run, before any subscription opened them. */
-let drawn: string[] = [];
+/**
+ * The demo creator's posts, newest first, as he chose them: four for everyone, four after an ad,
+ * four for subscribers, taken in turn from the oldest.
+ */
+const byPost = ['2', '1', '0', '2', '1', '0', '2', '1', '0', '2', '1', '0'];
+/** The tiles in page order: the grid fills its two columns in turn, the first column first. */
+const drawn = [...byPost.filter((_, i) => i % 2 === 0), ...byPost.filter((_, i) => i % 2 === 1)];
+/** The post (newest first, from 1) of the tile at page position `i`. */
+const tileNumber = (i: number): number => (i < 6 ? 2 * i + 1 : 2 * (i - 6) + 2);
 
 describe('a member subscribes to the demo creator with his saved 4242 card', () => {
-  it('"Yes" subscribes: SUBSCRIBED, and no tile is locked', async () => {
-    // A run with an ad-locked tile, for the rewarded ad below.
-    for (let attempt = 0; attempt < 30 && !drawn.includes('1'); attempt++) {
-      await startApp(page);
-      await openCreatorPage(page);
-      drawn = await tileLocks(page);
-    }
-    expect(drawn).toContain('1');
+  it('before that, the feed and the member page lock the same posts, and no locked video is asked for', async () => {
+    const videos: string[] = [];
+    page.on('request', (r) => {
+      if (/\/o\/videos%2F/.test(r.url())) videos.push(r.url());
+    });
+    await startApp(page);
+    expect(await feedLocks(page, 3)).toEqual(['2', '1', '']);
+    // A locked page answers a tap with its tile's dialog.
+    await page.getByRole('region', { name: 'Posts' }).press('ArrowUp');
+    await feedPage(page, 0).getByRole('button', { name: 'Locked Content' }).click();
+    expect(await alertText(page)).toEqual({
+      title: 'Locked Content',
+      text: 'You need an active subscription to see this.',
+    });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await openCreatorPage(page);
+    expect(await tileLocks(page)).toEqual(drawn);
+    const posts = (await getDocs(query(collection(owner.db, 'videos'), orderBy('date', 'desc')))).docs;
+    const locked = posts.filter((d) => d.get('audience') !== 0).map((d) => `videos%2F${d.id}.mp4`);
+    expect(videos.filter((u) => locked.some((l) => u.includes(l)))).toEqual([]);
+  });
+
+  it('"Yes" subscribes: SUBSCRIBED, no tile is locked, and the protected posts play', async () => {
     await expect.poll(() => subscribeButton(page).innerText()).toBe('SUBSCRIBE');
 
     await subscribeButton(page).click();
@@ -207,6 +241,40 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     expect(await page.locator('.mp-tile-locked').count()).toBe(0);
     await e2e.cloud.stripe.webhooksIdle();
     expect(await record()).toMatchObject({ status: 'active', cancel_at_period_end: false });
+
+    // A subscriber-only post plays: its bytes come with the member's ID token.
+    await page.locator('.mp-tile').nth(0).click();
+    const member = page.getByRole('region', { name: `Posts of ${creatorAccount.username}` });
+    await member.waitFor();
+    await expect
+      .poll(() =>
+        feedPage(page, 0)
+          .locator('video')
+          .evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused),
+      )
+      .toBe(true);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('.mp-grid').waitFor();
+  });
+
+  it('the Messages tab lists the conversation with the creator', async () => {
+    await page.locator('.mp-header').getByRole('button', { name: 'Message' }).click();
+    await expect
+      .poll(() => page.getByText(creatorAccount.username, { exact: true }).count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const mine = await getDocs(
+      query(collection(owner.db, 'conversations'), where('user1_id', '==', memberUid)),
+    );
+    const theirs = await getDocs(
+      query(collection(owner.db, 'conversations'), where('user0_id', '==', memberUid)),
+    );
+    expect(
+      [...mine.docs, ...theirs.docs].filter((d) =>
+        [d.get('user0_id'), d.get('user1_id')].includes(creatorUid),
+      ),
+    ).not.toHaveLength(0);
+    await startApp(page);
+    await openCreatorPage(page);
   });
 
   it('the stand-in shows one paid invoice, the transfer to the creator and the fee', async () => {
@@ -228,7 +296,7 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     await dashboard.close();
   });
 
-  it('stopping ends it at the period end; the tiles are drawn as before again', async () => {
+  it('stopping ends it at the period end; the tiles are locked as before again', async () => {
     await subscribeButton(page).click();
     const offer = await alertText(page);
     expect(offer.title).toBe('Subscription');
@@ -238,7 +306,7 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     await page.getByRole('button', { name: 'Ok' }).click();
     await e2e.cloud.stripe.webhooksIdle();
     expect(await record()).toMatchObject({ status: 'active', cancel_at_period_end: true });
-    expect(await subscribeButton(page).innerText()).toBe('SUBSCRIBED');
+    expect(await subscribeButton(page).innerText()).toMatch(/^SUBSCRIBED UNTIL /);
 
     const sub = await theSubscription();
     await advanceTo(sub.items.data[0]!.current_period_end + 3600);
@@ -268,7 +336,7 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     expect(await page.locator('.mp-tile-locked').count()).toBe(drawn.filter((d) => d !== '0').length);
   });
 
-  it('a rewarded ad watched to the end opens its tile, still open when the page is opened again', async () => {
+  it('a rewarded ad watched to the end opens its post, still open when the page is opened again', async () => {
     const k = drawn.indexOf('1');
     const tile = page.locator('.mp-tile').nth(k);
     await tile.click();
@@ -283,19 +351,36 @@ describe('a member subscribes to the demo creator with his saved 4242 card', () 
     await ad.getByRole('button', { name: 'Close ad' }).click();
     await expect.poll(() => ad.count()).toBe(0);
 
+    // The verified callback recorded the unlock; the post plays at once.
+    await page.getByRole('region', { name: `Posts of ${creatorAccount.username}` }).waitFor();
+    const posts = await getDocs(query(collection(owner.db, 'videos'), orderBy('date', 'desc')));
+    const postId = posts.docs[tileNumber(k) - 1]!.id;
+    expect((await getDoc(doc(owner.db, 'unlocks', `${memberUid}_${postId}`))).exists()).toBe(true);
+    await page.getByRole('button', { name: 'Back' }).first().click();
     const opened = drawn.map((d, i) => (i === k ? '0' : d));
     await expect.poll(() => tileLocks(page)).toEqual(opened);
-    await reopenCreatorPage(page);
-    expect(await tileLocks(page)).toEqual(opened);
 
-    // The open tile opens its post.
-    await page.locator('.mp-tile').nth(k).click();
-    await page.getByRole('region', { name: `Posts of ${creatorAccount.username}` }).waitFor();
-
-    // Another run on this device: the other tiles are drawn again, this one stays open.
+    // Another run, even after a reload: it stays open.
     await startApp(page);
     await openCreatorPage(page);
-    expect((await tileLocks(page))[k]).toBe('0');
+    expect(await tileLocks(page)).toEqual(opened);
+  });
+});
+
+describe('the price the member saw', () => {
+  it('the creator changes it while the question is open: "Yes" answers "The price has changed."', async () => {
+    await reopenCreatorPage(page);
+    await expect.poll(() => subscribeButton(page).innerText()).toBe('SUBSCRIBE');
+    await subscribeButton(page).click();
+    expect((await alertText(page)).text).toContain('for $4.99/month ?');
+    await setDoc(doc(owner.db, 'users', creatorUid), { subscription_price: '5.99' }, { merge: true });
+    await page.getByRole('button', { name: 'Yes' }).click();
+    expect(await alertText(page)).toEqual({ title: 'Error', text: 'The price has changed.' });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    // The member page loads again with the new price; nothing was charged.
+    await expect.poll(() => page.locator('.mp-price').innerText()).toBe('$5.99/month');
+    expect((await theSubscription()).status).toBe('past_due');
+    await setDoc(doc(owner.db, 'users', creatorUid), { subscription_price: '4.99' }, { merge: true });
   });
 });
 

@@ -102,6 +102,60 @@ async function saveIndex() {
   );
 }
 
+// ---- the member's credential -------------------------------------------------------------------
+
+/** The signed-in member's ID token, told by the app; protected videos come with it. */
+let auth = { token: null, uid: null };
+
+/** A file-store download address without a token: its bytes come only past the store's rules. */
+function needsAuth(key) {
+  const u = new URL(key);
+  return /^\/v0\/b\/[^/]+\/o\/[^/]+$/.test(u.pathname) && !u.searchParams.get('token');
+}
+
+/** The headers of a network request for `key`: the range asked for, and the credential it needs. */
+function headersFor(key, range) {
+  /** @type {Record<string, string>} */
+  const headers = {};
+  if (range) headers.Range = range;
+  if (auth.token && needsAuth(key)) headers.Authorization = 'Firebase ' + auth.token;
+  return headers;
+}
+
+/**
+ * A worker started afresh knows no credential: it asks the page the request came from (the page
+ * answers with the member's current ID token, or none when signed out).
+ */
+async function askCredential(clientId) {
+  if (auth.token || !clientId) return;
+  const client = await sw.clients.get(clientId);
+  if (!client) return;
+  const channel = new MessageChannel();
+  const reply = new Promise((resolve) => {
+    channel.port1.onmessage = (e) => resolve(e.data);
+    setTimeout(() => resolve(null), 3000);
+  });
+  client.postMessage({ type: 'media-auth-request' }, [channel.port2]);
+  const answer = await reply;
+  channel.port1.close();
+  if (answer && typeof answer.token === 'string')
+    auth = { token: answer.token, uid: typeof answer.uid === 'string' ? answer.uid : null };
+}
+
+/** Another member signed in (or nobody is): protected files cached for the last one go. */
+async function forgetProtected() {
+  await withIndex(async (current) => {
+    const cache = await caches.open(P.MEDIA_CACHE_POLICY.cacheName);
+    let next = current;
+    for (const e of current.entries) {
+      if (!needsAuth(e.url)) continue;
+      await cache.delete(e.url);
+      next = P.forget(next, e.url);
+    }
+    return { index: next };
+  });
+}
+
 // ---- answering -------------------------------------------------------------------------------
 
 /** Answers `request` (ranged or not) from a complete stored body. */
@@ -137,11 +191,8 @@ async function answer(request, stored) {
 
 /** The request sent to the network when the cache cannot help: the real address, same range. */
 function passThrough(request, key) {
-  if (request.url === key) return fetch(request);
-  /** @type {Record<string, string>} */
-  const headers = {};
-  const range = request.headers.get('Range');
-  if (range) headers.Range = range;
+  const headers = headersFor(key, request.headers.get('Range'));
+  if (request.url === key && !headers.Authorization) return fetch(request);
   return fetch(key, { headers, credentials: 'omit', mode: 'cors' }).catch(() =>
     fetch(key, { headers, credentials: 'omit', mode: 'no-cors' }),
   );
@@ -158,7 +209,7 @@ function download(key, maxBytes) {
   let pending = downloads.get(key);
   if (!pending) {
     pending = (async () => {
-      const res = await fetch(key, { credentials: 'omit', mode: 'cors' });
+      const res = await fetch(key, { headers: headersFor(key, null), credentials: 'omit', mode: 'cors' });
       if (res.status !== 200 || res.type === 'opaque') return null;
       const announced = Number(res.headers.get('Content-Length'));
       if (Number.isFinite(announced) && announced > maxBytes) {
@@ -231,11 +282,14 @@ sw.addEventListener('fetch', (event) => {
   }
   const key = P.mediaKey(request.url, sw.registration.scope);
   if (!key) return;
+  const ready = needsAuth(key) ? askCredential(event.clientId).catch(() => {}) : Promise.resolve();
   event.respondWith(
-    handleMedia(request, key).catch((e) => {
-      console.log('Media cache: ' + e);
-      return passThrough(request, key);
-    }),
+    ready
+      .then(() => handleMedia(request, key))
+      .catch((e) => {
+        console.log('Media cache: ' + e);
+        return passThrough(request, key);
+      }),
   );
 });
 
@@ -243,6 +297,13 @@ sw.addEventListener('fetch', (event) => {
 
 async function onMessage(data) {
   switch (data && data.type) {
+    case 'auth': {
+      const uid = typeof data.uid === 'string' ? data.uid : null;
+      const changed = uid !== auth.uid;
+      auth = { token: typeof data.token === 'string' ? data.token : null, uid };
+      if (changed) await forgetProtected();
+      return { ok: true };
+    }
     case 'empty':
       await withIndex(async () => {
         await caches.delete(P.MEDIA_CACHE_POLICY.cacheName);
@@ -332,6 +393,12 @@ sw.addEventListener('message', (event) => {
     return;
   }
   if (!P) {
+    // Without the policy nothing is cached, but protected videos still need the credential.
+    if (event.data && event.data.type === 'auth') {
+      auth = { token: typeof event.data.token === 'string' ? event.data.token : null, uid: null };
+      port?.postMessage({ ok: true });
+      return;
+    }
     port?.postMessage({ ok: false });
     return;
   }

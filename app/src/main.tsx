@@ -5,6 +5,7 @@ import { DeviceKeys } from './const/data_model';
 import { Variables } from './const/variables';
 import { claimPushTarget } from './models/push_target';
 import { Manager, registerMediaCache } from './const/manager';
+import { shareMediaAuth } from './platform/media_auth';
 import { loadPlatform, Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
 import { logger } from './platform/log';
@@ -151,6 +152,7 @@ export async function main(): Promise<void> {
   setCameras(started.cameras);
   void initialization(Platform.splash);
   void registerMediaCache();
+  shareMediaAuth();
   if (import.meta.env.MIRELUNE_PROFILE !== 'production') {
     void import('./shell/dev_hooks').then((m) => m.installDevHooks());
   }

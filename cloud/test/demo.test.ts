@@ -53,6 +53,7 @@ const TYPES: Record<string, Record<string, WireType>> = {
     user_id: 'stringValue',
     desc: 'stringValue',
     likes: 'stringValue',
+    audience: 'integerValue',
   },
   conversations: {
     id: 'stringValue',
@@ -96,18 +97,18 @@ async function rawDocs(cloud: TestCloud, collection: string): Promise<RawDoc[]> 
 const str = (d: RawDoc, f: string): string => d.fields[f]!.stringValue as string;
 
 /** The object name inside a download address, checked to be one of this cloud's. */
-function objectName(cloud: TestCloud, address: string): string {
+function objectName(cloud: TestCloud, address: string, tokened = true): string {
   const u = new URL(address);
   expect(u.origin).toBe(cloud.url);
   expect(u.searchParams.get('alt')).toBe('media');
-  expect(u.searchParams.get('token')).toBeTruthy();
+  expect(Boolean(u.searchParams.get('token'))).toBe(tokened);
   const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
   expect(m?.[1]).toBe(BUCKET);
   return decodeURIComponent(m![2]!);
 }
 
-async function download(address: string): Promise<Buffer> {
-  const res = await fetch(address);
+async function download(address: string, headers: Record<string, string> = {}): Promise<Buffer> {
+  const res = await fetch(address, { headers });
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }
@@ -198,15 +199,25 @@ describe('demo data on a fresh data folder', () => {
       expect(str(v, 'id')).toBe(v.id);
       expect(str(v, 'user_id')).toBe(uid.creator);
       expect(str(v, 'likes')).toBe(String(plan.likedBy.length));
-      expect(objectName(cloud, str(v, 'video_url'))).toBe(`videos/${v.id}.mp4`);
+      const audience = Number(v.fields.audience!.integerValue);
+      expect(audience).toBe(plan.audience);
+      expect(objectName(cloud, str(v, 'video_url'), audience === 0)).toBe(`videos/${v.id}.mp4`);
       expect(objectName(cloud, str(v, 'thumbnail_url'))).toBe(`profils/${v.id}.jpg`);
-      expect((await download(str(v, 'video_url'))).equals(media(`${plan.media}.mp4`))).toBe(true);
+      // A protected video comes only with a credential the rules let in.
+      const asAdmin: Record<string, string> =
+        audience === 0 ? {} : { Authorization: `Firebase ${cloud.adminKey}` };
+      if (audience !== 0) expect((await fetch(str(v, 'video_url'))).status).toBe(403);
+      expect((await download(str(v, 'video_url'), asAdmin)).equals(media(`${plan.media}.mp4`))).toBe(true);
       expect((await download(str(v, 'thumbnail_url'))).equals(media(`${plan.media}.jpg`))).toBe(true);
       const t = Date.parse(v.fields.date!.timestampValue as string);
       expect(t).toBeLessThan(Date.now());
       dates.add(new Date(t).toISOString().slice(0, 10));
     }
     expect(dates.size).toBeGreaterThan(5);
+    const byAudience = [0, 1, 2].map((a) =>
+      docs.videos!.filter((v) => v.fields.audience!.integerValue === String(a)),
+    );
+    expect(byAudience.map((l) => l.length)).toEqual([4, 4, 4]);
   });
 
   it('records each upload with its member as owner', async () => {

@@ -322,6 +322,7 @@ describe('the deployment values firestore.rules takes', () => {
     user_id: text('alice'),
     desc: text(''),
     likes: text('0'),
+    audience: { integerValue: '0' },
   };
   const file = new RulesFile(join(REPO_ROOT, 'firestore.rules'), 'cloud.firestore');
   /** `as shipped`: the file as it is, placeholders in place (a deploy that forgot them). */

@@ -61,8 +61,19 @@ describe('storage rules', () => {
       want: 403,
     },
     {
-      name: 'a member downloads without a token',
+      // Post videos are judged by their post (see paid-content.test.ts); without one only the uploader reads.
+      name: 'a member downloads a video of no post without a token',
       d: () => canDownload('videos/a.mp4', bob, ofAlice, null),
+      want: 403,
+    },
+    {
+      name: 'the uploader downloads his video without a token',
+      d: () => canDownload('videos/a.mp4', alice, ofAlice, null),
+      want: 200,
+    },
+    {
+      name: 'a member downloads another file under videos/ without a token',
+      d: () => canDownload('videos/clips/a.mov', bob, ofAlice, null),
       want: 200,
     },
     {

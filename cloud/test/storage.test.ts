@@ -155,7 +155,7 @@ describe('uploads, metadata and download addresses', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     // Chunked: several steps strictly between 0 and 100 %.
     expect(new Set(progress.filter((p) => p > 0 && p < 100)).size).toBeGreaterThanOrEqual(3);
-    const back = await getBytes(ref(bob.storage, 'videos/clip.mp4'));
+    const back = await getBytes(ref(alice.storage, 'videos/clip.mp4'));
     expect(md5Base64(new Uint8Array(back))).toBe(md5Base64(bytes));
   });
 
@@ -245,7 +245,7 @@ describe('ranged downloads', () => {
   });
 
   it('lets the SDK read a prefix with getBytes', async () => {
-    const head = await getBytes(ref(bob.storage, 'videos/ranges.mp4'), 1000);
+    const head = await getBytes(ref(alice.storage, 'videos/ranges.mp4'), 1000);
     expect(Buffer.from(head).equals(bytes.subarray(0, 1000))).toBe(true);
   });
 });

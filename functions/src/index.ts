@@ -6,6 +6,8 @@ import { messagingSend } from './messaging/relay.js';
 import { stripeEndpoints } from './stripe/endpoints.js';
 import { subscriptionEndpoints } from './stripe/subscriptions.js';
 import { stripeConnectWebhook, stripeReturn, stripeWebhook } from './stripe/webhook.js';
+import { adReward } from './ads/reward.js';
+import { setPostAudience } from './posts/audience.js';
 
 export {
   APP_CHECK_HEADER,
@@ -25,6 +27,8 @@ export type { MemberPaymentView, MemberRecords, SubscriptionRecord } from './str
 export { readStripeSettings, type StripeDefaults, type StripeSettings } from './stripe/settings.js';
 export { STRIPE_API_VERSION } from './stripe/client.js';
 export type { FunctionsDeps } from './deps.js';
+export { PRODUCTION_AD_KEY_SERVER_URL, readAdRewardSettings, type AdRewardSettings } from './ads/settings.js';
+export type { Audience, PostRecords, PostView, UnlockRecord } from './posts/records.js';
 export {
   DELETION_STEPS,
   DeletionError,
@@ -50,6 +54,8 @@ export const endpoints = [
   stripeWebhook,
   stripeConnectWebhook,
   stripeReturn,
+  adReward,
+  setPostAudience,
   deleteAccount,
 ] as const;
 

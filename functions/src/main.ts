@@ -22,6 +22,9 @@ const stripeFeePercent = defineString('STRIPE_APPLICATION_FEE_PERCENT', {
   default: '10',
   description: "The platform's share of each subscription payment, 0 to 100",
 });
+const adRewardAdUnits = defineString('AD_REWARD_AD_UNITS', {
+  description: 'The rewarded ad units (comma-separated) whose verified reward callbacks unlock posts',
+});
 const appOrigins = defineString('APP_ORIGINS', {
   default: '',
   description:
@@ -51,6 +54,9 @@ function env(): Record<string, string | undefined> {
     STRIPE_RETURN_URL: stripeReturnUrl.value(),
     STRIPE_APPLICATION_FEE_PERCENT: stripeFeePercent.value(),
     APP_ORIGINS: appOrigins.value(),
+    AD_REWARD_AD_UNITS: adRewardAdUnits.value(),
+    // The ad network's key server unless a staging project names another.
+    AD_REWARD_KEY_SERVER_URL: process.env.AD_REWARD_KEY_SERVER_URL,
     // Unset in production (Stripe's and Google's own services); a staging project may point them elsewhere.
     STRIPE_API_URL: process.env.STRIPE_API_URL,
     RECAPTCHA_VERIFY_URL: process.env.RECAPTCHA_VERIFY_URL,

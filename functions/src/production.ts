@@ -8,6 +8,8 @@ import { adminPushRelay } from './messaging/production.js';
 import { readSettings, type FunctionsSettings } from './settings.js';
 import { adminMemberRecords } from './stripe/production.js';
 import { readStripeSettings, type StripeSettings } from './stripe/settings.js';
+import { readAdRewardSettings, type AdRewardSettings } from './ads/settings.js';
+import { adminPostRecords } from './posts/production.js';
 
 /** The web SDK sends base64 JSON `{"error": ...}` in place of a token it could not get. */
 function isSdkPlaceholder(token: string): boolean {
@@ -73,17 +75,21 @@ export interface ProductionOptions {
 export function productionDeps(app: App, options: ProductionOptions): FunctionsDeps {
   let settings: FunctionsSettings | undefined;
   let stripeSettings: StripeSettings | undefined;
+  let adRewardSettings: AdRewardSettings | undefined;
   const bucket = app.options.storageBucket ?? options.env.MIRELUNE_FIREBASE_STORAGE_BUCKET;
   return {
     appCheck: adminAppCheckVerifier(app),
     idTokens: adminIdTokenVerifier(app),
     members: adminMemberRecords(app),
+    posts: adminPostRecords(app),
     push: adminPushRelay(app),
     // Cloud Functions hands the default app its project's bucket (FIREBASE_CONFIG); without one,
     // account deletion answers 503 rather than leave files behind.
     ...(bucket ? { accounts: adminAccountRecords(app, bucket) } : {}),
     settings: () => (settings ??= readSettings(options.env)),
     stripeSettings: () => (stripeSettings ??= readStripeSettings(options.env)),
+    // The network's own key server unless AD_REWARD_KEY_SERVER_URL says otherwise.
+    adRewardSettings: () => (adRewardSettings ??= readAdRewardSettings(options.env)),
     fetch: (input, init) => fetch(input, init),
     log: options.log,
     ...options.overrides,

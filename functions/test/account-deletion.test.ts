@@ -92,7 +92,7 @@ async function creator(): Promise<Payer & { account: string; files: string[] }> 
 }
 
 async function subscribe(v: Member, c: Member): Promise<void> {
-  await world.ok('/stripe/subscribe', { creator_id: c.uid }, v);
+  await world.ok('/stripe/subscribe', { creator_id: c.uid, price: '4.99' }, v);
   await cloud.stripe.webhooksIdle();
 }
 

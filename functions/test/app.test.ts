@@ -44,7 +44,14 @@ function fakeDeps(checker: Checker, logs: string[]): FunctionsDeps {
       recordCard: async () => {},
       paymentView: async () => null,
       recordSubscription: async () => {},
+      openConversation: async () => {},
     },
+    adRewardSettings: () => {
+      throw new Error('no ads in these tests');
+    },
+    posts: new Proxy({} as FunctionsDeps['posts'], {
+      get: () => () => Promise.reject(new Error('no posts in these tests')),
+    }),
     fetch: async (input, init) => {
       expect(String(input)).toBe(VERIFY_URL);
       checker.sent.push(new URLSearchParams(String(init?.body)));

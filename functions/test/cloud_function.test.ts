@@ -284,7 +284,7 @@ describe('the routes through the runtime', () => {
     'a subscription call at $path reads the member through firebase-admin',
     async ({ path, status, error }) => {
       const creator = await world.newMember({ is_creator: true, subscription_price: '4.99' });
-      const r = await call(path, { creator_id: creator.uid }, m);
+      const r = await call(path, { creator_id: creator.uid, price: '4.99' }, m);
       expect(r.status, JSON.stringify(r.body)).toBe(status);
       expect(r.body.error?.message).toMatch(error);
     },
@@ -404,7 +404,7 @@ describe('a subscription through the entry', () => {
       { merge: true },
     );
 
-    const r = await call('/functions/stripe/subscribe', { creator_id: creator.uid }, viewer);
+    const r = await call('/functions/stripe/subscribe', { creator_id: creator.uid, price: '4.99' }, viewer);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
     const [sub] = (await stripe.subscriptions.list({ customer: customer.id })).data;

@@ -90,7 +90,7 @@ async function subscribe(v: Member, c: Member): Promise<{ status: number; body: 
         'X-Firebase-AppCheck': await appCheck(),
         Authorization: `Bearer ${v.token}`,
       },
-      body: JSON.stringify({ creator_id: c.uid }),
+      body: JSON.stringify({ creator_id: c.uid, price: '4.99' }),
     });
     return { status: res.status, body: await res.json() };
   } catch {
@@ -127,7 +127,7 @@ beforeAll(async () => {
   const world = await startPaymentWorld({ emailTag: 'crash', dataDir });
   [c1, c2] = [await creator(world), await creator(world)];
   [v1, v2] = [await payer(world), await payer(world)];
-  await world.ok('/stripe/subscribe', { creator_id: c2.uid }, v2);
+  await world.ok('/stripe/subscribe', { creator_id: c2.uid, price: '4.99' }, v2);
   await world.ok('/stripe/unsubscribe', { creator_id: c2.uid }, v2);
   await world.cloud.stripe.webhooksIdle();
   await world.close({ keepData: true });

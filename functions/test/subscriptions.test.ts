@@ -1,5 +1,5 @@
 import Stripe from 'stripe';
-import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, setDoc, where } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { priceCents } from '../src/stripe/subscriptions.js';
 import { adminFetch, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
@@ -82,8 +82,14 @@ async function record(v: Member, c: Member): Promise<Record<string, unknown> | u
   return (await getDoc(doc(owner.db, 'subscriptions', `${v.uid}_${c.uid}`))).data();
 }
 
-async function subscribe(v: Member, c: Member): Promise<Answer> {
-  const a = await call('/stripe/subscribe', { creator_id: c.uid }, v);
+/** The creator's price as his member page shows it at the moment of the tap. */
+async function shownPrice(c: Member): Promise<string> {
+  const price = (await getDoc(doc(owner.db, 'users', c.uid))).get('subscription_price') as unknown;
+  return typeof price === 'string' ? price : '';
+}
+
+async function subscribe(v: Member, c: Member, price?: string): Promise<Answer> {
+  const a = await call('/stripe/subscribe', { creator_id: c.uid, price: price ?? (await shownPrice(c)) }, v);
   await cloud.stripe.webhooksIdle();
   return a;
 }
@@ -350,6 +356,112 @@ describe('subscribe', () => {
     expect(a.body.error?.message).toBe('The card was declined.');
     expect((await subscriptionsOf(v.customer)).map((s) => s.status)).toEqual(['canceled']);
     expect((await record(v, c))?.status).toBe('canceled');
+  });
+});
+
+describe('what the member saw is what he gets', () => {
+  it.each([
+    { name: 'a higher price', shown: '4.99', now: '999999.99', status: 412 },
+    { name: 'a price changed after the question opened', shown: '4.99', now: '5.99', status: 409 },
+    { name: 'the same price written otherwise', shown: '4.9', now: '4.90', status: 200 },
+  ])('$name: answers $status', async ({ shown, now, status }) => {
+    const c = await creator(shown);
+    const v = await viewer();
+    await setDoc(doc(owner.db, 'users', c.uid), { subscription_price: now }, { merge: true });
+    const a = await subscribe(v, c, shown);
+    expect(a.status, a.text).toBe(status);
+    if (status === 409) {
+      expect(a.body.error?.message).toBe('The price has changed.');
+      expect(await subscriptionsOf(v.customer)).toEqual([]);
+    }
+    if (status === 412) expect(a.body.error?.message).toBe("This creator's price is not valid.");
+  });
+
+  it('a request without the price shown is refused before anything is charged', async () => {
+    const c = await creator();
+    const v = await viewer();
+    const a = await call('/stripe/subscribe', { creator_id: c.uid }, v);
+    expect(a.status).toBe(400);
+    expect(await subscriptionsOf(v.customer)).toEqual([]);
+  });
+
+  it.each(['fail', 'back'])(
+    'a first payment whose confirmation ended in %s is tried again by the next tap, and then pays',
+    async (action) => {
+      const c = await creator();
+      const v = await viewer('4000 0027 6000 3184');
+      const first = await subscribe(v, c);
+      expect(first.body.status).toBe('requires_action');
+      if (action === 'fail') await submit(first.body.url as string, 'fail');
+      await cloud.stripe.webhooksIdle();
+      const again = await subscribe(v, c);
+      expect(again.status, again.text).toBe(200);
+      if (action === 'back') {
+        // Left without an answer: the same page again.
+        expect(again.body).toEqual(first.body);
+        return;
+      }
+      expect(again.body.status).toBe('requires_action');
+      expect(again.body.url).not.toBe(first.body.url);
+      await submit(again.body.url as string, 'complete');
+      await cloud.stripe.webhooksIdle();
+      expect((await subscriptionsOf(v.customer)).map((x) => x.status).sort()).toEqual(['active', 'canceled']);
+      expect((await record(v, c))?.status).toBe('active');
+    },
+  );
+
+  it('a stopped subscription is resumed before it ends, without a second charge', async () => {
+    const c = await creator();
+    const v = await viewer();
+    expect((await subscribe(v, c)).status).toBe(200);
+    await ok('/stripe/unsubscribe', { creator_id: c.uid }, v);
+    await cloud.stripe.webhooksIdle();
+    expect((await record(v, c))?.cancel_at_period_end).toBe(true);
+    const a = await subscribe(v, c);
+    expect(a.body).toEqual({ status: 'active', url: null, client_secret: null, publishable_key: null });
+    expect(await record(v, c)).toMatchObject({ status: 'active', cancel_at_period_end: false });
+    expect((await subscriptionsOf(v.customer)).length).toBe(1);
+    expect((await stripe.invoices.list({ customer: v.customer })).data.length).toBe(1);
+  });
+});
+
+describe('the private chat a subscription promises', () => {
+  const convosOf = async (a: string, b: string) =>
+    (await getDocs(query(collection(owner.db, 'conversations'), where('user0_id', '==', a)))).docs
+      .map((d) => d.data())
+      .filter((d) => d.user1_id === b);
+
+  it('is made when the subscription becomes active, once, and stays when it stops', async () => {
+    const c = await creator();
+    const v = await viewer();
+    expect((await subscribe(v, c)).status).toBe(200);
+    const made = await convosOf(c.uid, v.uid);
+    expect(made).toEqual([{ id: `${c.uid}_${v.uid}`, user0_id: c.uid, user1_id: v.uid, blocked_status: 0 }]);
+    await ok('/stripe/unsubscribe', { creator_id: c.uid }, v);
+    await advance({ days: 40 });
+    expect((await record(v, c))?.status).toBe('canceled');
+    expect(await convosOf(c.uid, v.uid)).toEqual(made);
+    // Subscribing again finds it.
+    expect((await subscribe(v, c)).status).toBe(200);
+    expect(await convosOf(c.uid, v.uid)).toEqual(made);
+  });
+
+  it('is not made twice when one of theirs exists, and not before a confirmation', async () => {
+    const c = await creator();
+    const v = await viewer('4000 0027 6000 3184');
+    await setDoc(doc(owner.db, 'conversations', 'older'), {
+      id: 'older',
+      user0_id: v.uid,
+      user1_id: c.uid,
+      blocked_status: 0,
+    });
+    const a = await subscribe(v, c);
+    expect(await convosOf(c.uid, v.uid)).toEqual([]);
+    await submit(a.body.url as string, 'complete');
+    await cloud.stripe.webhooksIdle();
+    expect((await record(v, c))?.status).toBe('active');
+    expect(await convosOf(c.uid, v.uid)).toEqual([]);
+    expect((await convosOf(v.uid, c.uid)).map((d) => d.id)).toEqual(['older']);
   });
 });
 

@@ -4,7 +4,7 @@
  * `subscriptions/{viewer}_{creator}`, which the app only reads.
  */
 import { getToken } from 'firebase/app-check';
-import { doc, getDoc, type Firestore } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore/lite';
 import { settings } from '../const/settings';
 import { activateAppCheck, auth } from '../platform/cloud';
 
@@ -39,8 +39,20 @@ export async function readSubscription(
   };
 }
 
+/** The creators whose posts the viewer's subscriptions open now. */
+export async function readOpenCreators(db: Firestore, viewer: string): Promise<string[]> {
+  const snap = await getDocs(query(collection(db, 'subscriptions'), where('viewer_id', '==', viewer)));
+  return snap.docs
+    .filter((d) => OPEN.includes(d.get('status') as string))
+    .map((d) => d.get('creator_id') as unknown)
+    .filter((id): id is string => typeof id === 'string');
+}
+
 /** A refusal of the backend, with its short text for the member. */
 export class SubscriptionError extends Error {}
+
+/** The creator's price is not the one the member was shown: nothing was charged. */
+export const PRICE_CHANGED = 'The price has changed.';
 
 export interface SubscribeAnswer {
   status: 'active' | 'requires_action';
@@ -51,13 +63,22 @@ export interface SubscribeAnswer {
 }
 
 export interface SubscriptionClient {
-  subscribe(creatorUid: string): Promise<SubscribeAnswer>;
+  /** `price` is the monthly price the member was shown; the backend charges only that one. */
+  subscribe(creatorUid: string, price: string): Promise<SubscribeAnswer>;
   stop(creatorUid: string): Promise<void>;
 }
 
 const GENERIC = 'The subscription could not be changed. Try again later.';
 
-async function post(path: string, body: Record<string, string>): Promise<Record<string, unknown>> {
+/** One call of our functions as the member, with App Check; a refusal throws its short text. */
+export async function callFunctions(
+  path: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return post(path, body);
+}
+
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   const appCheck = await getToken(activateAppCheck(), false)
     .then((r) => r.token || null)
     .catch(() => null);
@@ -89,8 +110,8 @@ async function post(path: string, body: Record<string, string>): Promise<Record<
 }
 
 export const backendSubscriptions: SubscriptionClient = {
-  async subscribe(creatorUid) {
-    const a = await post('/stripe/subscribe', { creator_id: creatorUid });
+  async subscribe(creatorUid, price) {
+    const a = await post('/stripe/subscribe', { creator_id: creatorUid, price });
     const url = typeof a.url === 'string' ? a.url : null;
     const payment =
       typeof a.client_secret === 'string' && typeof a.publishable_key === 'string'

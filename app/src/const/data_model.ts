@@ -73,6 +73,8 @@ export const Schema = {
     user_id: 'text',
     desc: 'text',
     likes: 'text',
+    /** Who may watch: 0 everyone, 1 after a rewarded ad, 2 subscribers; absent on older posts (0). */
+    audience: 'int',
   },
   conversations: {
     id: 'text',
@@ -276,8 +278,6 @@ export const DeviceKeys = {
   notifications: 'notifications',
   fingerprint: 'fingerprint',
   language: 'language',
-  /** JSON `{[member uid]: post ids}`: posts opened by a rewarded ad watched to the end. */
-  unlocked_posts: 'unlocked_posts',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];

@@ -89,7 +89,15 @@ export interface RewardedShowOptions {
   onUserEarnedReward(reward: RewardItem): void;
 }
 
+/** What the network's server-side verification callback echoes back, signed. */
+export interface ServerSideVerificationOptions {
+  userId?: string;
+  customData?: string;
+}
+
 export interface RewardedAd extends FullScreenAd<RewardedAd> {
+  /** Set on the loaded ad before `show`; the reward's callback to our backend carries them. */
+  setServerSideVerificationOptions?(options: ServerSideVerificationOptions): void;
   show(options: RewardedShowOptions): Promise<void>;
 }
 

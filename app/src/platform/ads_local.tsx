@@ -25,6 +25,7 @@ import {
   type RewardItem,
   type RewardedAd,
   type RewardedShowOptions,
+  type ServerSideVerificationOptions,
 } from './ads_api';
 
 export interface LocalAdsOptions {
@@ -350,8 +351,31 @@ class LocalInterstitialAd extends LocalFullScreenAd<InterstitialAd> implements I
 }
 
 class LocalRewardedAd extends LocalFullScreenAd<RewardedAd> implements RewardedAd {
+  private ssv: ServerSideVerificationOptions = {};
+
   constructor(description: AdDescription) {
     super(description);
+  }
+
+  setServerSideVerificationOptions(o: ServerSideVerificationOptions): void {
+    this.ssv = { ...o };
+  }
+
+  /** The network grants the reward: it sends its signed callback to the unit's address, then tells the app. */
+  private async grant(): Promise<void> {
+    try {
+      await fetch(new URL('/emulator/v1/ads/reward', baseUrl()), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          ad_id: this.description.id,
+          ...(this.ssv.userId !== undefined ? { user_id: this.ssv.userId } : {}),
+          ...(this.ssv.customData !== undefined ? { custom_data: this.ssv.customData } : {}),
+        }),
+      });
+    } catch {
+      // The callback is the network's business; the app hears of the reward all the same.
+    }
   }
 
   protected get ad(): RewardedAd {
@@ -369,7 +393,7 @@ class LocalRewardedAd extends LocalFullScreenAd<RewardedAd> implements RewardedA
     const onEarned = (): void => {
       if (granted) return;
       granted = true;
-      this.reward(() => showOptions.onUserEarnedReward(reward));
+      void this.grant().then(() => this.reward(() => showOptions.onUserEarnedReward(reward)));
     };
     return this.present((hooks) => (
       <RewardedView description={this.description} durationMs={durationMs} onEarned={onEarned} {...hooks} />

@@ -200,6 +200,8 @@ function makeState(
     uploads?: CameraScreenServices['uploads'];
     firestore?: CameraScreenServices['firestore'];
     compressor?: VideoCompressor;
+    chooseAudience?: CameraScreenServices['chooseAudience'];
+    setAudience?: CameraScreenServices['setAudience'];
   } = {},
 ): _CameraExampleHomeState {
   const services: CameraScreenServices = {
@@ -249,6 +251,8 @@ function makeState(
     },
     screen: () => ({ width: 390, height: 844, paddingTop: 47, paddingBottom: 34 }),
     log: (line) => world.log.push(line),
+    ...(options.chooseAudience ? { chooseAudience: options.chooseAudience } : {}),
+    ...(options.setAudience ? { setAudience: options.setAudience } : {}),
   };
   const state = new _CameraExampleHomeState({ cameras: options.cameras ?? [BACK, FRONT] }, services);
   const setState = state.setState.bind(state);
@@ -584,8 +588,17 @@ describe('publishing', () => {
       'user_id',
       'desc',
       'likes',
+      'audience',
     ]);
-    expect(post).toMatchObject({ video_url, thumbnail_url, id, user_id: creator.uid, desc: 'a', likes: '0' });
+    expect(post).toMatchObject({
+      video_url,
+      thumbnail_url,
+      id,
+      user_id: creator.uid,
+      desc: 'a',
+      likes: '0',
+      audience: 0,
+    });
     expect(post.date).toBeInstanceOf(Timestamp);
     expect((post.date as Timestamp).toMillis()).toBeGreaterThanOrEqual(before.toMillis());
 
@@ -603,6 +616,37 @@ describe('publishing', () => {
     );
     expect(state.progress).toBeNull();
     expect(state.publishing).toBe(false);
+  });
+
+  it.each([
+    { name: 'subscribers only', audience: 2 as const },
+    { name: 'after an ad', audience: 1 as const },
+  ])(
+    'a post for $name is asked after the description and names its video without a token',
+    async ({ audience }) => {
+      const sealed: string[] = [];
+      const state = await reviewing({
+        chooseAudience: () => Promise.resolve(audience),
+        setAudience: (id, a) => Promise.resolve(void sealed.push(`${id} ${a}`)),
+      });
+      world.inputAnswers = ['paid'];
+      await state.onPublishPressed();
+      const [, , id] = world.closed[0]!;
+      const post = (await getDoc(doc(owner.db, 'videos', id!))).data()!;
+      expect(post.audience).toBe(audience);
+      expect(new URL(post.video_url as string).searchParams.get('token')).toBeNull();
+      expect(sealed).toEqual([`${id} ${audience}`]);
+      // The address the post holds gives nothing without a right to watch.
+      expect((await fetch(post.video_url as string)).status).toBe(403);
+    },
+  );
+
+  it('dismissing the audience question publishes nothing and keeps the review', async () => {
+    const state = await reviewing({ chooseAudience: () => Promise.resolve(null) });
+    world.inputAnswers = ['later'];
+    await state.onPublishPressed();
+    expect([state.reviewing, state.publishing]).toEqual([true, false]);
+    expect(world.closed).toEqual([]);
   });
 
   it('the post reads its user_id from the stored myId', async () => {

@@ -1,3 +1,4 @@
+import { AUDIENCE_CHOICES, setPostAudience } from '../api/post_audience';
 import { useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
 import { Timestamp } from 'firebase/firestore/lite';
 import { UploadImages } from '../api/upload_images';
@@ -19,6 +20,8 @@ import { Navigator } from '../widgets/navigator';
 import { useScreenState } from '../widgets/screen_state';
 import {
   _CameraExampleHomeState,
+  AUDIENCE_MESSAGE,
+  AUDIENCE_TITLE,
   timestampNow,
   type CameraExampleHomeProps,
   type CameraScreenServices,
@@ -86,6 +89,13 @@ function cameraServices(): CameraScreenServices {
     inputDialog: (title, hint, number, multiline) =>
       DialogWidget.input_dialog(null, title, hint, number, multiline),
     dialog: (title, message) => DialogWidget.dialog(null, false, title, message),
+    chooseAudience: () =>
+      DialogWidget.choice_dialog(
+        AUDIENCE_TITLE,
+        AUDIENCE_MESSAGE,
+        AUDIENCE_CHOICES.map((c) => ({ label: c.label, value: c.audience })),
+      ),
+    setAudience: setPostAudience,
     close: (result) => Navigator.pop(result),
     published: (post) => void showOwnPost(post),
     newId: () => crypto.randomUUID(),

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   AdError,
   AdLoadCallback,
@@ -194,7 +194,9 @@ describe('feed ads', () => {
 
   it('"Yes" on an ad-locked tile shows the rewarded ad with its callbacks, then loads the next', async () => {
     const ad = net.fill('rewarded');
-    await state.onTileTap(1, 1);
+    // The tap's answer waits for the ad to close.
+    const tap = state.onTileTap(1, 1);
+    await vi.waitFor(() => expect(ad.fullScreenContentCallback).not.toBeNull());
     expect(ad.shows).toBe(1);
     expect(state.isAdLoaded).toBe(false);
     expect(net.pending.map((p) => p.kind)).toEqual(['interstitial', 'rewarded']);
@@ -212,6 +214,7 @@ describe('feed ads', () => {
       `${text} onAdDismissedFullScreenContent.`,
     ]);
     expect(ad.disposed).toBe(true);
+    await tap;
   });
 
   it('a rewarded ad that fails to show is logged and released', async () => {
@@ -266,8 +269,11 @@ describe('feed ads', () => {
     await state.onTileTap(1, 1);
     expect(rewarded.shows).toBe(0);
     net.fill('interstitial');
-    await state.onTileTap(1, 1);
+    const tap = state.onTileTap(1, 1);
+    await vi.waitFor(() => expect(rewarded.fullScreenContentCallback).not.toBeNull());
     expect(rewarded.shows).toBe(1);
+    rewarded.fullScreenContentCallback!.onAdDismissedFullScreenContent?.(rewarded);
+    await tap;
   });
 
   it('the screen releases its ads when it goes, also one that arrives afterwards', () => {

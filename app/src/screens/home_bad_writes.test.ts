@@ -54,6 +54,7 @@ async function tryPost(change: Record<string, unknown>): Promise<string> {
     user_id: creator.uid,
     desc: 'fine',
     likes: '0',
+    audience: 0,
     ...change,
   });
   return id;

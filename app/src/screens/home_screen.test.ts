@@ -47,7 +47,10 @@ beforeAll(async () => {
   globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
     if (networkDown) return Promise.reject(new TypeError('Failed to fetch'));
-    if (new URL(url).pathname.endsWith(':runQuery')) queries.push(String(init?.body ?? ''));
+    const body = String(init?.body ?? '');
+    // The viewer's own subscriptions and unlocks are read beside the feed; these tests count posts and authors.
+    if (new URL(url).pathname.endsWith(':runQuery') && !/"collectionId":"(subscriptions|unlocks)"/.test(body))
+      queries.push(body);
     return realFetch(input, init);
   };
 });
@@ -830,13 +833,5 @@ describe('the member page gates', () => {
     expect(h.dialogs.map((d) => [d.title, d.message])).toEqual([['Locked Content', title]]);
     expect(h.state.videoMode).toBe(false);
     expect(h.state.carouselController.takeJump()).toBeNull();
-  });
-
-  it('draws every lock state, uniformly', () => {
-    Variables.isHomePageInit = true;
-    const h = makeFeed({ attach: false });
-    const counts = [0, 0, 0];
-    for (let i = 0; i < 3000; i++) counts[h.state.drawLockState()]!++;
-    for (const c of counts) expect(c).toBeGreaterThan(800);
   });
 });

@@ -10,7 +10,7 @@ import { useNotifier, useScreenState } from '../widgets/screen_state';
 import { defaultFeedServices } from './home/feed_services';
 import { failureText, HomePageState } from './home/home_page_state';
 import { MemberPage } from './home/member_page';
-import { PageWait, PostPage } from './home/post_page';
+import { LockedPostPage, PageWait, PostPage } from './home/post_page';
 import { PostPager } from './home/post_pager';
 import './home/home.css';
 
@@ -106,34 +106,51 @@ function MainFeed({ state }: { state: HomePageState }): ReactElement {
       count={HomePageState.feedLength()}
       controller={state.carouselController}
       onPageChanged={(i) => state.onPageChanged(i)}
-      buildPage={(i, active) =>
-        load.status !== 'done' ? (
-          <PageWait
-            failed={failed}
-            text={failureText(load.failure, 'feed')}
-            onRetry={() => state.reloadFailed()}
-          />
-        ) : (
+      buildPage={(i, active) => {
+        if (load.status !== 'done')
+          return (
+            <PageWait
+              failed={failed}
+              text={failureText(load.failure, 'feed')}
+              onRetry={() => state.reloadFailed()}
+            />
+          );
+        const content = {
+          profilePic: s.profil_pic[i]!,
+          username: s.username[i]!,
+          desc: s.desc[i]!,
+          initialLikes: s.likes[i]!,
+          postId: s.id[i]!,
+          authorId: s.users_id[i]!,
+          userMode: false,
+          ...operations(state),
+        };
+        const lock = state.feedLockState(i);
+        if (lock !== 0)
+          return (
+            <LockedPostPage
+              thumbnailUrl={s.thumbnails[i]!}
+              background={FEED_BACKGROUND}
+              lockState={lock}
+              onTap={() => void state.onLocked(s.id[i]!, lock)}
+              content={content}
+            />
+          );
+        return (
           <PostPage
             active={active}
             covered={state.adShowing}
             background={FEED_BACKGROUND}
             videoUrl={s.videos[i]!}
             thumbnailUrl={s.thumbnails[i]!}
-            {...(s.videos[i + 1] ? { nextVideoUrl: s.videos[i + 1] } : {})}
-            content={{
-              profilePic: s.profil_pic[i]!,
-              username: s.username[i]!,
-              desc: s.desc[i]!,
-              initialLikes: s.likes[i]!,
-              postId: s.id[i]!,
-              authorId: s.users_id[i]!,
-              userMode: false,
-              ...operations(state),
-            }}
+            // A locked neighbour's video is not fetched ahead either.
+            {...(s.videos[i + 1] && state.feedLockState(i + 1) === 0
+              ? { nextVideoUrl: s.videos[i + 1] }
+              : {})}
+            content={content}
           />
-        )
-      }
+        );
+      }}
     />
   );
 }
@@ -147,26 +164,43 @@ function MemberPosts({ state }: { state: HomePageState }): ReactElement {
       count={HomePageState.memberPostCount()}
       controller={state.carouselController}
       onPageChanged={(i) => state.onPageChanged(i)}
-      buildPage={(i, active) => (
-        <PostPage
-          active={active}
-          covered={state.adShowing}
-          background={MEMBER_BACKGROUND}
-          videoUrl={s.videos_user[i]!}
-          thumbnailUrl={s.thumbnails_user[i]!}
-          {...(s.videos_user[i + 1] ? { nextVideoUrl: s.videos_user[i + 1] } : {})}
-          content={{
-            profilePic: s.profilPic_user,
-            username: s.username_user,
-            desc: s.desc_user[i]!,
-            initialLikes: s.likes_user[i]!,
-            postId: s.id_user[i]!,
-            authorId: s.selectedUser_id,
-            userMode: true,
-            ...operations(state),
-          }}
-        />
-      )}
+      buildPage={(i, active) => {
+        const content = {
+          profilePic: s.profilPic_user,
+          username: s.username_user,
+          desc: s.desc_user[i]!,
+          initialLikes: s.likes_user[i]!,
+          postId: s.id_user[i]!,
+          authorId: s.selectedUser_id,
+          userMode: true,
+          ...operations(state),
+        };
+        // The pager reaches the locked posts beside an open one: they stay locked here too.
+        const lock = state.lockStateOf(i + 1);
+        if (lock !== 0)
+          return (
+            <LockedPostPage
+              thumbnailUrl={s.thumbnails_user[i]!}
+              background={MEMBER_BACKGROUND}
+              lockState={lock}
+              onTap={() => void state.onLocked(s.id_user[i]!, lock)}
+              content={content}
+            />
+          );
+        return (
+          <PostPage
+            active={active}
+            covered={state.adShowing}
+            background={MEMBER_BACKGROUND}
+            videoUrl={s.videos_user[i]!}
+            thumbnailUrl={s.thumbnails_user[i]!}
+            {...(s.videos_user[i + 1] && state.lockStateOf(i + 2) === 0
+              ? { nextVideoUrl: s.videos_user[i + 1] }
+              : {})}
+            content={content}
+          />
+        );
+      }}
     />
   );
 }

@@ -7,7 +7,12 @@ import {
   type FirestoreClient,
 } from '../../../cloud/test/fixtures/firestore-client';
 import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
-import { SubscriptionError, type SubscribeAnswer, type SubscriptionClient } from '../api/subscriptions';
+import {
+  PRICE_CHANGED,
+  SubscriptionError,
+  type SubscribeAnswer,
+  type SubscriptionClient,
+} from '../api/subscriptions';
 import { Variables } from '../const/variables';
 import { newTabPageController } from '../shell/page_controller';
 import type { AdNetwork, RewardedShowOptions } from '../platform/ads_api';
@@ -16,8 +21,12 @@ import {
   CHAT_WITH_PM,
   HomePageState,
   LOCKED_AD,
+  LOCKED_SUBSCRIPTION,
   NOT_A_CREATOR,
+  PAYMENT_FAILED,
+  resumeQuestion,
   stoppedMessage,
+  UNLOCK_FAILED,
   stopQuestion,
   subscriptionQuestion,
   type FeedServices,
@@ -78,8 +87,11 @@ class Backend implements SubscriptionClient {
   failure: Error | null = null;
   state: HomePageState | null = null;
 
-  async subscribe(creator: string) {
+  prices: string[] = [];
+
+  async subscribe(creator: string, price: string) {
     this.calls.push(`subscribe ${creator}`);
+    this.prices.push(price);
     this.loadingSeen.push(this.state?.isLoading ?? false);
     if (this.failure) throw this.failure;
     await record(this.answer.status === 'active' ? 'active' : 'incomplete');
@@ -99,8 +111,18 @@ function rewardedNetwork(watch: { toEnd: boolean }): AdNetwork {
   const ad = {
     fullScreenContentCallback: null,
     responseInfo: { responseId: null },
+    ssv: null as unknown,
+    setServerSideVerificationOptions(o: unknown) {
+      ad.ssv = o;
+    },
     show: (options?: RewardedShowOptions) => {
       if (watch.toEnd) options?.onUserEarnedReward({ amount: 1, type: 'Reward' });
+      // Closed after the show returned, as the network's ads do.
+      setTimeout(() =>
+        (
+          ad.fullScreenContentCallback as { onAdDismissedFullScreenContent?(a: unknown): void } | null
+        )?.onAdDismissedFullScreenContent?.(ad),
+      );
       return Promise.resolve();
     },
     dispose: () => Promise.resolve(),
@@ -121,6 +143,7 @@ interface Feed {
   state: HomePageState;
   dialogs: { question: boolean; title: string; message: string }[];
   confirmed: string[];
+  unlocks: string[];
 }
 
 function makeFeed(
@@ -129,12 +152,14 @@ function makeFeed(
     answer?: boolean;
     backend?: Backend;
     ads?: AdNetwork;
-    draws?: LockState[];
     ownConfirmation?: boolean;
+    /** The record's status once the confirmation page closed. */
+    confirmedTo?: string;
+    /** What the backend does with a verified reward callback; by default it records the unlock. */
+    awaitUnlock?: FeedServices['awaitUnlock'];
   } = {},
 ): Feed {
-  const f: Feed = { dialogs: [], confirmed: [] } as unknown as Feed;
-  const draws = [...(options.draws ?? [2])];
+  const f: Feed = { dialogs: [], confirmed: [], unlocks: [] } as unknown as Feed;
   const services: FeedServices = {
     firestore: () => viewer.db,
     secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer', pm_id: 'pm_1' }),
@@ -157,15 +182,24 @@ function makeFeed(
       : {
           confirmPayment: (url: string) => {
             f.confirmed.push(url);
-            return record('active');
+            return record(options.confirmedTo ?? 'active');
           },
           finishPayment: (payment: { clientSecret: string }) => {
             f.confirmed.push(payment.clientSecret);
             return record('active');
           },
         }),
-    // Each draw takes the next state of the list (the last repeats): k/3 + a little is state k.
-    random: () => (draws.length > 1 ? draws.shift()! : draws[0]!) / 3 + 0.01,
+    awaitUnlock:
+      options.awaitUnlock ??
+      (async (me, postId) => {
+        f.unlocks.push(`${me} ${postId}`);
+        await setDoc(doc(owner.db, 'unlocks', `${me}_${postId}`), {
+          id: `${me}_${postId}`,
+          user_id: me,
+          post_id: postId,
+        });
+        return true;
+      }),
     log: () => {},
   };
   f.state = new HomePageState({}, services);
@@ -181,40 +215,48 @@ async function openMember(f: Feed, uid = 'kim'): Promise<void> {
   await f.state._loadDataUser.future;
 }
 
-async function world(creator = true): Promise<void> {
+/** Kim's three posts (k1 newest as tile 1 is k3) with these audiences, and one of the viewer. */
+async function world(creator = true, audiences: (0 | 1 | 2)[] = [2, 2, 2]): Promise<void> {
   await setDoc(
     doc(owner.db, 'users', 'kim'),
     member('kim', 'Kim', { subscription_price: '5', is_creator: creator }),
   );
   await setDoc(doc(owner.db, 'users', 'viewer'), member('viewer', 'Viewer'));
   for (const [i, id] of ['k1', 'k2', 'k3'].entries())
-    await setDoc(doc(owner.db, 'videos', id), video(id, 'kim', at(i + 1)));
-  await setDoc(doc(owner.db, 'videos', 'v1'), video('v1', 'viewer', at(9)));
+    await setDoc(doc(owner.db, 'videos', id), { ...video(id, 'kim', at(i + 1)), audience: audiences[i]! });
+  await setDoc(doc(owner.db, 'videos', 'v1'), { ...video('v1', 'viewer', at(9)), audience: 2 });
 }
 
 const tiles = (f: Feed): LockState[] => [1, 2, 3].map((k) => f.state.lockStateOf(k));
 
 describe('lock states', () => {
-  it('are drawn once per post for the run: rebuilds and new feed screens keep them', async () => {
-    await world();
-    const f = makeFeed({ draws: [0, 1, 2] });
+  it('are the audiences the creator chose, newest post first, the same at every build and run', async () => {
+    await world(true, [2, 1, 0]);
+    const f = makeFeed();
     await openMember(f);
     expect(tiles(f)).toEqual([0, 1, 2]);
     expect(tiles(f)).toEqual([0, 1, 2]);
-    const again = makeFeed({ draws: [2, 2, 2] });
-    await openMember(again);
-    expect(tiles(again)).toEqual([0, 1, 2]);
-    // A new run draws afresh.
     HomePageState.reset();
-    const next = makeFeed({ draws: [2] });
+    const next = makeFeed();
     await openMember(next);
-    expect(tiles(next)).toEqual([2, 2, 2]);
+    expect(tiles(next)).toEqual([0, 1, 2]);
+  });
+
+  it('a post written before audiences is open, and the main feed locks what the member page locks', async () => {
+    await world(true, [1, 2, 0]);
+    await setDoc(doc(owner.db, 'videos', 'old'), video('old', 'kim', at(0)));
+    Variables.isHomePageInit = false;
+    const f = makeFeed();
+    await f.state._loadData.future;
+    const s = HomePageState;
+    const byPost = Object.fromEntries(s.id.map((id, i) => [id, f.state.feedLockState(i)]));
+    expect(byPost).toEqual({ v1: 0, k3: 0, k2: 2, k1: 1, old: 0 });
   });
 
   it('the own page shows no lock, and SUBSCRIBE there does nothing', async () => {
     await world();
     const backend = new Backend();
-    const f = makeFeed({ backend, draws: [2] });
+    const f = makeFeed({ backend });
     await openMember(f, 'viewer');
     expect(f.state.isOwnPage()).toBe(true);
     expect([f.state.lockStateOf(1)]).toEqual([0]);
@@ -232,7 +274,7 @@ describe('lock states', () => {
   ])('a subscription that is $status opens every tile: $open', async ({ status, open }) => {
     await world();
     await record(status);
-    const f = makeFeed({ draws: [2] });
+    const f = makeFeed();
     await openMember(f);
     expect(f.state.isSubscribed()).toBe(open);
     expect(tiles(f)).toEqual(open ? [0, 0, 0] : [2, 2, 2]);
@@ -241,7 +283,7 @@ describe('lock states', () => {
   it("another viewer's subscription opens nothing for this one", async () => {
     await world();
     await record('active', false, 'someone', 'kim');
-    const f = makeFeed({ draws: [2] });
+    const f = makeFeed();
     await openMember(f);
     expect(tiles(f)).toEqual([2, 2, 2]);
   });
@@ -257,10 +299,11 @@ describe('"Yes" to the subscription question', () => {
   it('subscribes under the loading view; then no tile is locked and the button says SUBSCRIBED', async () => {
     await world();
     const backend = new Backend();
-    const f = makeFeed({ backend, draws: [2] });
+    const f = makeFeed({ backend });
     await openMember(f);
     await f.state.onSubscribe();
     expect(backend.calls).toEqual(['subscribe kim']);
+    expect(backend.prices).toEqual(['5']);
     expect(backend.loadingSeen).toEqual([true]);
     expect(f.state.isLoading).toBe(false);
     expect(f.dialogs).toEqual([question()]);
@@ -312,7 +355,7 @@ describe('"Yes" to the subscription question', () => {
     await world();
     const backend = new Backend();
     backend.failure = failure;
-    const f = makeFeed({ backend, draws: [2] });
+    const f = makeFeed({ backend });
     await openMember(f);
     await f.state.onSubscribe();
     expect(f.dialogs).toEqual([question(), { question: false, title: 'Error', message }]);
@@ -354,12 +397,14 @@ describe('a subscriber', () => {
       { question: true, title: 'Subscription', message: stopQuestion('Kim', END) },
       { question: false, title: 'Subscription', message: stoppedMessage(END) },
     ]);
-    // Still open until the period ends; a second tap only says so.
+    // Still open until the period ends, which the button shows; a second tap offers to resume.
     expect(f.state.isSubscribed()).toBe(true);
+    expect(f.state.subscribeButtonText()).toMatch(/^SUBSCRIBED UNTIL JAN 1[45]$/);
     f.dialogs.length = 0;
     await f.state.onSubscribe();
-    expect(f.dialogs).toEqual([{ question: false, title: 'Subscription', message: stoppedMessage(END) }]);
-    expect(backend.calls).toEqual(['stop kim']);
+    expect(f.dialogs).toEqual([{ question: true, title: 'Subscription', message: resumeQuestion(END) }]);
+    expect(backend.calls).toEqual(['stop kim', 'subscribe kim']);
+    expect(f.state.subscribeButtonText()).toBe('SUBSCRIBED');
   });
 
   it.each([
@@ -377,33 +422,99 @@ describe('a subscriber', () => {
 });
 
 describe('the rewarded ad', () => {
-  it('watched to the end opens its tile, which stays open for this member on this device', async () => {
-    await world();
+  it('watched to the end opens its post once the backend has recorded the unlock, for this member only', async () => {
+    await world(true, [1, 1, 1]);
     const store = createMemorySecureStore({ myId: 'viewer', pm_id: 'pm_1' });
-    const f = makeFeed({ store, ads: rewardedNetwork({ toEnd: true }), draws: [1] });
+    const ads = rewardedNetwork({ toEnd: true });
+    const f = makeFeed({ store, ads });
     await openMember(f);
     expect(tiles(f)).toEqual([1, 1, 1]);
     await f.state.onTileTap(2, 1);
     expect(f.dialogs.map((d) => d.message)).toEqual([LOCKED_AD]);
+    expect(f.unlocks).toEqual(['viewer k2']);
     expect(tiles(f)).toEqual([1, 0, 1]);
+    // The post plays at once.
+    expect([f.state.videoMode, f.state.videoIndex]).toEqual([true, 1]);
 
-    // The next run on this device, the same member: still open. Another member: locked.
+    // Kept by the backend, not the device: the next run reads it again; another member has none.
     HomePageState.reset();
-    const later = makeFeed({ store, draws: [1] });
+    const later = makeFeed({ store });
     await openMember(later);
     expect(tiles(later)).toEqual([1, 0, 1]);
     HomePageState.reset();
     await store.write('myId', 'other');
-    const other = makeFeed({ store, draws: [1] });
+    const other = makeFeed({ store });
     await openMember(other);
     expect(tiles(other)).toEqual([1, 1, 1]);
   });
 
-  it('left before the end opens nothing', async () => {
-    await world();
-    const f = makeFeed({ ads: rewardedNetwork({ toEnd: false }), draws: [1] });
+  it.each([
+    {
+      name: 'left before the end',
+      toEnd: false,
+      confirmed: true,
+      unlocks: [] as string[],
+      dialogs: [LOCKED_AD],
+    },
+    {
+      name: 'watched, but no verified reward came',
+      toEnd: true,
+      confirmed: false,
+      unlocks: ['viewer k2'],
+      dialogs: [LOCKED_AD, UNLOCK_FAILED],
+    },
+  ])('$name opens nothing', async ({ toEnd, confirmed, unlocks, dialogs }) => {
+    await world(true, [1, 1, 1]);
+    const tried: string[] = [];
+    const f = makeFeed({
+      ads: rewardedNetwork({ toEnd }),
+      awaitUnlock: (me, post) => {
+        tried.push(`${me} ${post}`);
+        return Promise.resolve(confirmed);
+      },
+    });
     await openMember(f);
     await f.state.onTileTap(2, 1);
+    expect(tried).toEqual(unlocks);
+    expect(f.dialogs.map((d) => d.message)).toEqual(dialogs);
     expect(tiles(f)).toEqual([1, 1, 1]);
+    expect(f.state.videoMode).toBe(false);
+  });
+
+  it('a subscriber-only tile never offers an ad', async () => {
+    await world(true, [2, 2, 2]);
+    const f = makeFeed({ ads: rewardedNetwork({ toEnd: true }) });
+    await openMember(f);
+    await f.state.onTileTap(1, f.state.lockStateOf(1));
+    expect(f.dialogs.map((d) => d.message)).toEqual([LOCKED_SUBSCRIPTION]);
+    expect(f.unlocks).toEqual([]);
+  });
+});
+
+describe('the price and the first payment', () => {
+  it('a price changed while the question was open charges nothing and loads the member page again', async () => {
+    await world();
+    const backend = new Backend();
+    backend.failure = new SubscriptionError(PRICE_CHANGED);
+    const f = makeFeed({ backend });
+    await openMember(f);
+    await setDoc(doc(owner.db, 'users', 'kim'), { subscription_price: '7.50' }, { merge: true });
+    await f.state.onSubscribe();
+    expect(backend.prices).toEqual(['5']);
+    expect(f.dialogs.at(-1)).toEqual({ question: false, title: 'Error', message: PRICE_CHANGED });
+    await f.state._loadDataUser.future;
+    expect(HomePageState.subscriptionPrice_user).toBe('7.50');
+  });
+
+  it('a first payment whose confirmation failed says so and SUBSCRIBE stays', async () => {
+    await world();
+    const backend = new Backend();
+    backend.answer = { status: 'requires_action', url: 'http://127.0.0.1/confirm' };
+    // Its page ended in "Fail": the attempt is over (the backend cancels it at the next tap).
+    const f = makeFeed({ backend, confirmedTo: 'canceled' });
+    await openMember(f);
+    await f.state.onSubscribe();
+    expect(f.dialogs.at(-1)).toEqual({ question: false, title: 'Subscription', message: PAYMENT_FAILED });
+    expect(f.state.subscribeButtonText()).toBe('SUBSCRIBE');
   });
 });

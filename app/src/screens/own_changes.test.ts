@@ -17,6 +17,7 @@ function post(id: string, user_id = 'me'): VideoDoc {
     user_id,
     desc: `d-${id}`,
     likes: '0',
+    audience: 0,
   };
 }
 
@@ -30,13 +31,15 @@ function loaded(authors: string[], shown: string): void {
     S.users_id.push(a);
     S.likes.push('0');
     S.id.push(`p${i}`);
+    S.audiences.push('0');
     S.username.push(`name-${a}`);
     S.profil_pic.push(`pic-${a}`);
   });
   Variables.isHomePageInit = true;
   S.selectedUser_id = shown;
-  for (const l of [S.videos_user, S.thumbnails_user, S.desc_user, S.likes_user, S.id_user]) l.length = 0;
-  for (const l of [P.videos, P.thumbnails, P.desc, P.likes, P.id]) l.length = 0;
+  for (const l of [S.videos_user, S.thumbnails_user, S.desc_user, S.likes_user, S.id_user, S.audiences_user])
+    l.length = 0;
+  for (const l of [P.videos, P.thumbnails, P.desc, P.likes, P.id, P.audiences]) l.length = 0;
   Variables.isProfilPageInit = true;
 }
 
@@ -48,7 +51,8 @@ afterEach(() => {
 describe('what a member just did shows at once', () => {
   it('a new post goes to the top of the loaded feed, of his shown member page and of his profile, once', () => {
     loaded(['bob', 'me'], 'me');
-    const p = post('new');
+    // A subscribers-only post: its audience travels with it in every parallel list.
+    const p = { ...post('new'), audience: 2 };
     for (let i = 0; i < 2; i++) {
       S.addOwnPost(p, { username: 'Me', photo: 'my-pic' });
       P.addOwnPost(p);
@@ -62,6 +66,7 @@ describe('what a member just did shows at once', () => {
     expect(S.feedLength()).toBe(3);
     expect([S.id_user, S.memberPostCount()]).toEqual([['new'], 1]);
     expect([P.id, P.postCount()]).toEqual([['new'], 1]);
+    expect([S.audiences, S.audiences_user, P.audiences]).toEqual([['2', '0', '0'], ['2'], [2]]);
   });
 
   it('a feed or profile not loaded yet is left to its load; another member page is left alone', () => {

@@ -20,6 +20,7 @@ import {
   countryOf,
   DELETE_VIDEO_MESSAGE,
   ONBOARDING_FAILED,
+  PRICE_INVALID,
   DELETE_VIDEO_TITLE,
   ProfileScreenState,
   type ProfileServices,
@@ -95,6 +96,8 @@ function profile(
     deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
     locale?: string;
     pageSize?: number;
+    chooseAudience?: ProfileServices['chooseAudience'];
+    setAudience?: ProfileServices['setAudience'];
   } = {},
 ): Harness {
   const answers = [...(options.answers ?? [])];
@@ -139,6 +142,8 @@ function profile(
     ads: ads ?? noAds,
     adUnit: 'ca-app-pub-0000000000000000/1000000003',
     openSettings: () => {},
+    ...(options.chooseAudience ? { chooseAudience: options.chooseAudience } : {}),
+    ...(options.setAudience ? { setAudience: options.setAudience } : {}),
     deleteFile: (storage, url) => {
       h.deletions.push(url);
       return (options.deleteFile ?? deleteFileAt)(storage, url);
@@ -289,6 +294,8 @@ describe('profile edits', () => {
       dialog: ['New Username', 'current username: Editor', false, false],
       field: 'username',
       value: () => S.username,
+      typed: ' 4.99 x ',
+      stored: ' 4.99 x ',
     },
     {
       name: 'price',
@@ -296,6 +303,9 @@ describe('profile edits', () => {
       dialog: ['Monthly Price', 'current price: $/month', true, false],
       field: 'subscription_price',
       value: () => S.subscription_price,
+      // The price is an amount, stored as typed without the spaces around it.
+      typed: ' 4.5 ',
+      stored: '4.5',
     },
     {
       name: 'bio',
@@ -303,16 +313,41 @@ describe('profile edits', () => {
       dialog: ['Describe Yourself', 'current bio: ', false, true],
       field: 'bio',
       value: () => S.user_desc,
+      typed: ' 4.99 x ',
+      stored: ' 4.99 x ',
     },
   ] as const;
 
-  it.each(EDITS)('$name: Ok stores the text as typed', async (edit) => {
+  it.each(EDITS)('$name: Ok stores the text', async (edit) => {
     const m = await member('Editor');
-    const h = await loaded(m, true, { inputs: [' 4.99 x '] });
+    const h = await loaded(m, true, { inputs: [edit.typed] });
     expect(await edit.run(h.state)).toBe(true);
     expect(h.inputs).toEqual([edit.dialog]);
-    expect(edit.value()).toBe(' 4.99 x ');
-    expect((await getDoc(doc(m.db, 'users', m.uid))).get(edit.field)).toBe(' 4.99 x ');
+    expect(edit.value()).toBe(edit.stored);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get(edit.field)).toBe(edit.stored);
+  });
+
+  it.each([
+    ['0.50', '0.50'],
+    ['999.99', '999.99'],
+    ['7', '7'],
+    ['12.3', '12.3'],
+    ['$5', null],
+    ['4,50', null],
+    ['0.49', null],
+    ['1000', null],
+    ['4.999', null],
+    ['-3', null],
+    ['free', null],
+    ['999999.99', null],
+  ])('the price %j is stored as %j', async (typed, stored) => {
+    const m = await member('Editor');
+    const h = await loaded(m, true, { inputs: [typed] });
+    const before = (await getDoc(doc(m.db, 'users', m.uid))).get('subscription_price') as string;
+    expect(await h.state.editPrice()).toBe(stored !== null);
+    expect((await getDoc(doc(m.db, 'users', m.uid))).get('subscription_price')).toBe(stored ?? before);
+    expect(S.subscription_price).toBe(stored ?? before);
+    expect(h.dialogs).toEqual(stored === null ? [[false, 'Monthly Price', PRICE_INVALID]] : []);
   });
 
   it('a new name brings its search name along, so search finds him by it', async () => {
@@ -345,6 +380,36 @@ describe('profile edits', () => {
     expect(await edit.run(h.state)).toBe(false);
     expect(edit.value()).toBe(shown);
     expect((await getDoc(doc(m.db, 'users', m.uid))).data()).toEqual(before);
+  });
+});
+
+describe("the viewer's audience button", () => {
+  it.each([
+    { name: 'a new choice goes to the backend and the viewer shows it', choice: 2 as const, fails: false },
+    { name: 'the same choice asks nothing of the backend', choice: 0 as const, fails: false },
+    { name: 'a refused change says so and keeps the old one', choice: 1 as const, fails: true },
+  ])('$name', async ({ choice, fails }) => {
+    const m = await member('Maker', 1);
+    const sent: string[] = [];
+    const h = profile(m, true, {
+      chooseAudience: () => Promise.resolve(choice),
+      setAudience: (id, a) => {
+        sent.push(`${id} ${a}`);
+        return fails
+          ? Promise.reject(new Error('refused'))
+          : Promise.resolve('https://files.example.test/sealed');
+      },
+    });
+    h.state.attach();
+    await h.state._loadData!.future;
+    expect(S.audiences).toEqual([0]);
+    const before = S.videos[0];
+    await h.state.changeAudience(0);
+    const changed = choice !== 0 && !fails;
+    expect(sent).toEqual(choice === 0 ? [] : [`${S.id[0]} ${choice}`]);
+    expect(S.audiences).toEqual([changed ? choice : 0]);
+    expect(S.videos[0]).toBe(changed ? 'https://files.example.test/sealed' : before);
+    expect(h.dialogs.map((d) => d[1])).toEqual(fails ? ['Error'] : []);
   });
 });
 

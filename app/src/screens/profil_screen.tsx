@@ -3,6 +3,7 @@
  * or the payment page, with card entry and the web page view shown in their place by flags. The
  * logic is `ProfileScreenState`.
  */
+import { AUDIENCE_CHOICES, setPostAudience } from '../api/post_audience';
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
@@ -45,6 +46,13 @@ export function defaultProfileServices(): ProfileServices {
     inputDialog: (title, hint, number, multiline) =>
       DialogWidget.input_dialog(null, title, hint, number, multiline),
     pickImage: ({ circular, fileId }) => UploadImages.pickImage(circular, fileId),
+    chooseAudience: () =>
+      DialogWidget.choice_dialog(
+        'Who can watch it ?',
+        'Choose who may watch this video.',
+        AUDIENCE_CHOICES.map((c) => ({ label: c.label, value: c.audience })),
+      ),
+    setAudience: setPostAudience,
     uuid: () => crypto.randomUUID(),
     locale: webLocale,
     ads: adNetwork(),

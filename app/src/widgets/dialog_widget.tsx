@@ -279,6 +279,22 @@ export const DialogWidget = {
   },
 
   /**
+   * A question with one button per choice, in order (the first is the default); the system back
+   * button answers null.
+   */
+  choice_dialog<T>(
+    title: string,
+    message: string,
+    choices: readonly { label: string; value: T }[],
+  ): Promise<T | null> {
+    return showAlert<T>({
+      title,
+      content: <p>{message}</p>,
+      actions: choices.map((c, i) => ({ label: c.label, value: c.value, isDefault: i === 0 })),
+    });
+  },
+
+  /**
    * One text field under a title; "Cancel" answers "", "Ok" the text as typed, the back button
    * null. Multi-line (500 characters) wins over the number keyboard; otherwise 50 characters.
    */

@@ -8,6 +8,7 @@
  */
 import { useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { PRECACHE_BYTES } from '../const/cache_policy';
+import { fetchProtected, isProtectedVideo, mediaWorkerControls } from '../platform/media_auth';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
 import { logger } from '../platform/log';
@@ -85,6 +86,38 @@ export function VideoErrorMark(): ReactElement {
   );
 }
 
+/**
+ * Where the player reads the video from. A protected video (a download address without a token)
+ * needs the member's ID token: the media worker adds it; without a worker in control the file is
+ * fetched with it once and played from memory.
+ */
+export function useVideoSource(videoUrl: string): string | undefined {
+  const [direct] = useState(() =>
+    isProtectedVideo(videoUrl) && !mediaWorkerControls()
+      ? null
+      : Manager.customCacheManager.getFileUrl(videoUrl),
+  );
+  const [fetched, setFetched] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (direct !== null) return;
+    let live = true;
+    let objectUrl: string | null = null;
+    void fetchProtected(videoUrl).then(
+      (blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setFetched(objectUrl);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [direct, videoUrl]);
+  return direct ?? fetched;
+}
+
 export function VideoWidget(props: VideoWidgetProps): ReactElement {
   const { videoUrl, thumbnailUrl, active, nextVideoUrl, covered = false } = props;
   const video = useRef<HTMLVideoElement>(null);
@@ -101,7 +134,7 @@ export function VideoWidget(props: VideoWidgetProps): ReactElement {
   const nextRef = useRef(nextVideoUrl);
   /** Playing when the current touch went down, to undo the toggle if the touch becomes a swipe. */
   const playingAtTouch = useRef<boolean | null>(null);
-  const [src] = useState(() => Manager.customCacheManager.getFileUrl(videoUrl));
+  const src = useVideoSource(videoUrl);
   const precached = useRef(false);
 
   useEffect(() => {

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { requireAdmin, type CloudContext, type CloudModule } from '../context.js';
+import { keyServerBody, loadRewardSigner, signedRewardQuery } from './ssv.js';
 import { HttpError, readJsonObject, sendJson } from '../http.js';
 
 /**
@@ -16,6 +17,10 @@ import { HttpError, readJsonObject, sendJson } from '../http.js';
  *   GET  /emulator/v1/ads/media/<file>   the creatives (byte ranges served, for video)
  *   GET  /emulator/v1/ads/config         (admin) the current fill setting
  *   POST /emulator/v1/ads/config         (admin) {fill: boolean, failCode?: 0|1|2|3}
+ *   POST /emulator/v1/ads/reward         {ad_id, user_id?, custom_data?}: a rewarded ad was watched
+ *        to its end; the network sends its signed server-side verification callback to the
+ *        unit's callback address (the functions' `/ads/reward`) and answers how that went
+ *   GET  /emulator/v1/ads/verifier-keys.json   the public keys, in the key server's format
  *
  * Failures on request: `fill: false` makes every load fail with `failCode` (default 3, no fill)
  * until the next config change or reset; a unit id whose unit number is `0000000000` never
@@ -85,6 +90,15 @@ const MEDIA_PATH = '/emulator/v1/ads/media/';
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', mp4: 'video/mp4' };
 
+/** Where the network publishes the keys of its reward callbacks, on this cloud. */
+export const AD_KEYS_PATH = '/emulator/v1/ads/verifier-keys.json';
+/** The app's rewarded unit in its local profile; its callbacks go to the functions. */
+export const LOCAL_REWARDED_AD_UNIT = 'ca-app-pub-0000000000000000/1000000002';
+/** Where rewarded units send their callbacks: the unit's setting in the network's console. */
+const REWARD_CALLBACK_PATH = '/functions/ads/reward';
+/** Rewarded ads served and not yet rewarded, by id: each grants once. */
+const MAX_PENDING_REWARDS = 1000;
+
 function loadError(code: LoadErrorCodeValue, message = ERRORS[code].message): HttpError {
   const { status } = ERRORS[code];
   return new HttpError(status, message, undefined, { error: { code, domain: AD_ERROR_DOMAIN, message } });
@@ -149,6 +163,8 @@ function parseConfig(body: Record<string, unknown>): AdsConfig {
 export function createAds(ctx: CloudContext): CloudModule {
   let config: AdsConfig = { ...DEFAULT_CONFIG };
   const media = mediaFiles();
+  const signer = loadRewardSigner(ctx.dataDir);
+  const unrewarded = new Map<string, AdDescription>();
   const videos = [...media.keys()].filter((n) => n.endsWith('.mp4')).sort();
 
   const describe = (format: AdFormat, unit: string): AdDescription => {
@@ -203,6 +219,10 @@ export function createAds(ctx: CloudContext): CloudModule {
         if (!config.fill) throw loadError(config.failCode);
         res.setHeader('Cache-Control', 'no-store');
         const ad = describe(format, unit);
+        if (format === 'rewarded') {
+          if (unrewarded.size >= MAX_PENDING_REWARDS) unrewarded.delete(unrewarded.keys().next().value!);
+          unrewarded.set(ad.id, ad);
+        }
         ctx.log('ads', `${format} ad ${ad.id} for ${unit}`);
         sendJson(res, 200, { ad });
       });
@@ -211,6 +231,45 @@ export function createAds(ctx: CloudContext): CloudModule {
         const file = media.get(params.name!);
         if (file === undefined) throw new HttpError(404, 'No such creative.');
         sendMedia(res, file, req.headers.range, method === 'HEAD');
+      });
+
+      router.add('GET', /^\/emulator\/v1\/ads\/verifier-keys\.json$/, ({ res }) => {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+        sendJson(res, 200, keyServerBody(signer));
+      });
+
+      router.add('POST', /^\/emulator\/v1\/ads\/reward$/, async ({ req, res }) => {
+        const body = await readJsonObject(req, 4096);
+        const ad = typeof body.ad_id === 'string' ? unrewarded.get(body.ad_id) : undefined;
+        if (!ad) throw new HttpError(404, 'No rewarded ad waits for its reward under this id.');
+        const text = (v: unknown, name: string): string | undefined => {
+          if (v === undefined) return undefined;
+          if (typeof v !== 'string' || v.length > 512)
+            throw new HttpError(400, `"${name}" must be a short text.`);
+          return v;
+        };
+        const userId = text(body.user_id, 'user_id');
+        const customData = text(body.custom_data, 'custom_data');
+        unrewarded.delete(ad.id);
+        const query = signedRewardQuery(signer, {
+          adUnit: ad.unit,
+          rewardAmount: ad.reward?.amount ?? 1,
+          rewardItem: ad.reward?.type ?? 'Reward',
+          ...(userId !== undefined ? { userId } : {}),
+          ...(customData !== undefined ? { customData } : {}),
+        });
+        let status = 0;
+        try {
+          const r = await fetch(`${ctx.baseUrl()}${REWARD_CALLBACK_PATH}?${query}`);
+          status = r.status;
+          await r.arrayBuffer();
+        } catch (e) {
+          ctx.log(
+            'ads',
+            `reward callback for ${ad.id} failed: ${e instanceof Error ? e.message : String(e)}`,
+          );
+        }
+        sendJson(res, 200, { callbackStatus: status });
       });
 
       router.add('GET', /^\/emulator\/v1\/ads\/config$/, ({ req, res }) => {
@@ -226,6 +285,7 @@ export function createAds(ctx: CloudContext): CloudModule {
     },
     reset() {
       config = { ...DEFAULT_CONFIG };
+      unrewarded.clear();
     },
   };
 }

@@ -43,7 +43,7 @@ class Functions {
   }
 }
 
-async function appCheckToken(url: string): Promise<string> {
+export async function appCheckToken(url: string): Promise<string> {
   const res = await fetch(`${url}/emulator/v1/appcheck/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -39,7 +39,7 @@ import {
 import { AdminClient, LOCAL_BUCKET, LOCAL_PROJECT_ID, SERVER_DOC_ID } from '../admin/client.js';
 import { installedAppVersion, REPO_ROOT } from '../admin/version.js';
 import type { Db } from '../db.js';
-import { seedPayments, type PaymentMember } from './payments.js';
+import { appCheckToken as demoAppCheckToken, seedPayments, type PaymentMember } from './payments.js';
 import { folderState, writeMarker, type FolderState } from './state.js';
 import {
   DEFAULT_AVATAR_FILE,
@@ -49,6 +49,7 @@ import {
   DEMO_POSTS,
   type DemoAccount,
   type DemoMemberKey,
+  type DemoPost,
 } from './world.js';
 
 export const MEDIA_DIR = join(REPO_ROOT, 'cloud', 'demo', 'media');
@@ -165,19 +166,33 @@ async function editProfile(m: Member): Promise<void> {
   });
 }
 
-async function publish(m: Member, file: string, desc: string, date: Timestamp): Promise<string> {
+/** Publishing as the app does it: files, the post, then its audience through the functions. */
+async function publish(target: DemoTarget, m: Member, p: DemoPost, date: Timestamp): Promise<string> {
   const id = randomUUID();
-  const thumbnail_url = await upload(m, `profils/${id}.jpg`, media(`${file}.jpg`), 'image/jpeg');
-  const video_url = await upload(m, `videos/${id}.mp4`, media(`${file}.mp4`), 'video/mp4');
+  const thumbnail_url = await upload(m, `profils/${id}.jpg`, media(`${p.media}.jpg`), 'image/jpeg');
+  const tokened = await upload(m, `videos/${id}.mp4`, media(`${p.media}.mp4`), 'video/mp4');
+  // A protected video is named without its token.
+  const video_url = p.audience === 0 ? tokened : tokened.replace(/&token=[^&]*$/, '');
   await setDoc(doc(m.db, 'videos', id), {
     video_url,
     thumbnail_url,
     id,
     date,
     user_id: m.user.uid,
-    desc,
+    desc: p.desc,
     likes: '0',
+    audience: p.audience,
   });
+  const res = await fetch(`${target.url}/functions/posts/audience`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=UTF-8',
+      'X-Firebase-AppCheck': await demoAppCheckToken(target.url),
+      Authorization: `Bearer ${await m.user.getIdToken()}`,
+    },
+    body: JSON.stringify({ post_id: id, audience: p.audience }),
+  });
+  if (!res.ok) throw new Error(`Demo posts: the audience of a post answered ${res.status}.`);
   return id;
 }
 
@@ -234,8 +249,7 @@ async function buildWorld(target: DemoTarget, now: number): Promise<void> {
 
     await admin.setCreator(get('creator').user.uid, true);
     const ids: string[] = [];
-    for (const p of DEMO_POSTS)
-      ids.push(await publish(get('creator'), p.media, p.desc, hoursAgo(now, p.hoursAgo)));
+    for (const p of DEMO_POSTS) ids.push(await publish(target, get('creator'), p, hoursAgo(now, p.hoursAgo)));
     for (const [i, p] of DEMO_POSTS.entries()) {
       for (const who of p.likedBy) await like(get(who), ids[i]!);
     }

@@ -28,6 +28,8 @@ export interface DemoPost {
   /** How long before seeding it was published. */
   hoursAgo: number;
   likedBy: DemoMemberKey[];
+  /** Who may watch it: 0 everyone, 1 after a rewarded ad, 2 subscribers. */
+  audience: 0 | 1 | 2;
 }
 
 export interface DemoMessage {
@@ -71,25 +73,50 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
 ];
 
-/** The creator's posts, oldest first. */
+/** The creator's posts, oldest first: four for everyone, four after an ad, four for subscribers. */
 export const DEMO_POSTS: readonly DemoPost[] = [
-  { media: 'video01', desc: 'First light over the lake', hoursAgo: 262, likedBy: ['member1', 'member2'] },
-  { media: 'video02', desc: 'Neon rain, 4 seconds of it', hoursAgo: 238, likedBy: ['member1'] },
+  {
+    media: 'video01',
+    desc: 'First light over the lake',
+    hoursAgo: 262,
+    likedBy: ['member1', 'member2'],
+    audience: 0,
+  },
+  { media: 'video02', desc: 'Neon rain, 4 seconds of it', hoursAgo: 238, likedBy: ['member1'], audience: 1 },
   {
     media: 'video03',
     desc: 'Three nights for this aurora',
     hoursAgo: 214,
     likedBy: ['member1', 'member2', 'creator'],
+    audience: 2,
   },
-  { media: 'video04', desc: 'Tiny city, big lights', hoursAgo: 190, likedBy: [] },
-  { media: 'video05', desc: 'Painting with a torch', hoursAgo: 166, likedBy: ['member2'] },
-  { media: 'video06', desc: 'Sunset in fast forward', hoursAgo: 142, likedBy: ['member1', 'member2'] },
-  { media: 'video07', desc: 'The quiet hour', hoursAgo: 118, likedBy: ['member1'] },
-  { media: 'video08', desc: 'Starlight on the water', hoursAgo: 94, likedBy: ['member2', 'creator'] },
-  { media: 'video09', desc: 'Behind the scenes: the rig', hoursAgo: 70, likedBy: [] },
-  { media: 'video10', desc: 'Colour study no. 10', hoursAgo: 46, likedBy: ['member1', 'member2'] },
-  { media: 'video11', desc: 'A spiral of light', hoursAgo: 22, likedBy: ['member1'] },
-  { media: 'video12', desc: 'Tonight, live from the hill', hoursAgo: 3, likedBy: ['member2'] },
+  { media: 'video04', desc: 'Tiny city, big lights', hoursAgo: 190, likedBy: [], audience: 0 },
+  { media: 'video05', desc: 'Painting with a torch', hoursAgo: 166, likedBy: ['member2'], audience: 1 },
+  {
+    media: 'video06',
+    desc: 'Sunset in fast forward',
+    hoursAgo: 142,
+    likedBy: ['member1', 'member2'],
+    audience: 2,
+  },
+  { media: 'video07', desc: 'The quiet hour', hoursAgo: 118, likedBy: ['member1'], audience: 0 },
+  {
+    media: 'video08',
+    desc: 'Starlight on the water',
+    hoursAgo: 94,
+    likedBy: ['member2', 'creator'],
+    audience: 1,
+  },
+  { media: 'video09', desc: 'Behind the scenes: the rig', hoursAgo: 70, likedBy: [], audience: 2 },
+  {
+    media: 'video10',
+    desc: 'Colour study no. 10',
+    hoursAgo: 46,
+    likedBy: ['member1', 'member2'],
+    audience: 0,
+  },
+  { media: 'video11', desc: 'A spiral of light', hoursAgo: 22, likedBy: ['member1'], audience: 1 },
+  { media: 'video12', desc: 'Tonight, live from the hill', hoursAgo: 3, likedBy: ['member2'], audience: 2 },
 ];
 
 /** The conversation between the creator and the first member, oldest message first. */

@@ -1,7 +1,9 @@
 import {
   createFunctionsApp,
   readSettings,
+  readAdRewardSettings,
   readStripeSettings,
+  type AdRewardSettings,
   type FunctionsDeps,
   type FunctionsSettings,
   type StripeSettings,
@@ -9,6 +11,7 @@ import {
 import { LOCAL_PROJECT_ID } from '../admin/client.js';
 import { stripeKeys } from '../stripe/keys.js';
 import { LocalMemberRecords } from './records.js';
+import { LocalPostRecords } from './posts.js';
 import { LocalAccountRecords } from './accounts.js';
 import { verifyAppCheckToken } from '../appcheck/verify.js';
 import { verifyIdToken, type CloudContext, type CloudModule } from '../context.js';
@@ -17,6 +20,7 @@ import { requireAdmin } from '../context.js';
 import { DeletionError, deleteMemberAccount } from '../../../functions/src/index.js';
 import { localRecaptchaSite } from '../recaptcha/index.js';
 import { localPushRelay } from './push.js';
+import { AD_KEYS_PATH, LOCAL_REWARDED_AD_UNIT } from '../ads/index.js';
 
 export const FUNCTIONS_BASE_PATH = '/functions';
 
@@ -32,6 +36,8 @@ export function createFunctions(ctx: CloudContext): CloudModule {
   let settings: FunctionsSettings | undefined;
   let stripeSettings: StripeSettings | undefined;
   const members = new LocalMemberRecords(ctx, LOCAL_PROJECT_ID);
+  const posts = new LocalPostRecords(ctx, LOCAL_PROJECT_ID);
+  let adRewardSettings: AdRewardSettings | undefined;
   const push = localPushRelay(ctx);
   const accounts = new LocalAccountRecords(ctx);
   const deps: FunctionsDeps = {
@@ -70,6 +76,13 @@ export function createFunctions(ctx: CloudContext): CloudModule {
       return stripeSettings;
     },
     members,
+    posts,
+    // The reward callbacks of the cloud's test-ad network: its key route, the app's rewarded unit.
+    adRewardSettings: () =>
+      (adRewardSettings ??= readAdRewardSettings(process.env, {
+        keyServerUrl: `${ctx.baseUrl()}${AD_KEYS_PATH}`,
+        adUnits: [LOCAL_REWARDED_AD_UNIT],
+      })),
     accounts,
     fetch: (input, init) => fetch(input, init),
     log: (area, message) => ctx.log(area, message),
@@ -105,6 +118,7 @@ export function createFunctions(ctx: CloudContext): CloudModule {
     close: async () => {
       await push.close();
       await members.close();
+      await posts.close();
       await accounts.close();
     },
   };

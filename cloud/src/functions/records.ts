@@ -3,8 +3,13 @@ import {
   connectFirestoreEmulator,
   doc,
   getDoc,
+  getDocs,
   getFirestore,
+  query,
+  runTransaction,
   setDoc,
+  collection,
+  where,
   Timestamp,
   updateDoc,
   type Firestore,
@@ -74,6 +79,23 @@ export class LocalMemberRecords implements MemberRecords {
       status: r.status,
       current_period_end: r.current_period_end === null ? null : Timestamp.fromMillis(r.current_period_end),
       cancel_at_period_end: r.cancel_at_period_end,
+    });
+  }
+
+  async openConversation(creatorUid: string, viewerUid: string): Promise<void> {
+    const db = this.firestore();
+    const convos = collection(db, 'conversations');
+    const pairs = await Promise.all([
+      getDocs(query(convos, where('user0_id', '==', creatorUid), where('user1_id', '==', viewerUid))),
+      getDocs(query(convos, where('user0_id', '==', viewerUid), where('user1_id', '==', creatorUid))),
+    ]);
+    if (pairs.some((p) => !p.empty)) return;
+    // One id per pair, so a webhook and the endpoint answering at once make one conversation.
+    const id = `${creatorUid}_${viewerUid}`;
+    await runTransaction(db, async (t) => {
+      const ref = doc(db, 'conversations', id);
+      if ((await t.get(ref)).exists()) return;
+      t.set(ref, { id, user0_id: creatorUid, user1_id: viewerUid, blocked_status: 0 });
     });
   }
 

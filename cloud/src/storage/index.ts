@@ -1,4 +1,6 @@
-import type { CloudContext, CloudModule } from '../context.js';
+import { randomUUID } from 'node:crypto';
+import { requireBackend, type CloudContext, type CloudModule } from '../context.js';
+import { HttpError, readJsonObject, sendJson } from '../http.js';
 import { DocumentStore } from '../firestore/store.js';
 import type { RouteRequest, Router } from '../http.js';
 import { checkBucketName, checkObjectName } from './names.js';
@@ -43,6 +45,24 @@ export function createStorage(ctx: CloudContext): StorageModule {
       router.add('DELETE', OBJECT, (r) => {
         const { bucket, name } = object(r);
         return handleDelete(deps, r, bucket, name);
+      });
+      // The backend's hold on download tokens (what the Admin SDK does through object metadata):
+      // `seal` removes them all, `open` keeps the first or makes one.
+      router.add('POST', /^\/emulator\/v1\/storage\/download-tokens$/, async ({ req, res }) => {
+        requireBackend(ctx, req);
+        const body = await readJsonObject(req, 4096);
+        if (typeof body.bucket !== 'string' || typeof body.name !== 'string')
+          throw new HttpError(400, '"bucket" and "name" must be texts.');
+        if (body.mode !== 'open' && body.mode !== 'seal')
+          throw new HttpError(400, '"mode" must be open or seal.');
+        const bucket = checkBucketName(body.bucket);
+        const name = checkObjectName(body.name);
+        const current = store.get(bucket, name);
+        if (!current) throw new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+        const tokens = body.mode === 'seal' ? [] : current.downloadTokens.slice(0, 1);
+        if (body.mode === 'open' && tokens.length === 0) tokens.push(randomUUID());
+        const o = store.setDownloadTokens(bucket, name, tokens);
+        sendJson(res, 200, { downloadTokens: o.downloadTokens.join(',') });
       });
       router.add('PATCH', OBJECT, (r) => {
         const { bucket, name } = object(r);

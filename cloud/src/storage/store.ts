@@ -578,6 +578,22 @@ export class ObjectStore {
     })();
   }
 
+  /** Replaces an object's download tokens (the backend's token revocation and minting). */
+  setDownloadTokens(bucket: string, name: string, tokens: string[]): StoredObject {
+    return this.db.transaction(() => {
+      const current = this.get(bucket, name);
+      if (!current) throw new HttpError(404, `No object named "${name}" in bucket "${bucket}".`);
+      const next: StoredObject = {
+        ...current,
+        downloadTokens: tokens,
+        metageneration: current.metageneration + 1,
+        updated: new Date().toISOString(),
+      };
+      this.write(next);
+      return next;
+    })();
+  }
+
   /** Deletes an object; `check` sees it first and throws to refuse. */
   remove(bucket: string, name: string, check: (existing: StoredObject) => void): void {
     const removed = this.db.transaction(() => {

@@ -35,5 +35,20 @@ export function adminMemberRecords(app: App): MemberRecords {
         cancel_at_period_end: r.cancel_at_period_end,
       });
     },
+    async openConversation(creatorUid, viewerUid) {
+      const convos = db.collection('conversations');
+      const [a, b] = await Promise.all([
+        convos.where('user0_id', '==', creatorUid).where('user1_id', '==', viewerUid).limit(1).get(),
+        convos.where('user0_id', '==', viewerUid).where('user1_id', '==', creatorUid).limit(1).get(),
+      ]);
+      if (!a.empty || !b.empty) return;
+      const id = `${creatorUid}_${viewerUid}`;
+      try {
+        await convos.doc(id).create({ id, user0_id: creatorUid, user1_id: viewerUid, blocked_status: 0 });
+      } catch (e) {
+        // Made meanwhile by another delivery of the same event.
+        if ((e as { code?: number }).code !== 6) throw e;
+      }
+    },
   };
 }

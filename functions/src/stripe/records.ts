@@ -33,4 +33,9 @@ export interface MemberRecords {
   paymentView(uid: string): Promise<MemberPaymentView | null>;
   /** Writes `subscriptions/{viewer_id}_{creator_id}` whole. */
   recordSubscription(record: SubscriptionRecord): Promise<void>;
+  /**
+   * Makes the conversation of the two members (`id` = its document id, `user0_id` the creator,
+   * `user1_id` the subscriber, `blocked_status` 0) unless one of theirs exists, in either order.
+   */
+  openConversation(creatorUid: string, viewerUid: string): Promise<void>;
 }

@@ -7,7 +7,11 @@ import { canBePaid } from './endpoints.js';
 import { ownCustomer, ownPaymentMethod } from './ownership.js';
 
 /** Stripe's smallest card charge in US dollars. */
-const MIN_CENTS = 50;
+export const MIN_CENTS = 50;
+/** The highest monthly price a creator may ask, $999.99. */
+export const MAX_CENTS = 99_999;
+/** Subscriptions that open the creator's posts and his chat. */
+const OPEN = ['active', 'trialing'];
 /** Subscriptions that still hold or may still gain access; a second one to the same creator is refused. */
 const LIVE = ['active', 'trialing', 'past_due', 'unpaid', 'incomplete', 'paused'];
 
@@ -89,6 +93,9 @@ export async function syncPair(
     current_period_end: periodEnd(sub),
     cancel_at_period_end: sub.cancel_at_period_end,
   });
+  // The subscription promises the private chat: it is there from the first paid moment on, and
+  // stays (with its history) when the subscription stops.
+  if (OPEN.includes(sub.status)) await deps.members.openConversation(creatorUid, viewerUid);
   return sub;
 }
 
@@ -148,16 +155,19 @@ async function monthlyPrice(stripe: Stripe, creatorUid: string, cents: number): 
 }
 
 /**
- * `{creator_id}` -> `{status, url, client_secret}`: subscribes the caller to the creator with his
- * saved card, paying the creator's payout account by a destination charge with the platform's
- * fee. When the card asks the holder to confirm the first payment, `client_secret` is that
- * payment's (for the card form) and `url` its confirmation page if it has one.
+ * `{creator_id, price}` -> `{status, url, client_secret}`: subscribes the caller to the creator
+ * with his saved card, paying the creator's payout account by a destination charge with the
+ * platform's fee. `price` is the monthly price the member was shown; when the creator's price is
+ * another one now, nothing is charged. When the card asks the holder to confirm the first
+ * payment, `client_secret` is that payment's (for the card form) and `url` its confirmation page
+ * if it has one. A first payment that failed or was abandoned is tried again, and a stopped
+ * subscription that has not ended yet is resumed.
  */
 export const subscribe = defineEndpoint({
   method: 'POST',
   path: '/stripe/subscribe',
   member: true,
-  body: z.object({ creator_id: uidSchema }),
+  body: z.object({ creator_id: uidSchema, price: z.string().max(50) }),
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'subscribe', async (stripe) => {
       const uid = member(caller);
@@ -185,15 +195,26 @@ export const subscribe = defineEndpoint({
         });
       }
       const cents = priceCents(creator.subscription_price);
-      if (cents === null || cents < MIN_CENTS)
+      if (cents === null || cents < MIN_CENTS || cents > MAX_CENTS)
         throw new FunctionsError(412, "This creator's price is not valid.", { code: 'invalid_price' });
+      if (priceCents(input.price) !== cents)
+        throw new FunctionsError(409, 'The price has changed.', { code: 'price_changed' });
 
       const before = await subscriptionsTo(stripe, customer.id, creatorUid);
-      const live = before.find((s) => LIVE.includes(s.status));
+      let live = before.find((s) => LIVE.includes(s.status));
       if (live?.status === 'incomplete') {
         // A first payment still waiting for the card holder: show him the same page again.
         const action = await confirmation(deps, stripe, live);
         if (action) return { status: 'requires_action', ...action };
+        // Its confirmation failed or was left: that attempt ends, and a new one starts below.
+        await stripe.subscriptions.cancel(live.id, undefined, { idempotencyKey: `cancel:${live.id}` });
+        live = undefined;
+      }
+      if (live && OPEN.includes(live.status) && live.cancel_at_period_end) {
+        // Stopped but not ended: it goes on, with no new charge before the paid period ends.
+        await stripe.subscriptions.update(live.id, { cancel_at_period_end: false });
+        await syncPair(deps, stripe, uid, creatorUid, customer.id);
+        return { status: 'active', url: null, client_secret: null, publishable_key: null };
       }
       if (live) {
         await syncPair(deps, stripe, uid, creatorUid, customer.id);

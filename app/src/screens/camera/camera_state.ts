@@ -3,6 +3,7 @@
  * recording with its 5 s limit, the review, and publishing a recording as a post. No React here;
  * the device, the dialogs and the cloud come in as services so tests can drive it.
  */
+import { sealedAddress, type Audience } from '../../api/post_audience';
 import { doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import type { StorageReference } from 'firebase/storage';
 import { Collections, DeviceKeys, type VideoDoc } from '../../const/data_model';
@@ -26,6 +27,8 @@ import { ScreenState } from '../../widgets/screen_state';
 export const RECORDING_LIMIT_MS = 5000;
 export const COUNTDOWN_FROM = 5;
 export const DESCRIPTION_TITLE = 'Add a description';
+export const AUDIENCE_TITLE = 'Who can watch it ?';
+export const AUDIENCE_MESSAGE = 'Choose who may watch this video.';
 export const DESCRIPTION_HINT = 'What do you think ? 😘';
 export const PUBLISH_FAILED_TITLE = 'Error';
 export const PUBLISH_FAILED_MESSAGE = 'Your video could not be published. Please try again.';
@@ -59,6 +62,10 @@ export interface CameraScreenServices {
   lifecycle: AppLifecycle;
   inputDialog: (title: string, hint: string, number: boolean, multiline: boolean) => Promise<string | null>;
   dialog: (title: string, message: string) => Promise<unknown>;
+  /** Asks who may watch the post (three choices, "Everyone" first); null when dismissed. */
+  chooseAudience?: () => Promise<Audience | null>;
+  /** The backend's part of a protected post: its video loses the download token. */
+  setAudience?: (postId: string, audience: Audience) => Promise<unknown>;
   /** Leaves the screen, handing `result` to its opener. */
   close: (result?: string[]) => void;
   /** The post is stored: the member's feed and profile show it at once. */
@@ -408,8 +415,24 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
     if (this.publishing) return;
     const desc = await this.services.inputDialog(DESCRIPTION_TITLE, DESCRIPTION_HINT, false, false);
     if (!desc) return;
+    const audience = this.services.chooseAudience ? await this.services.chooseAudience() : 0;
+    if (audience === null) return;
     this.setState(() => (this.reviewing = false));
-    await this._compressVideo(desc);
+    await this._compressVideo(desc, audience);
+  }
+
+  /** Takes the download token off a protected post's video; the post stands either way. */
+  private async sealVideo(id: string, audience: Audience): Promise<void> {
+    const set = this.services.setAudience;
+    if (!set) return;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      try {
+        await set(id, audience);
+        return;
+      } catch (e) {
+        this.services.log(`audience of ${id} not set (attempt ${attempt}): ${errorText(e)}`);
+      }
+    }
   }
 
   private setProgress(step: PublishProgress['step'], fraction: number | null): void {
@@ -421,7 +444,7 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
    * A failure shows "Error", removes what this attempt uploaded and returns to the review with
    * the recording kept, so the member can try again.
    */
-  async _compressVideo(desc: string): Promise<void> {
+  async _compressVideo(desc: string, audience: Audience = 0): Promise<void> {
     const recorded = this.recordedFile;
     this.setState(() => (this.publishing = true));
     const uploaded: StorageReference[] = [];
@@ -468,8 +491,20 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
       this.setProgress('saving', null);
       const user_id = await this.services.secureStore.read(DeviceKeys.myId);
       if (!user_id) throw new Error('no signed-in member on this device');
-      const post: VideoDoc = { video_url, thumbnail_url, id, date, user_id, desc, likes: '0' };
+      // A protected post names its video without the download token.
+      const named = audience === 0 ? video_url : sealedAddress(video_url);
+      const post: VideoDoc = {
+        video_url: named,
+        thumbnail_url,
+        id,
+        date,
+        user_id,
+        desc,
+        likes: '0',
+        audience,
+      };
       await setDoc(doc(this.services.firestore(), Collections.videos, id), post);
+      if (audience !== 0) await this.sealVideo(id, audience);
       this.services.published?.(post);
       const done = this.recordedFile;
       this.recordedFile = null;

@@ -6,8 +6,12 @@
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import { findUserById, queryFeedPage, queryMemberPage, type PageCursor } from '../../api/feed_store';
+import { readAudience } from '../../api/post_audience';
+import { readUnlockedPosts, waitForUnlock } from '../../api/unlocks';
 import {
   isOpen,
+  PRICE_CHANGED,
+  readOpenCreators,
   readSubscription,
   SubscriptionError,
   type SubscriptionClient,
@@ -56,10 +60,13 @@ export interface FeedServices {
   confirmPayment?: (url: string) => Promise<void>;
   /** Posts read per page of a post list; `settings.feedPageSize` in the app. */
   pageSize?: number;
+  /**
+   * Waits for the unlock of a post that the network's verified callback records; true once it is
+   * there. Reads `unlocks/{me}_{post}` until it appears (a few seconds at most) when not given.
+   */
+  awaitUnlock?: (me: string, postId: string) => Promise<boolean>;
   /** Runs a first payment's 3-D Secure 2 in the provider's card form. */
   finishPayment?: (payment: CardSetupSecret) => Promise<unknown>;
-  /** Uniform in [0, 1): draws the tiles' lock states. */
-  random?: () => number;
   log?: Logger;
 }
 
@@ -136,6 +143,9 @@ export const LOCKED_SUBSCRIPTION = 'You need an active subscription to see this.
 export const SUBSCRIBED = 'SUBSCRIBED';
 export const NOT_A_CREATOR = 'This member is not a creator.';
 export const SUBSCRIBE_FAILED = 'The subscription could not be started. Try again later.';
+/** The ad was watched but its reward did not come through the network's verified callback. */
+export const UNLOCK_FAILED = 'The reward could not be confirmed. Try again later.';
+export const PAYMENT_FAILED = 'The payment failed. Tap SUBSCRIBE to try again.';
 
 function day(ms: number | null): string {
   if (ms === null) return 'the end of the month';
@@ -148,6 +158,15 @@ export function stopQuestion(username: string, end: number | null): string {
 
 export function stoppedMessage(end: number | null): string {
   return `Your subscription is stopped. It stays active until ${day(end)}.`;
+}
+
+export function resumeQuestion(end: number | null): string {
+  return `${stoppedMessage(end)}\n\nDo you want to resume it ?`;
+}
+
+function shortDay(ms: number | null): string {
+  if (ms === null) return 'THE END OF THE MONTH';
+  return new Date(ms).toLocaleDateString('en-US', { month: 'short', day: 'numeric' }).toUpperCase();
 }
 
 export function subscriptionQuestion(username: string, price: string, supportEmail: string): string {
@@ -163,6 +182,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   // ---- the main feed: entry i of each list belongs to the i-th post, newest first ----
   static videos: string[] = [];
   static thumbnails: string[] = [];
+  /** Who may watch each post ("0", "1" or "2"): its stored audience. */
+  static audiences: string[] = [];
   static desc: string[] = [];
   static users_id: string[] = [];
   static likes: string[] = [];
@@ -176,6 +197,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static selectedUser_id = '';
   static videos_user: string[] = [];
   static thumbnails_user: string[] = [];
+  static audiences_user: string[] = [];
   static desc_user: string[] = [];
   static likes_user: string[] = [];
   static id_user: string[] = [];
@@ -188,9 +210,9 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   static subscription_user: SubscriptionView | null = null;
   /** The signed-in member's uid, read at each member-page load. */
   static myId: string | null = null;
-  /** Lock states drawn once per post for the run, so an unlock can last. */
-  static readonly lockStates = new Map<string, LockState>();
-  /** Posts the viewer opened with a rewarded ad, kept on this device. */
+  /** Creators whose posts the viewer's active subscriptions open. */
+  static readonly openCreators = new Set<string>();
+  /** Posts the viewer opened with a rewarded ad (the backend's unlock records). */
   static readonly unlockedPosts = new Set<string>();
   /** The member page was opened by a search hit: the system back button returns to the search. */
   static openedFromSearch = false;
@@ -229,6 +251,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         s.users_id.unshift(post.user_id);
         s.likes.unshift(post.likes);
         s.id.unshift(post.id);
+        s.audiences.unshift(String(readAudience(post.audience)));
         s.username.unshift(author.username);
         s.profil_pic.unshift(author.photo);
       }
@@ -238,6 +261,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
         s.desc_user.unshift(post.desc);
         s.likes_user.unshift(post.likes);
         s.id_user.unshift(post.id);
+        s.audiences_user.unshift(String(readAudience(post.audience)));
       }
     });
   }
@@ -273,7 +297,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     s.isCreator_user = false;
     s.subscription_user = null;
     s.myId = null;
-    s.lockStates.clear();
+    s.openCreators.clear();
     s.unlockedPosts.clear();
     s.mainLoad = null;
     s.memberLoads++;
@@ -287,12 +311,12 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 
   private static mainLists(): string[][] {
     const s = HomePageState;
-    return [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id, s.username, s.profil_pic];
+    return [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id, s.audiences, s.username, s.profil_pic];
   }
 
   private static memberLists(): string[][] {
     const s = HomePageState;
-    return [s.videos_user, s.thumbnails_user, s.desc_user, s.likes_user, s.id_user];
+    return [s.videos_user, s.thumbnails_user, s.desc_user, s.likes_user, s.id_user, s.audiences_user];
   }
 
   /** Pages of the main feed: as many as its shortest list. */
@@ -330,7 +354,6 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   private retryDelay = RETRY_FIRST_MS;
   private connectivitySubscription: Unsubscribe | null = null;
   private readonly log: Logger;
-  private readonly random: () => number;
   private readonly pageSize: number;
 
   constructor(
@@ -339,7 +362,6 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   ) {
     super(widget);
     this.log = services.log ?? logger('feed');
-    this.random = services.random ?? Math.random;
     this.pageSize = Math.max(1, services.pageSize ?? DEFAULT_PAGE_SIZE);
   }
 
@@ -516,10 +538,13 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       s.users_id.push(post.user_id);
       s.likes.push(post.likes);
       s.id.push(post.id);
+      s.audiences.push(post.audience);
     }
     this.rebuild();
-    // The first video downloads while the authors are looked up.
-    if (first === 0 && s.videos[0]) this.services.precache(s.videos[0], PRECACHE_BYTES);
+    if (first === 0) await this.loadViewerAccess();
+    // The first video downloads while the authors are looked up (a locked one is never asked for).
+    if (first === 0 && s.videos[0] && this.feedLockState(0) === 0)
+      this.services.precache(s.videos[0], PRECACHE_BYTES);
     let i = first;
     while (i < s.users_id.length) {
       const [author] = await findUserById(s.users_id[i]!, db);
@@ -527,7 +552,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       if (author === undefined) {
         // An author whose account is gone: his post leaves every list, so the others keep their authors.
         this.log(`no author for post ${s.id[i]}`);
-        for (const list of [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id]) list.splice(i, 1);
+        for (const list of [s.videos, s.thumbnails, s.desc, s.users_id, s.likes, s.id, s.audiences])
+          list.splice(i, 1);
         this.rebuild();
         continue;
       }
@@ -631,6 +657,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       s.desc_user.push(post.desc);
       s.likes_user.push(post.likes);
       s.id_user.push(post.id);
+      s.audiences_user.push(post.audience);
     }
     paging.next = page.next;
     paging.end = page.end;
@@ -782,35 +809,44 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     this.services.openSettings();
   }
 
-  /** One uniform draw of a lock state. */
-  drawLockState(): LockState {
-    return Math.min(2, Math.floor(this.random() * 3)) as LockState;
+  /**
+   * What opens posts to the viewer, from the backend's records: the creators his active
+   * subscriptions open, and the posts he unlocked with an ad. Unknown, nothing opens.
+   */
+  private async loadViewerAccess(): Promise<void> {
+    const s = HomePageState;
+    s.myId = await this.services.secureStore.read(DeviceKeys.myId);
+    s.openCreators.clear();
+    s.unlockedPosts.clear();
+    if (s.myId === null) return;
+    const db = this.services.firestore();
+    const [creators, unlocked] = await Promise.all([
+      readOpenCreators(db, s.myId).catch((e: unknown) => {
+        this.log(`subscriptions read failed: ${errorText(e)}`);
+        return [];
+      }),
+      readUnlockedPosts(db, s.myId).catch((e: unknown) => {
+        this.log(`unlocks read failed: ${errorText(e)}`);
+        return [];
+      }),
+    ]);
+    for (const c of creators) s.openCreators.add(c);
+    for (const p of unlocked) s.unlockedPosts.add(p);
   }
 
   /** What opens the member's posts to the viewer: his subscription, and posts he unlocked with an ad. */
   private async loadAccess(uid: string): Promise<void> {
     const s = HomePageState;
-    const store = this.services.secureStore;
-    s.myId = await store.read(DeviceKeys.myId);
-    s.unlockedPosts.clear();
-    if (s.myId === null) return;
-    try {
-      const kept = JSON.parse((await store.read(DeviceKeys.unlocked_posts)) ?? '{}') as Record<
-        string,
-        unknown
-      >;
-      const mine = kept[s.myId];
-      if (Array.isArray(mine)) for (const id of mine) if (typeof id === 'string') s.unlockedPosts.add(id);
-    } catch {
-      // A damaged list opens nothing.
-    }
-    if (uid === s.myId) return;
+    await this.loadViewerAccess();
+    if (s.myId === null || uid === s.myId) return;
     try {
       s.subscription_user = await readSubscription(this.services.firestore(), s.myId, uid);
     } catch (e) {
       this.log(`subscription read failed: ${errorText(e)}`);
       s.subscription_user = null;
     }
+    if (isOpen(s.subscription_user)) s.openCreators.add(uid);
+    else s.openCreators.delete(uid);
   }
 
   /** The member page shows the signed-in member's own posts. */
@@ -824,19 +860,28 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   }
 
   /**
-   * Tile `k`'s lock state. Drawn once per post for the run (not at every build), so that a post
-   * opened by an ad stays open; nothing is locked on the member's own page or for a subscriber.
+   * A post's audience for this viewer: 0 for his own posts, for a creator he subscribes to, and
+   * for an ad post he unlocked; otherwise the audience its creator chose.
    */
+  private lockFor(audience: string | undefined, author: string | undefined, postId: string): LockState {
+    const s = HomePageState;
+    const a: LockState = audience === '1' ? 1 : audience === '2' ? 2 : 0;
+    if (a === 0) return 0;
+    if (author !== undefined && (author === s.myId || s.openCreators.has(author))) return 0;
+    if (a === 1 && s.unlockedPosts.has(postId)) return 0;
+    return a;
+  }
+
+  /** Tile `k`'s lock state (1 for the member's newest post). */
   lockStateOf(k: number): LockState {
     const s = HomePageState;
-    const postId = s.id_user[k - 1] ?? '';
-    if (this.isOwnPage() || this.isSubscribed() || s.unlockedPosts.has(postId)) return 0;
-    let drawn = s.lockStates.get(postId);
-    if (drawn === undefined) {
-      drawn = this.drawLockState();
-      s.lockStates.set(postId, drawn);
-    }
-    return drawn;
+    return this.lockFor(s.audiences_user[k - 1], s.selectedUser_id, s.id_user[k - 1] ?? '');
+  }
+
+  /** The lock state of page `i` of the main feed. */
+  feedLockState(i: number): LockState {
+    const s = HomePageState;
+    return this.lockFor(s.audiences[i], s.users_id[i], s.id[i] ?? '');
   }
 
   /** The page confirming a payment, shown in the web page view; null when none is open. */
@@ -864,25 +909,32 @@ export class HomePageState extends ScreenState<Record<string, never>> {
   }
 
   /** The post whose ad is being shown; it opens once the ad was watched to the end. */
-  private pendingUnlock: string | null = null;
+  private pendingUnlock: { postId: string; earned: () => void; closed: () => void } | null = null;
+  private rewardShowing = false;
 
-  private async unlock(postId: string): Promise<void> {
+  /**
+   * After the reward: the backend records the unlock once the network's signed callback has been
+   * verified; the post opens when that record is there.
+   */
+  private async unlock(postId: string): Promise<boolean> {
     const s = HomePageState;
+    const me = s.myId ?? (await this.services.secureStore.read(DeviceKeys.myId));
+    if (me === null) return false;
+    const wait =
+      this.services.awaitUnlock ?? ((uid, id) => waitForUnlock(this.services.firestore(), uid, id));
+    let ok = false;
+    try {
+      ok = await wait(me, postId);
+    } catch (e) {
+      this.log(`unlock not confirmed: ${errorText(e)}`);
+    }
+    if (!ok) {
+      await this.services.dialog(false, 'Locked Content', UNLOCK_FAILED);
+      return false;
+    }
     s.unlockedPosts.add(postId);
     this.rebuild();
-    if (s.myId === null) return;
-    const store = this.services.secureStore;
-    try {
-      const kept = JSON.parse((await store.read(DeviceKeys.unlocked_posts)) ?? '{}') as Record<
-        string,
-        unknown
-      >;
-      const mine = Array.isArray(kept[s.myId]) ? (kept[s.myId] as unknown[]) : [];
-      if (!mine.includes(postId)) mine.push(postId);
-      await store.write(DeviceKeys.unlocked_posts, JSON.stringify({ ...kept, [s.myId]: mine }));
-    } catch (e) {
-      this.log(`unlock not kept: ${errorText(e)}`);
-    }
+    return true;
   }
 
   /** A tap on tile `k` (1 for the member's newest post) drawn with `lockState`. */
@@ -895,16 +947,47 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       this.carouselController.jumpToPage(this.videoIndex);
       return;
     }
+    await this.onLocked(HomePageState.id_user[k - 1] ?? '', lockState, () => {
+      this.setState(() => {
+        this.videoIndex = k - 1;
+        this.videoMode = true;
+      });
+      this.carouselController.jumpToPage(this.videoIndex);
+    });
+  }
+
+  /**
+   * A tap on a locked post (a tile, or a page of either pager): the dialog of its lock state; an ad
+   * watched to its end opens the post, and `open` then shows it.
+   */
+  async onLocked(postId: string, lockState: LockState, open: () => void = () => {}): Promise<void> {
     if (lockState === 1) {
       const yes = await this.services.dialog(true, 'Locked Content', LOCKED_AD);
-      if (yes === true) {
-        this.pendingUnlock = HomePageState.id_user[k - 1] ?? null;
-        await this.displayAd(true);
-        this.pendingUnlock = null;
-      }
+      if (yes !== true) return;
+      const earned = await this.displayRewardedFor(postId);
+      if (earned && (await this.unlock(postId))) open();
       return;
     }
-    await this.services.dialog(false, 'Locked Content', LOCKED_SUBSCRIPTION);
+    if (lockState === 2) await this.services.dialog(false, 'Locked Content', LOCKED_SUBSCRIPTION);
+  }
+
+  /** Shows the rewarded ad for `postId`; true once it was watched to its end and has closed. */
+  private displayRewardedFor(postId: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let earned = false;
+      this.pendingUnlock = {
+        postId,
+        earned: () => (earned = true),
+        closed: () => resolve(earned),
+      };
+      void this.displayAd(true).then(() => {
+        // No ad was ready: nothing was shown.
+        if (this.pendingUnlock?.postId === postId && !this.rewardShowing) {
+          this.pendingUnlock = null;
+          resolve(false);
+        }
+      });
+    });
   }
 
   /**
@@ -965,25 +1048,50 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       await this.services.dialog(false, 'Error', NOT_A_CREATOR);
       return;
     }
+    await this.startSubscription();
+  }
+
+  /**
+   * Subscribes at the price the question showed. A price changed meanwhile charges nothing and the
+   * member page loads again; a first payment whose confirmation failed or was left says so.
+   */
+  private async startSubscription(): Promise<void> {
+    const s = HomePageState;
     const uid = s.selectedUser_id;
-    await this.busy(async () => {
+    const shown = s.subscriptionPrice_user;
+    let failed = false;
+    const ok = await this.busy(async () => {
       const client = this.services.subscriptions;
       if (!client) throw new SubscriptionError(SUBSCRIBE_FAILED);
-      const answer = await client.subscribe(uid);
+      const answer = await client.subscribe(uid, shown);
       if (answer.status === 'requires_action' && answer.url) {
         const confirm = this.services.confirmPayment ?? ((url: string) => this.openConfirmation(url));
         await confirm(answer.url);
         await this.refreshAfterConfirmation(uid);
+        failed = !this.isSubscribed();
         return;
       }
       if (answer.status === 'requires_action' && answer.payment) {
         // 3-D Secure 2 without a page: the provider's card form runs it.
         await (this.services.finishPayment ?? finishPayment)(answer.payment);
         await this.refreshAfterConfirmation(uid);
+        failed = !this.isSubscribed();
         return;
       }
       await this.refreshSubscription(uid);
     });
+    if (!ok && this.lastFailure === PRICE_CHANGED && s.selectedUser_id === uid) {
+      this._loadDataUser = this.track(this.loadDataUser());
+      return;
+    }
+    if (ok && failed) await this.services.dialog(false, 'Subscription', PAYMENT_FAILED);
+  }
+
+  /** The text of the subscribe button: a stopped subscription shows until when it runs. */
+  subscribeButtonText(): string {
+    const sub = HomePageState.subscription_user;
+    if (!this.isSubscribed()) return 'SUBSCRIBE';
+    return sub?.cancelAtPeriodEnd ? `${SUBSCRIBED} UNTIL ${shortDay(sub.currentPeriodEnd)}` : SUBSCRIBED;
   }
 
   /**
@@ -1004,7 +1112,9 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     const s = HomePageState;
     const sub = s.subscription_user!;
     if (sub.cancelAtPeriodEnd) {
-      await this.services.dialog(false, 'Subscription', stoppedMessage(sub.currentPeriodEnd));
+      // Stopped, not ended: it can go on.
+      const resume = await this.services.dialog(true, 'Subscription', resumeQuestion(sub.currentPeriodEnd));
+      if (resume === true) await this.startSubscription();
       return;
     }
     const yes = await this.services.dialog(
@@ -1033,7 +1143,11 @@ export class HomePageState extends ScreenState<Record<string, never>> {
     const s = HomePageState;
     if (s.myId === null || s.selectedUser_id !== uid) return;
     s.subscription_user = await readSubscription(this.services.firestore(), s.myId, uid);
+    if (isOpen(s.subscription_user)) s.openCreators.add(uid);
+    else s.openCreators.delete(uid);
   }
+
+  private lastFailure: string | null = null;
 
   /** Runs a backend operation under the loading view; a failure shows "Error" with a short text. */
   private async busy(run: () => Promise<void>): Promise<boolean> {
@@ -1047,6 +1161,7 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       this.log(`subscription: ${errorText(e)}`);
       failure = e instanceof SubscriptionError ? e.message : SUBSCRIBE_FAILED;
     } finally {
+      this.lastFailure = failure;
       this.setState(() => {
         this.isLoading = false;
       });
@@ -1137,11 +1252,20 @@ export class HomePageState extends ScreenState<Record<string, never>> {
       const ad = this.rewardedAd;
       if (!ad) return;
       const unlock = this.pendingUnlock;
+      const done = (): void => {
+        this.rewardShowing = false;
+        if (this.pendingUnlock === unlock) this.pendingUnlock = null;
+        unlock?.closed();
+      };
+      // The network's server-side callback names the member and the post.
+      if (unlock && HomePageState.myId !== null)
+        ad.setServerSideVerificationOptions?.({ userId: HomePageState.myId, customData: unlock.postId });
+      this.rewardShowing = unlock !== null;
       await this.showCovering(() =>
         ad.show({
           onUserEarnedReward: () => {
             this.log('AD WATCH ENTIRELY !');
-            if (unlock) void this.unlock(unlock);
+            unlock?.earned();
           },
         }),
       );
@@ -1152,11 +1276,13 @@ export class HomePageState extends ScreenState<Record<string, never>> {
           this.log(`${String(a)} onAdFailedToShowFullScreenContent: ${String(error)}`);
           this.uncover();
           void a.dispose();
+          done();
         },
         onAdDismissedFullScreenContent: (a) => {
           this.log(`${String(a)} onAdDismissedFullScreenContent.`);
           this.uncover();
           void a.dispose();
+          done();
         },
       };
       this.setState(() => {
@@ -1206,6 +1332,8 @@ export class HomePageState extends ScreenState<Record<string, never>> {
 }
 
 interface PostTexts {
+  /** "0", "1" or "2"; a post without one is open. */
+  audience: string;
   video_url: string;
   thumbnail_url: string;
   desc: string;
@@ -1217,6 +1345,7 @@ interface PostTexts {
 /** The texts of one post, read whole before any list grows, so a bad field leaves the lists aligned. */
 function readPost(data: DocumentData): PostTexts {
   return {
+    audience: String(readAudience(data.audience)),
     video_url: readField('videos', data, 'video_url'),
     thumbnail_url: readField('videos', data, 'thumbnail_url'),
     desc: readField('videos', data, 'desc'),

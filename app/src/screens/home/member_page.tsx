@@ -1,13 +1,13 @@
 /**
  * The member page: a top bar, then a staggered grid whose first item is the member's header
  * (photo, name, monthly price, SUBSCRIBE, info and message) and whose other items are the tiles
- * of his posts, each open or locked as drawn once per post for the run.
+ * of his posts, each open or locked as its creator chose for this viewer.
  */
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { Picture } from '../../widgets/picture';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
-import { failureText, HomePageState, SUBSCRIBED, type LockState } from './home_page_state';
+import { failureText, HomePageState, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
 import { BackArrowIcon } from '../../widgets/icons';
 import { NearEnd } from '../../widgets/near_end';
@@ -72,7 +72,7 @@ function Header({ state }: { state: HomePageState }): ReactElement {
         {!own && <p className="mp-price">{`$${s.subscriptionPrice_user}/month`}</p>}
         {!own && (
           <button type="button" className="mp-subscribe" onClick={() => void state.onSubscribe()}>
-            {state.isSubscribed() ? SUBSCRIBED : 'SUBSCRIBE'}
+            {state.subscribeButtonText()}
           </button>
         )}
       </div>

@@ -5,6 +5,10 @@ import type { ReactElement } from 'react';
 import { PostContent, type PostContentProps } from '../../widgets/post_content';
 import { VideoWidget } from '../../widgets/video_widget';
 import { ErrorIcon } from '../../widgets/icons';
+import { Manager } from '../../const/manager';
+import { Picture } from '../../widgets/picture';
+import { ShimmerWidget } from '../../widgets/shimmer_widget';
+import { LockIcon } from './icons';
 
 export interface PostPageProps {
   videoUrl: string;
@@ -38,6 +42,41 @@ export function PostPage({
         covered={covered}
         {...(nextVideoUrl ? { nextVideoUrl } : {})}
       />
+      <PostContent {...content} />
+    </div>
+  );
+}
+
+/**
+ * A post the viewer may not watch: its thumbnail blurred under the lock, with the overlay, and a
+ * tap gives the dialog of its tile. Its video is never asked for.
+ */
+export function LockedPostPage({
+  thumbnailUrl,
+  background,
+  lockState,
+  onTap,
+  content,
+}: {
+  thumbnailUrl: string;
+  background: string;
+  lockState: 1 | 2;
+  onTap: () => void;
+  content: PostContentProps;
+}): ReactElement {
+  return (
+    <div className="post-page post-page-locked" style={{ background }} data-lock={lockState}>
+      <button type="button" className="post-locked" aria-label="Locked Content" onClick={onTap}>
+        <Picture
+          src={Manager.customCacheManager.getFileUrl(thumbnailUrl)}
+          className="post-locked-img"
+          shimmer={() => ShimmerWidget.rectangular(300, 0)}
+          errorSize={32}
+        />
+        <span className="mp-lock" aria-hidden="true">
+          <LockIcon />
+        </span>
+      </button>
       <PostContent {...content} />
     </div>
   );

@@ -4,6 +4,7 @@
  * chosen by flags (post viewer, card entry, web page view); creator onboarding (`Stripe`); the
  * viewer's rewarded ad. No React here: the services come in through `ProfileServices`.
  */
+import { readAudience, type Audience } from '../../api/post_audience';
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
 import { findUserById } from '../../platform/cloud';
@@ -32,6 +33,24 @@ export interface DeviceLocale {
   currentLocale(): Promise<string>;
 }
 
+export const AUDIENCE_NOT_CHANGED = 'Something went wrong.';
+
+/** What the price dialog says of an amount it does not take. */
+export const PRICE_INVALID =
+  'Enter a monthly price in dollars and cents, from 0.50 to 999.99 (for example 4.99).';
+
+/**
+ * The price as it is stored: an amount of dollars and cents from 0.50 to 999.99 ("7", "7.5",
+ * "7.50"), as typed without the spaces around it; null for anything else.
+ */
+export function normalPrice(typed: string): string | null {
+  const text = typed.trim();
+  const m = /^(\d{1,3})(?:[.](\d{1,2}))?$/.exec(text);
+  if (!m) return null;
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return cents >= 50 && cents <= 99_999 ? text : null;
+}
+
 /** "Visa •••• 4242": what the profile and card entry show of a saved card. */
 export function savedCardText(card: SavedCard): string {
   const brand = card.brand.replace(/_/g, ' ');
@@ -56,6 +75,10 @@ export interface ProfileServices {
   deleteFile?: (storage: FirebaseStorage, url: string) => Promise<void>;
   /** Posts read per page of the grid; `settings.feedPageSize` in the app. */
   pageSize?: number;
+  /** Asks who may watch a post (three choices); null when dismissed. */
+  chooseAudience?: () => Promise<Audience | null>;
+  /** The backend's change of a post's audience; answers the video address the post now holds. */
+  setAudience?: (postId: string, audience: Audience) => Promise<string>;
   log?: Logger;
 }
 
@@ -122,6 +145,8 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     more: null,
     owner: '',
   };
+  /** Who may watch each own post: 0, 1 or 2 (the post's audience). */
+  static audiences: Audience[] = [];
 
   /** Views that show the statics redraw here. */
   static readonly changes = new Notifier();
@@ -175,6 +200,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     desc: string;
     likes: string;
     id: string;
+    audience?: number;
   }): void {
     const s = ProfileScreenState;
     if (!Variables.isProfilPageInit || s.id.includes(post.id)) return;
@@ -183,6 +209,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     s.desc.unshift(post.desc);
     s.likes.unshift(post.likes);
     s.id.unshift(post.id);
+    s.audiences.unshift(readAudience(post.audience));
     s.changes.notify();
   }
 
@@ -230,7 +257,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
   async loadData(): Promise<boolean> {
     if (Variables.isProfilPageInit) return true;
     const s = ProfileScreenState;
-    for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.length = 0;
+    for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id, s.audiences]) list.length = 0;
     s.username = s.profil_pic = s.subscription_price = s.user_desc = '';
     s.bank_account_id = s.customer_id = s.pm_id = '';
     const myId = await this.services.secureStore.read(DeviceKeys.myId);
@@ -292,6 +319,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       desc: readField('videos', post, 'desc'),
       likes: readField('videos', post, 'likes'),
       id: readField('videos', post, 'id'),
+      audience: readAudience(post.audience),
     }));
     this.setState(() => {
       for (const fields of posts) {
@@ -300,6 +328,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
         s.desc.push(fields.desc);
         s.likes.push(fields.likes);
         s.id.push(fields.id);
+        s.audiences.push(fields.audience);
       }
       paging.next = page.next;
       paging.end = page.end;
@@ -384,10 +413,16 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     multiline: boolean,
     field: 'username' | 'subscription_price' | 'bio',
     apply: (text: string) => void,
+    check?: (text: string) => string | null,
     alongside: (text: string) => Record<string, string> = () => ({}),
   ): Promise<boolean> {
-    const text = await this.services.inputDialog(title, hint, number, multiline);
-    if (text === null || text === '') return false;
+    const typed = await this.services.inputDialog(title, hint, number, multiline);
+    if (typed === null || typed === '') return false;
+    const text = check ? check(typed) : typed;
+    if (text === null) {
+      await this.services.dialog(false, 'Monthly Price', PRICE_INVALID);
+      return false;
+    }
     let myId: string | null;
     try {
       myId = await this.services.secureStore.read(DeviceKeys.myId);
@@ -403,6 +438,32 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     return true;
   }
 
+  /**
+   * The viewer's audience button on own post `k`: the three choices; a new one goes through the
+   * backend, which also takes the video's download token off (or gives it one again).
+   */
+  async changeAudience(k: number): Promise<void> {
+    const s = ProfileScreenState;
+    const id = s.id[k];
+    const choose = this.services.chooseAudience;
+    const set = this.services.setAudience;
+    if (id === undefined || !choose || !set) return;
+    const audience = await choose();
+    if (audience === null || audience === s.audiences[k]) return;
+    try {
+      const url = await set(id, audience);
+      this.setState(() => {
+        const at = s.id.indexOf(id);
+        if (at < 0) return;
+        s.audiences[at] = audience;
+        if (url) s.videos[at] = url;
+      });
+    } catch (e) {
+      this.log(`audience not changed: ${errorText(e)}`);
+      await this.services.dialog(false, 'Error', AUDIENCE_NOT_CHANGED);
+    }
+  }
+
   editUsername(): Promise<boolean> {
     const s = ProfileScreenState;
     return this.editText(
@@ -414,6 +475,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       (t) => {
         s.username = t;
       },
+      undefined,
       // Search finds him by this copy of the name.
       (t) => ({ [Fields.users.username_lower]: searchName(t) }),
     );
@@ -430,6 +492,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
       (t) => {
         s.subscription_price = t;
       },
+      normalPrice,
     );
   }
 
@@ -494,6 +557,7 @@ export class ProfileScreenState extends ScreenState<ProfileScreenWidget> {
     if (at >= 0) {
       this.setState(() => {
         for (const list of [s.videos, s.thumbnails, s.desc, s.likes, s.id]) list.splice(at, 1);
+        s.audiences.splice(at, 1);
       });
     }
     this.log(`video deleted: ${k + 1}`);

@@ -2,8 +2,8 @@
  * The profile's post viewer: a vertical pager over the member's own posts, each page the
  * profile's video item under the profile's post overlay (no likes, no feed switch).
  */
+import { AUDIENCE_CHOICES } from '../../api/post_audience';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Manager } from '../../const/manager';
 import { logger } from '../../platform/log';
 import { CarouselController } from '../home/carousel_controller';
 import { BackArrowIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
@@ -11,7 +11,12 @@ import { PostPager } from '../home/post_pager';
 import { ProfileScreenState } from './profile_state';
 import '../home/home.css';
 import '../../widgets/post_content.css';
-import { useReleaseOnUnmount, VideoErrorMark, VideoPlaceholder } from '../../widgets/video_widget';
+import {
+  useReleaseOnUnmount,
+  useVideoSource,
+  VideoErrorMark,
+  VideoPlaceholder,
+} from '../../widgets/video_widget';
 import { AvatarCircle } from '../../widgets/post_content';
 
 const log = logger('profile');
@@ -29,7 +34,7 @@ export function ProfileVideoItem(props: {
   const video = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [src] = useState(() => Manager.customCacheManager.getFileUrl(videoUrl));
+  const src = useVideoSource(videoUrl);
 
   useEffect(() => {
     const v = video.current;
@@ -75,8 +80,10 @@ export function ProfilePostOverlay(props: {
   desc: string;
   likes: string;
   onBack: () => void;
+  /** Who may watch the post, and its change; absent when it cannot be changed. */
+  audience?: { label: string; change: () => void };
 }): ReactElement {
-  const { profilePic, username, desc, likes, onBack } = props;
+  const { profilePic, username, desc, likes, onBack, audience } = props;
   return (
     <div className="pc-overlay">
       <button
@@ -90,6 +97,11 @@ export function ProfilePostOverlay(props: {
       >
         <BackArrowIcon size={22} />
       </button>
+      {audience && (
+        <button type="button" className="pv-audience" aria-label="Who can watch it" onClick={audience.change}>
+          {audience.label}
+        </button>
+      )}
       <div className="pc-text">
         <p className="pc-username">@{username}</p>
         <p className="pc-desc">{desc}</p>
@@ -136,6 +148,10 @@ export function ProfileViewer({ state }: { state: ProfileScreenState }): ReactEl
               desc={s.desc[i]!}
               likes={s.likes[i]!}
               onBack={() => state.updateVar()}
+              audience={{
+                label: AUDIENCE_CHOICES.find((c) => c.audience === (s.audiences[i] ?? 0))!.label,
+                change: () => void state.changeAudience(i),
+              }}
             />
           </div>
         )}

@@ -100,6 +100,7 @@ export async function publishPost(m: Member, id: string): Promise<VideoDoc> {
     user_id: m.uid,
     desc: `post ${id}`,
     likes: '0',
+    audience: 0,
   };
   await setDoc(doc(m.db, 'videos', id), post);
   return post;

@@ -1,0 +1,100 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getFirestore,
+  runTransaction,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import {
+  type Audience,
+  type PostRecords,
+  type PostView,
+  type UnlockRecord,
+} from '../../../functions/src/index.js';
+import type { CloudContext } from '../context.js';
+import { audienceOf } from '../../../functions/src/posts/records.js';
+import { videoFileOf, videoAddressOf } from '../../../functions/src/posts/video.js';
+
+/**
+ * Posts, unlocks and video tokens as the functions keep them locally: Firestore with the
+ * emulators' owner credential (backend rights), and the file store's backend route for tokens.
+ */
+export class LocalPostRecords implements PostRecords {
+  private app: FirebaseApp | null = null;
+  private db: Firestore | null = null;
+
+  constructor(
+    private readonly ctx: CloudContext,
+    private readonly projectId: string,
+  ) {}
+
+  private firestore(): Firestore {
+    if (!this.db) {
+      this.app = initializeApp(
+        { projectId: this.projectId, apiKey: 'functions' },
+        `functions-posts-${Date.now()}-${Math.random()}`,
+      );
+      this.db = getFirestore(this.app);
+      const { hostname, port } = new URL(this.ctx.baseUrl());
+      connectFirestoreEmulator(this.db, hostname, Number(port), { mockUserToken: 'owner' });
+    }
+    return this.db;
+  }
+
+  async post(postId: string): Promise<PostView | null> {
+    const snap = await getDoc(doc(this.firestore(), 'videos', postId));
+    if (!snap.exists()) return null;
+    const author = snap.get('user_id') as unknown;
+    return { user_id: typeof author === 'string' ? author : '', audience: audienceOf(snap.get('audience')) };
+  }
+
+  async memberExists(uid: string): Promise<boolean> {
+    return (await getDoc(doc(this.firestore(), 'users', uid))).exists();
+  }
+
+  async recordUnlock(u: UnlockRecord): Promise<boolean> {
+    const db = this.firestore();
+    return runTransaction(db, async (t) => {
+      const seen = doc(db, 'ad_rewards', u.transaction_id);
+      if ((await t.get(seen)).exists()) return false;
+      const id = `${u.user_id}_${u.post_id}`;
+      const date = Timestamp.fromMillis(u.granted_at);
+      t.set(seen, { id: u.transaction_id, user_id: u.user_id, post_id: u.post_id, date });
+      t.set(doc(db, 'unlocks', id), {
+        id,
+        user_id: u.user_id,
+        post_id: u.post_id,
+        date,
+        transaction_id: u.transaction_id,
+      });
+      return true;
+    });
+  }
+
+  async setAudience(postId: string, audience: Audience, videoUrl: string): Promise<void> {
+    await updateDoc(doc(this.firestore(), 'videos', postId), { audience, video_url: videoUrl });
+  }
+
+  async videoAddress(postId: string, mode: 'open' | 'seal'): Promise<string> {
+    const snap = await getDoc(doc(this.firestore(), 'videos', postId));
+    const file = videoFileOf(snap.get('video_url') as unknown, postId);
+    const res = await fetch(`${this.ctx.baseUrl()}/emulator/v1/storage/download-tokens`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.ctx.functionsKey}` },
+      body: JSON.stringify({ bucket: file.bucket, name: file.name, mode }),
+    });
+    if (!res.ok) throw new Error(`download tokens of ${file.name}: ${res.status}`);
+    const { downloadTokens } = (await res.json()) as { downloadTokens: string };
+    return videoAddressOf(file, downloadTokens.split(',')[0] || null);
+  }
+
+  async close(): Promise<void> {
+    if (this.app) await deleteApp(this.app);
+    this.app = null;
+    this.db = null;
+  }
+}

@@ -1,0 +1,44 @@
+/** Who may watch a post: 0 everyone, 1 after a verified rewarded ad, 2 subscribers only. */
+export type Audience = 0 | 1 | 2;
+
+/** What the functions read of a post. */
+export interface PostView {
+  user_id: string;
+  /** A post written before audiences existed counts as open. */
+  audience: Audience;
+}
+
+/** An unlock of one post for one member, granted by a verified reward callback. */
+export interface UnlockRecord {
+  user_id: string;
+  post_id: string;
+  transaction_id: string;
+  /** When the network granted the reward, milliseconds since the epoch. */
+  granted_at: number;
+}
+
+/**
+ * Post records the functions write with backend rights: unlocks (`unlocks/{uid}_{postId}`, with the
+ * seen transaction ids beside them), the audience of a post and its video's download tokens.
+ */
+export interface PostRecords {
+  post(postId: string): Promise<PostView | null>;
+  memberExists(uid: string): Promise<boolean>;
+  /**
+   * Records the unlock and its transaction id in one step; false (and nothing written) when the
+   * transaction id was seen before.
+   */
+  recordUnlock(unlock: UnlockRecord): Promise<boolean>;
+  /** Sets the post's `audience` and `video_url` together. */
+  setAudience(postId: string, audience: Audience, videoUrl: string): Promise<void>;
+  /**
+   * The video file of a post: `open` gives it a download token (and answers its download address),
+   * `seal` removes every token so its bytes come only past the file store's rules (and answers
+   * its address without a token).
+   */
+  videoAddress(postId: string, mode: 'open' | 'seal'): Promise<string>;
+}
+
+export function audienceOf(v: unknown): Audience {
+  return v === 1 || v === 2 ? v : 0;
+}
