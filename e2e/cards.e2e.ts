@@ -232,7 +232,7 @@ describe('a full card run with every test card', () => {
     ];
     expect(toApp.length).toBeGreaterThan(50);
     expect(logs.length).toBeGreaterThan(0);
-    expect(cloudLogs.join('\n')).toContain('[stripe] webhook refused');
+    expect(cloudLogs.join('\n')).toMatch(/\[stripe\] webhook \S+ refused/);
     for (const [where, text, secrets] of places) {
       for (const secret of secrets) expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
     }

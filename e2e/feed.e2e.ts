@@ -215,15 +215,16 @@ describe('the feed', () => {
     await page.context().close();
   });
 
-  it('SUBSCRIBE and Message without a stored payment method only explain what is missing', async () => {
+  it('SUBSCRIBE and Message without a stored payment method explain what is missing', async () => {
     const page = await openFeed();
     await openMemberPage(page, 0, dana);
     await page.getByRole('button', { name: 'SUBSCRIBE' }).click();
+    // Subscribing offers card entry; "No" stays on the member page.
     expect(await alertText(page)).toEqual({
       title: 'Subscription',
-      text: 'You need to add a payment method to subscribe.',
+      text: 'You need to add a payment method to subscribe.\n\nDo you want to add a credit card now ?',
     });
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('button', { name: 'No' }).click();
     await page.getByRole('button', { name: 'Message', exact: true }).click();
     expect(await alertText(page)).toEqual({
       title: 'Chat',

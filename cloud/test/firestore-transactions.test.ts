@@ -12,17 +12,19 @@ import {
 } from './fixtures/firestore-client.js';
 import { at, video } from './fixtures/firestore-data.js';
 
-const DEVICES = 20;
-const LIKES_PER_DEVICE = 10;
+// Members liking one post at the same moment: each may like it once (his like record).
+const DEVICES = 40;
 
 let cloud: TestCloud;
 let owner: FirestoreClient;
 let devices: FirestoreClient[];
+let uids: string[];
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   owner = firestoreClient(cloud, 'owner');
   devices = await Promise.all(Array.from({ length: DEVICES }, (_, i) => memberClient(cloud, `member${i}`)));
+  uids = devices.map((_, i) => `member${i}`);
 });
 
 afterAll(async () => {
@@ -31,14 +33,20 @@ afterAll(async () => {
   await cloud.close();
 });
 
-/** The post item's like: read the text, add one, write the text back, in one transaction. */
-function like(db: Firestore, id: string, maxAttempts?: number): Promise<void> {
+/**
+ * The post item's like: read the text and the member's like record, add one and make the record,
+ * in one transaction (the rules take the count's step only together with the record).
+ */
+function like(db: Firestore, uid: string, id: string, maxAttempts?: number): Promise<void> {
   return runTransaction(
     db,
     async (tx) => {
-      const snap = await tx.get(doc(db, 'videos', id));
-      const likes = Number(snap.data()!.likes);
-      tx.update(snap.ref, { likes: String(likes + 1) });
+      const post = doc(db, 'videos', id);
+      const mine = doc(db, 'videos', id, 'likes', uid);
+      const [snap, record] = [await tx.get(post), await tx.get(mine)];
+      if (record.exists()) return;
+      tx.update(post, { likes: String(Number(snap.data()!.likes) + 1) });
+      tx.set(mine, { user_id: uid });
     },
     maxAttempts ? { maxAttempts } : undefined,
   );
@@ -53,9 +61,7 @@ describe('concurrent like transactions on one post', () => {
     async ({ maxAttempts, allCommit }) => {
       const id = `hot-${maxAttempts ?? 'default'}`;
       await setDoc(doc(owner.db, 'videos', id), video(id, 'author', at(1)));
-      const outcomes = await Promise.allSettled(
-        devices.flatMap((d) => Array.from({ length: LIKES_PER_DEVICE }, () => like(d.db, id, maxAttempts))),
-      );
+      const outcomes = await Promise.allSettled(devices.map((d, i) => like(d.db, uids[i]!, id, maxAttempts)));
       const committed = outcomes.filter((o) => o.status === 'fulfilled').length;
       for (const o of outcomes) {
         // Only contention may stop a like: the SDK gives up after its attempts.
@@ -63,7 +69,7 @@ describe('concurrent like transactions on one post', () => {
       }
       const likes = (await getDoc(doc(owner.db, 'videos', id))).data()!.likes;
       expect(likes).toBe(String(committed));
-      if (allCommit) expect(committed).toBe(DEVICES * LIKES_PER_DEVICE);
+      if (allCommit) expect(committed).toBe(DEVICES);
       else expect(committed).toBeGreaterThan(0);
     },
     180_000,
@@ -71,7 +77,7 @@ describe('concurrent like transactions on one post', () => {
 
   it('after one like from each of two devices at the same moment it holds "2"', async () => {
     await setDoc(doc(owner.db, 'videos', 'pair'), video('pair', 'author', at(1)));
-    await Promise.all([like(devices[0]!.db, 'pair'), like(devices[1]!.db, 'pair')]);
+    await Promise.all([like(devices[0]!.db, uids[0]!, 'pair'), like(devices[1]!.db, uids[1]!, 'pair')]);
     expect((await getDoc(doc(owner.db, 'videos', 'pair'))).data()!.likes).toBe('2');
   }, 60_000);
 });

@@ -123,11 +123,17 @@ describe('a one-line weakening of a shipping rules file makes its case flip', ()
       name: 'likes allowed to jump by 100',
       edit: {
         file: 'firestore',
-        from: 'int(request.resource.data.likes) == int(resource.data.likes) + 1',
-        to: 'int(request.resource.data.likes) <= int(resource.data.likes) + 100',
+        from: 'return likesAfter(videoId) == likesBefore(videoId) + 1;',
+        to: 'return likesAfter(videoId) <= likesBefore(videoId) + 100;',
       },
+      // As the like button writes it, with his like record, but 100 at once.
       act: (cloud: TestCloud) =>
-        bobFirestore(cloud, (db) => updateDoc(doc(db, 'videos', 'v1'), { likes: '103' })),
+        bobFirestore(cloud, (db) => {
+          const batch = writeBatch(db);
+          batch.update(doc(db, 'videos', 'v1'), { likes: '103' });
+          batch.set(doc(db, 'videos', 'v1', 'likes', 'bob'), { user_id: 'bob' });
+          return batch.commit();
+        }),
     },
     {
       name: 'messages allowed into blocked conversations',

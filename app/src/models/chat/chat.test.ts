@@ -6,6 +6,7 @@ import {
   getDocs,
   query,
   setDoc,
+  setLogLevel,
   Timestamp,
   where,
   type DocumentData,
@@ -29,6 +30,9 @@ import { _ChatPageState, type ChatServices } from './chat_state';
 import { _ConvoPageState, formatMessageDate, type ChatPageArgs, type ConvoServices } from './convo_state';
 
 const AVATAR = 'https://files.test/anonymous.jpg';
+
+// Reads a case left running fail when the cloud closes at the end; the SDK would print each.
+setLogLevel('silent');
 
 let cloud: TestCloud;
 let owner: SdkClient;
