@@ -164,8 +164,13 @@ describe('a crash in the middle of the money', () => {
   it('killed while the subscription is made: after the restart the record is right and asking again is no 409', async () => {
     await start();
     killOn = (req) => req.method === 'POST' && req.url === '/v1/subscriptions';
-    expect((await subscribe(v1, c1)).status).not.toBe(200);
-    expect(current.proc.signalCode).toBe('SIGKILL');
+    let first = await subscribe(v1, c1);
+    // On a loaded machine a call may fail before it reaches the payment side: ask again until
+    // the kill has happened in the middle of the money.
+    for (let i = 0; i < 3 && killOn; i++) first = await subscribe(v1, c1);
+    expect(killOn, JSON.stringify(first)).toBeNull();
+    expect(first.status).not.toBe(200);
+    await expect.poll(() => current.proc.signalCode).toBe('SIGKILL');
 
     await start();
     await expect.poll(async () => (await record(v1, c1))?.status, { timeout: 20_000 }).toBe('active');
