@@ -4,9 +4,9 @@
 // controller) and a 5 s 720p camera-like clip (moving pattern with sensor-like noise and a tone)
 // that ffmpeg makes here. For each: the app's thumbnail + compression in Chromium, the whole
 // publish (that plus both uploads to the local cloud), and ffmpeg (libx264, preset medium,
-// crf 28, 30 fps, AAC) on the same file; medians of the runs, both outputs' sizes and their SSIM
+// crf 23, 30 fps, AAC) on the same file; medians of the runs, both outputs' sizes and their SSIM
 // against the source (ffmpeg's ssim filter). Targets: in-browser at most 0.6x native's time at
-// SSIM >= 0.975; whole publish at most 0.8x native compression alone.
+// SSIM >= 0.975 and at most 1.5x native's size; whole publish at most 0.8x native compression alone.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,7 @@ import { createMember, findChromium, MEMBER_PASSWORD } from '../e2e/harness.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
+const NATIVE_CRF = '23';
 
 /** Debian's ffmpeg, installed on first use where apt is at hand. */
 function ensureFfmpeg(): void {
@@ -197,7 +198,7 @@ async function main(): Promise<void> {
       { name: 'fake camera 5 s', file: camera, url: `/camera.${ext}` },
       { name: '720p camera-like 5 s', file: clip, url: '/clip720.mp4' },
     ];
-    console.log(`runs: ${RUNS} (medians); ffmpeg: libx264 preset medium crf 28, 30 fps, AAC`);
+    console.log(`runs: ${RUNS} (medians); ffmpeg: libx264 preset medium crf ${NATIVE_CRF}, 30 fps, AAC`);
     for (const source of sources) {
       const inBrowser: number[] = [];
       const publish: number[] = [];
@@ -224,7 +225,7 @@ async function main(): Promise<void> {
           '-preset',
           'medium',
           '-crf',
-          '28',
+          NATIVE_CRF,
           '-r',
           '30',
           '-pix_fmt',
@@ -257,6 +258,12 @@ async function main(): Promise<void> {
       console.log(
         `  ratio in-browser/native ${(b / n).toFixed(2)}x (target <= 0.6 at SSIM >= 0.975: ${
           b / n <= 0.6 && bSsim >= 0.975 ? 'met' : 'NOT met'
+        })`,
+      );
+      const sizeRatio = last!.size / statSync(nativeOut).size;
+      console.log(
+        `  size in-browser/native  ${sizeRatio.toFixed(2)}x (target <= 1.5 at SSIM >= 0.975: ${
+          sizeRatio <= 1.5 && bSsim >= 0.975 ? 'met' : 'NOT met'
         })`,
       );
       console.log(

@@ -40,6 +40,8 @@ interface Load {
   kinds: Map<string, [number, number]>;
   /** The app's scripts: as served, uncompressed, gzipped here. */
   scripts: { served: number; raw: number; gzip: number; encodings: Set<string> };
+  /** Each of the app's script files: path -> [bytes as served, gzip -9 of its bytes]. */
+  chunks: Map<string, [number, number]>;
 }
 
 function kindOf(resourceType: string, url: URL, origin: string): string {
@@ -66,6 +68,7 @@ async function coldStart(browser: Browser, origin: string, viewer: Account | nul
     const load: Load = {
       kinds: new Map(),
       scripts: { served: 0, raw: 0, gzip: 0, encodings: new Set() },
+      chunks: new Map(),
     };
     const pending: Promise<void>[] = [];
     page.on('requestfinished', (request) => {
@@ -84,10 +87,12 @@ async function coldStart(browser: Browser, origin: string, viewer: Account | nul
             const body = res ? await res.body().catch(() => null) : null;
             load.scripts.served += sizes.responseBodySize;
             load.scripts.encodings.add((await res?.headerValue('content-encoding')) ?? 'identity');
+            const gzip = body ? gzipSync(body, { level: 9 }).length : 0;
             if (body) {
               load.scripts.raw += body.length;
-              load.scripts.gzip += gzipSync(body, { level: 9 }).length;
+              load.scripts.gzip += gzip;
             }
+            load.chunks.set(url.pathname, [sizes.responseBodySize, gzip]);
           }
         })(),
       );
@@ -101,7 +106,6 @@ async function coldStart(browser: Browser, origin: string, viewer: Account | nul
         { timeout: 60_000, polling: 50 },
       );
     } else {
-      // The start-up sequence runs its course before the login screen shows.
       await page.locator('main.login-screen').waitFor({ timeout: 60_000 });
     }
     await page.waitForLoadState('networkidle');
@@ -112,6 +116,7 @@ async function coldStart(browser: Browser, origin: string, viewer: Account | nul
   }
 }
 
+const GOAL_BYTES = 180 * 1024;
 const kib = (n: number): string => `${(n / 1024).toFixed(1)} KiB`;
 
 ensureAppBuilt();
@@ -171,6 +176,27 @@ try {
       `${name.padEnd(10)}  served ${kib(s.served)} (${[...s.encodings].join(', ')})  uncompressed ${kib(s.raw)}  gzip ${kib(s.gzip)}`,
     );
   }
+  console.log('\nchunk by chunk, served / gzip -9 (a dash: not loaded by that start)');
+  const chunks = [...new Set(loads.flatMap(([, l]) => [...l.chunks.keys()]))].sort();
+  const chunkTable = [
+    ['chunk', ...loads.map(([name]) => name)],
+    ...chunks.map((c) => [
+      c,
+      ...loads.map(([, l]) => {
+        const sizes = l.chunks.get(c);
+        return sizes ? `${kib(sizes[0])} / ${kib(sizes[1])}` : '-';
+      }),
+    ]),
+    ['total', ...loads.map(([, l]) => `${kib(l.scripts.served)} / ${kib(l.scripts.gzip)}`)],
+    [
+      'goal 180 KiB on the wire',
+      ...loads.map(([, l]) =>
+        l.scripts.served <= GOAL_BYTES ? 'met' : `over by ${kib(l.scripts.served - GOAL_BYTES)}`,
+      ),
+    ],
+  ];
+  const chunkWidths = chunkTable[0]!.map((_, i) => Math.max(...chunkTable.map((row) => row[i]!.length)));
+  for (const row of chunkTable) console.log(row.map((c, i) => c.padEnd(chunkWidths[i]!)).join('  '));
 } finally {
   await browser.close();
   await cloud.kill();

@@ -322,6 +322,48 @@ describe('the login screen', () => {
     await context.close();
   });
 
+  it('shows while the notification-permission question is still open', async () => {
+    const context = await e2e.newContext();
+    // The prompt is answered only once the login form is on screen: a start that waits for the
+    // answer draws nothing until its step time-out gives up on the question.
+    await context.addInitScript(() => {
+      const w = window as unknown as { permissionAsked: number; permissionAnswered: boolean };
+      w.permissionAsked = 0;
+      w.permissionAnswered = false;
+      Object.defineProperty(Notification, 'permission', { configurable: true, get: () => 'default' });
+      Notification.requestPermission = () => {
+        w.permissionAsked += 1;
+        return new Promise<NotificationPermission>((answer) => {
+          const answerOnForm = (): boolean => {
+            if (!document.querySelector('form.lf-form')) return false;
+            w.permissionAnswered = true;
+            answer('denied');
+            return true;
+          };
+          if (answerOnForm()) return;
+          const watch = new MutationObserver(() => {
+            if (answerOnForm()) watch.disconnect();
+          });
+          watch.observe(document, { childList: true, subtree: true });
+        });
+      };
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${e2e.cloud.url}/`);
+    await form(page, 'Sign Up').waitFor();
+    const state = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { permissionAsked: number; permissionAnswered: boolean };
+        return { asked: w.permissionAsked, answered: w.permissionAnswered };
+      });
+    await expect.poll(async () => (await state()).answered).toBe(true);
+    expect((await state()).asked).toBe(1);
+    expect(lines.filter((l) => l.includes('notification permission failed'))).toEqual([]);
+    await context.close();
+  });
+
   it('says "No Internet" when offline', async () => {
     const { context, page } = await openApp();
     await context.setOffline(true);

@@ -5,9 +5,15 @@
  * Web form: mediabunny on WebCodecs, loaded on first use so that it stays out of the start-up
  * bundle. Output: H.264 in MP4 at 30 frames per second with AAC sound (the WASM AAC encoder is
  * registered where the browser has none, as Chromium on Linux), `moov` before `mdat` so that a
- * player starts from the first ranged read. "Medium quality" is mediabunny's `QUALITY_HIGH`: its
- * `QUALITY_MEDIUM` falls just under SSIM 0.975 against camera footage, which x264's crf 28 holds.
+ * player starts from the first ranged read. "Medium quality" is a quality level between
+ * mediabunny's medium and high: medium falls under SSIM 0.975 against camera footage, high makes
+ * clips about 1.6x the size of x264's crf 23 for the same SSIM. The encoder's bitrate is the only
+ * lever that moves the result: profile, latency mode and content hint leave size and SSIM as they
+ * are, and a 5 s clip already has a single key frame at the default interval.
  */
+/** Keeps SSIM at about 0.977 on 720p camera footage, near 1.35x x264's crf 23 in size. */
+const PUBLISH_QUALITY = 0.68;
+
 export interface CompressedVideo {
   /** The compressed file; `path` is an object URL for it. */
   file: Blob;
@@ -100,7 +106,7 @@ export const webVideoCompressor = {
           input,
           output,
           ...(end !== undefined && (await input.computeDuration()) > end ? { trim: { start, end } } : {}),
-          video: { codec: 'avc', quality: mb.QUALITY_HIGH, frameRate, forceTranscode: true },
+          video: { codec: 'avc', quality: new mb.Quality(PUBLISH_QUALITY), frameRate, forceTranscode: true },
           audio: { codec: 'aac' },
           showWarnings: false,
         });

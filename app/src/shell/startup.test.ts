@@ -69,8 +69,10 @@ function services(
 describe('startUp', () => {
   it('runs the steps in their fixed order on Android, online', async () => {
     const { s, calls } = services({ stored: { isLoggedIn: 'true' } });
-    const result = await startUp(s);
-    expect(calls).toEqual([
+    const { push, ...result } = await startUp(s);
+    await push;
+    // The topic subscription runs beside the last steps, so it is checked on its own.
+    expect(calls.filter((c) => !c.startsWith('subscribeToTopic'))).toEqual([
       'splash.preserve',
       'setPreferredOrientations',
       'ads.initialize',
@@ -80,15 +82,33 @@ describe('startUp', () => {
       'initializeCloud',
       'activateAppCheck',
       'requestPermission',
-      'subscribeToTopic:all',
       'read:isLoggedIn',
       'availableCameras',
     ]);
+    expect(calls.filter((c) => c.startsWith('subscribeToTopic'))).toEqual(['subscribeToTopic:all']);
+    expect(calls.indexOf('subscribeToTopic:all')).toBeGreaterThan(calls.indexOf('requestPermission'));
     expect(result).toEqual({
       connected: true,
       isLoggedIn: true,
       cameras: [{ name: 'cam0', label: 'Front', lensDirection: 'front' }],
     });
+  });
+
+  it('an unanswered permission question does not hold the start; the topic waits for the answer', async () => {
+    const { s, calls } = services({ stored: { isLoggedIn: 'true' } });
+    let answer: (a: 'authorized' | 'denied') => void = () => {};
+    s.messaging.requestPermission = () => {
+      calls.push('requestPermission');
+      return new Promise((ok) => (answer = ok));
+    };
+    s.stepTimeoutMs = 60_000;
+    const result = await startUp(s);
+    expect(result.isLoggedIn).toBe(true);
+    expect(calls.slice(-3)).toEqual(['requestPermission', 'read:isLoggedIn', 'availableCameras']);
+    expect(calls).not.toContain('subscribeToTopic:all');
+    answer('denied');
+    await result.push;
+    expect(calls.at(-1)).toBe('subscribeToTopic:all');
   });
 
   it('offline on iOS: no window flag or bar style, no cloud, no permission, no topic', async () => {
@@ -123,7 +143,8 @@ describe('startUp', () => {
   ])('waited-for steps that $name are logged and start-up still finishes', async ({ fail, hang }) => {
     const { s, calls, log } = services({ stored: { isLoggedIn: 'true' }, fail, hang });
     const result = await startUp(s);
-    expect(calls.at(-1)).toBe('availableCameras');
+    expect(calls.filter((c) => !c.startsWith('subscribeToTopic')).at(-1)).toBe('availableCameras');
+    await result.push;
     expect(result.connected).toBe(true);
     expect(result.isLoggedIn).toBe(true);
     expect(log).toHaveLength(fail.length + hang.length);

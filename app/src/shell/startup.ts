@@ -35,6 +35,8 @@ export interface StartupResult {
   connected: boolean;
   isLoggedIn: boolean;
   cameras: CameraDescription[];
+  /** The permission question and then the topic subscription; settles when both have ended. */
+  push: Promise<void>;
 }
 
 /** The splash is released this long after start. */
@@ -86,13 +88,16 @@ export async function startUp(s: StartupServices): Promise<StartupResult> {
   }
   // 5. Offline: the shell starts the cloud when a connection comes.
   let connected = false;
+  let push = Promise.resolve();
   const result = await step('connectivity check', () => s.connectivity.checkConnectivity());
   if (result !== undefined && hasConnection(result)) {
     // 6 to 9.
     connected = true;
     await step('cloud initialisation', () => s.initializeCloud());
     await step('App Check activation', () => s.activateAppCheck());
-    await step('notification permission', () =>
+    // 8 and 9 keep their order between themselves, but the rest does not wait for them: a
+    // permission question the user leaves open would otherwise keep the first screen away.
+    push = step('notification permission', () =>
       s.messaging.requestPermission({
         alert: true,
         badge: true,
@@ -102,13 +107,14 @@ export async function startUp(s: StartupServices): Promise<StartupResult> {
         announcement: false,
         carPlay: false,
       }),
-    );
-    await step('topic subscription', () => s.messaging.subscribeToTopic(PUSH_TOPIC_ALL));
+    ).then(async () => {
+      await step('topic subscription', () => s.messaging.subscribeToTopic(PUSH_TOPIC_ALL));
+    });
   }
   // 10. Exactly "true" counts.
   const stored = await step('signed-in flag', () => s.secureStore.read(DeviceKeys.isLoggedIn));
   const isLoggedIn = isStoredTrue(stored ?? null);
   // 11.
   const cameras = (await step('camera list', () => s.cameras.availableCameras())) ?? [];
-  return { connected, isLoggedIn, cameras };
+  return { connected, isLoggedIn, cameras, push };
 }
