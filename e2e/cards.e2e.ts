@@ -219,22 +219,28 @@ describe('a full card run with every test card', () => {
     expect(cardOriginSeen).toContain(`card%5Bcvc%5D=${CVC}`);
 
     const data = filesIn(e2e.dataDir).map((f) => readFileSync(f).toString('latin1'));
-    const places: [string, string, string[]][] = [
-      ['requests to the app origin', toApp.join('\n'), [...numbers, ...spaced, ...expiry, CVC]],
-      ['logs', [...logs, ...cloudLogs].join('\n'), [...numbers, ...spaced, ...expiry, CVC]],
+    // The code as a value of its own (a JSON text, a form field): four digits inside a token, an
+    // id, a port or a timestamp's fraction are not it.
+    const code = new RegExp(`(?<![0-9A-Za-z.:_-])${CVC}(?![0-9A-Za-z])`);
+    const places: [string, string, (string | RegExp)[]][] = [
+      ['requests to the app origin', toApp.join('\n'), [...numbers, ...spaced, ...expiry, code]],
+      ['logs', [...logs, ...cloudLogs].join('\n'), [...numbers, ...spaced, ...expiry, code]],
       // The stand-in keeps a card's expiry with its last four (as Stripe does), not as typed.
       [
         'data folder',
         data.join('\n'),
         [...numbers, ...spaced, ...expiry.slice(1), `cvc":"${CVC}`, `cvc=${CVC}`],
       ],
-      ['page storage', storage.join('\n'), [...numbers, ...spaced, ...expiry, CVC]],
+      ['page storage', storage.join('\n'), [...numbers, ...spaced, ...expiry, code]],
     ];
     expect(toApp.length).toBeGreaterThan(50);
     expect(logs.length).toBeGreaterThan(0);
     expect(cloudLogs.join('\n')).toMatch(/\[stripe\] webhook \S+ refused/);
     for (const [where, text, secrets] of places) {
-      for (const secret of secrets) expect(text.includes(secret), `${where} holds ${secret}`).toBe(false);
+      for (const secret of secrets) {
+        const found = typeof secret === 'string' ? text.includes(secret) : secret.test(text);
+        expect(found, `${where} holds ${String(secret)}`).toBe(false);
+      }
     }
   });
 });

@@ -45,8 +45,17 @@ async function alertText(p: Page): Promise<{ title: string; text: string }> {
 
 const feedPage = (p: Page, i: number): Locator => p.locator(`.pp-page[data-page="${i}"]`);
 const subscribeButton = (p: Page): Locator => p.locator('.mp-header .mp-subscribe');
-const tileLocks = (p: Page): Promise<string[]> =>
-  p.locator('.mp-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-lock') ?? ''));
+/** The locks of every tile of the member page: the grid reads its later pages as they come near. */
+async function tileLocks(p: Page): Promise<string[]> {
+  const tiles = p.locator('.mp-tile');
+  await expect
+    .poll(async () => {
+      await tiles.last().scrollIntoViewIfNeeded();
+      return tiles.count();
+    })
+    .toBe(drawn.length);
+  return tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-lock') ?? ''));
+}
 
 /** A cold start on the feed. Its first post may be locked: then no video of it is there. */
 async function startApp(p: Page): Promise<void> {
