@@ -1,11 +1,8 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   query,
   where,
   writeBatch,
@@ -15,6 +12,7 @@ import { storageFileOf, type AccountRecords } from '../../../functions/src/accou
 import { LOCAL_BUCKET, LOCAL_PROJECT_ID } from '../admin/client.js';
 import { AuthStore } from '../auth/store.js';
 import type { CloudContext } from '../context.js';
+import { OwnerFirestore } from './owner_firestore.js';
 
 /**
  * Account deletion's reads and deletes in the local cloud, with backend rights as
@@ -22,25 +20,17 @@ import type { CloudContext } from '../context.js';
  * file store with the admin key, the sign-in accounts in the Auth stand-in's own store.
  */
 export class LocalAccountRecords implements AccountRecords {
-  private app: FirebaseApp | null = null;
-  private db: Firestore | null = null;
   private readonly auth: AuthStore;
+
+  private readonly owner: OwnerFirestore;
 
   constructor(private readonly ctx: CloudContext) {
     this.auth = new AuthStore(ctx.db);
+    this.owner = new OwnerFirestore(ctx, LOCAL_PROJECT_ID, 'accounts');
   }
 
   private firestore(): Firestore {
-    if (!this.db) {
-      this.app = initializeApp(
-        { projectId: LOCAL_PROJECT_ID, apiKey: 'functions' },
-        `accounts-${Date.now()}`,
-      );
-      this.db = getFirestore(this.app);
-      const { hostname, port } = new URL(this.ctx.baseUrl());
-      connectFirestoreEmulator(this.db, hostname, Number(port), { mockUserToken: 'owner' });
-    }
-    return this.db;
+    return this.owner.get();
   }
 
   async documentsWhere(name: string, field: string, value: string): Promise<string[]> {
@@ -103,8 +93,6 @@ export class LocalAccountRecords implements AccountRecords {
   }
 
   async close(): Promise<void> {
-    if (this.app) await deleteApp(this.app);
-    this.app = null;
-    this.db = null;
+    await this.owner.close();
   }
 }

@@ -1,14 +1,4 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getFirestore,
-  runTransaction,
-  Timestamp,
-  updateDoc,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { doc, getDoc, runTransaction, Timestamp, updateDoc, type Firestore } from 'firebase/firestore/lite';
 import {
   type Audience,
   type PostRecords,
@@ -16,6 +6,7 @@ import {
   type UnlockRecord,
 } from '../../../functions/src/index.js';
 import type { CloudContext } from '../context.js';
+import { OwnerFirestore } from './owner_firestore.js';
 import { audienceOf } from '../../../functions/src/posts/records.js';
 import { videoFileOf, videoAddressOf } from '../../../functions/src/posts/video.js';
 
@@ -24,25 +15,17 @@ import { videoFileOf, videoAddressOf } from '../../../functions/src/posts/video.
  * emulators' owner credential (backend rights), and the file store's backend route for tokens.
  */
 export class LocalPostRecords implements PostRecords {
-  private app: FirebaseApp | null = null;
-  private db: Firestore | null = null;
+  private readonly owner: OwnerFirestore;
 
   constructor(
     private readonly ctx: CloudContext,
     private readonly projectId: string,
-  ) {}
+  ) {
+    this.owner = new OwnerFirestore(ctx, projectId, 'functions-posts');
+  }
 
   private firestore(): Firestore {
-    if (!this.db) {
-      this.app = initializeApp(
-        { projectId: this.projectId, apiKey: 'functions' },
-        `functions-posts-${Date.now()}-${Math.random()}`,
-      );
-      this.db = getFirestore(this.app);
-      const { hostname, port } = new URL(this.ctx.baseUrl());
-      connectFirestoreEmulator(this.db, hostname, Number(port), { mockUserToken: 'owner' });
-    }
-    return this.db;
+    return this.owner.get();
   }
 
   async post(postId: string): Promise<PostView | null> {
@@ -93,8 +76,6 @@ export class LocalPostRecords implements PostRecords {
   }
 
   async close(): Promise<void> {
-    if (this.app) await deleteApp(this.app);
-    this.app = null;
-    this.db = null;
+    await this.owner.close();
   }
 }

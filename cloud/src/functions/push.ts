@@ -1,12 +1,9 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
   Timestamp,
-  getFirestore,
   query,
   where,
   type Firestore,
@@ -19,6 +16,7 @@ import {
   type PushRelay,
 } from '../../../functions/src/index.js';
 import type { CloudContext } from '../context.js';
+import { OwnerFirestore } from './owner_firestore.js';
 
 const PROJECT_ID = 'demo-mirelune';
 
@@ -28,17 +26,8 @@ const PROJECT_ID = 'demo-mirelune';
  * production) and hands notifications to the push stand-in with the functions' credential.
  */
 export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promise<void> } {
-  let app: FirebaseApp | undefined;
-  let db: Firestore | undefined;
-  const firestore = (): Firestore => {
-    if (!db) {
-      app = initializeApp({ projectId: PROJECT_ID, apiKey: 'local' }, `functions-push-${Date.now()}`);
-      db = getFirestore(app);
-      const { hostname, port } = new URL(ctx.baseUrl());
-      connectFirestoreEmulator(db, hostname, Number(port), { mockUserToken: 'owner' });
-    }
-    return db;
-  };
+  const owner = new OwnerFirestore(ctx, PROJECT_ID, 'functions-push');
+  const firestore = (): Firestore => owner.get();
 
   const directory: PushDirectory = {
     async message(id) {
@@ -84,8 +73,6 @@ export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promis
       },
     },
     limiter: new RateLimiter(DEFAULT_PUSH_RATE.limit, DEFAULT_PUSH_RATE.windowMs),
-    close: async () => {
-      if (app) await deleteApp(app);
-    },
+    close: () => owner.close(),
   };
 }

@@ -1,10 +1,7 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectFirestoreEmulator,
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   query,
   runTransaction,
   setDoc,
@@ -16,6 +13,7 @@ import {
 } from 'firebase/firestore/lite';
 import type { MemberPaymentView, MemberRecords, SubscriptionRecord } from '../../../functions/src/index.js';
 import type { CloudContext } from '../context.js';
+import { OwnerFirestore } from './owner_firestore.js';
 
 /**
  * The member records written by the functions, through this cloud's Firestore with the
@@ -23,25 +21,17 @@ import type { CloudContext } from '../context.js';
  * past the rules that keep `is_creator` out of members' hands.
  */
 export class LocalMemberRecords implements MemberRecords {
-  private app: FirebaseApp | null = null;
-  private db: Firestore | null = null;
+  private readonly owner: OwnerFirestore;
 
   constructor(
     private readonly ctx: CloudContext,
     private readonly projectId: string,
-  ) {}
+  ) {
+    this.owner = new OwnerFirestore(ctx, projectId, 'functions');
+  }
 
   private firestore(): Firestore {
-    if (!this.db) {
-      this.app = initializeApp(
-        { projectId: this.projectId, apiKey: 'functions' },
-        `functions-${Date.now()}-${Math.random()}`,
-      );
-      this.db = getFirestore(this.app);
-      const { hostname, port } = new URL(this.ctx.baseUrl());
-      connectFirestoreEmulator(this.db, hostname, Number(port), { mockUserToken: 'owner' });
-    }
-    return this.db;
+    return this.owner.get();
   }
 
   async setCreator(uid: string): Promise<void> {
@@ -100,8 +90,6 @@ export class LocalMemberRecords implements MemberRecords {
   }
 
   async close(): Promise<void> {
-    if (this.app) await deleteApp(this.app);
-    this.app = null;
-    this.db = null;
+    await this.owner.close();
   }
 }
