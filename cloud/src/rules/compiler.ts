@@ -666,12 +666,16 @@ class Compiler {
       };
     };
     switch (e.op) {
+      // An error on one side is forgiven when the other side settles the answer: false for
+      // '&&', true for '||'.
       case '&&':
-        // An error on one side is forgiven when the other side is false.
+      case '||': {
+        const settles = e.op === '||';
+        const op = `'${e.op}'`;
         return (f) => {
           let l: boolean;
           try {
-            l = truth(left(f), "'&&'");
+            l = truth(left(f), op);
           } catch (err) {
             if (!(err instanceof RulesEvalError)) throw err;
             let r: V;
@@ -681,39 +685,16 @@ class Compiler {
               if (!(second instanceof RulesEvalError)) throw second;
               return at(file, e.left, err);
             }
-            if (r === false) return false;
+            if (r === settles) return settles;
             return at(file, e.left, err);
           }
-          if (!l) return false;
+          if (l === settles) return settles;
           const r = right(f);
           if (typeof r !== 'boolean')
-            return at(file, e.right, new RulesEvalError(`'&&' needs bools, got ${show(r)}`));
+            return at(file, e.right, new RulesEvalError(`${op} needs bools, got ${show(r)}`));
           return r;
         };
-      case '||':
-        // An error on one side is forgiven when the other side is true.
-        return (f) => {
-          let l: boolean;
-          try {
-            l = truth(left(f), "'||'");
-          } catch (err) {
-            if (!(err instanceof RulesEvalError)) throw err;
-            let r: V;
-            try {
-              r = right(f);
-            } catch (second) {
-              if (!(second instanceof RulesEvalError)) throw second;
-              return at(file, e.left, err);
-            }
-            if (r === true) return true;
-            return at(file, e.left, err);
-          }
-          if (l) return true;
-          const r = right(f);
-          if (typeof r !== 'boolean')
-            return at(file, e.right, new RulesEvalError(`'||' needs bools, got ${show(r)}`));
-          return r;
-        };
+      }
       case '==':
         return (f) => equals(left(f), right(f));
       case '!=':
