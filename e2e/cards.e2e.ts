@@ -208,8 +208,11 @@ describe('a full card run with every test card', () => {
     });
     const numbers = Object.values(NUMBERS);
     const spaced = numbers.map((n) => n.replace(/(\d{4})(?=\d)/g, '$1 '));
+    // Four digits as a value of their own (a JSON text, a form field): the same four inside a
+    // token, an id, a port or a timestamp are not the card's.
+    const own = (digits: string) => new RegExp(`(?<![0-9A-Za-z.:_-])${digits}(?![0-9A-Za-z])`);
     const expiry = [
-      EXPIRY_TYPED,
+      own(EXPIRY_TYPED),
       `${EXPIRY_TYPED.slice(0, 2)} / ${EXPIRY_TYPED.slice(2)}`,
       `${EXPIRY_TYPED.slice(0, 2)}/${EXPIRY_TYPED.slice(2)}`,
     ];
@@ -219,9 +222,7 @@ describe('a full card run with every test card', () => {
     expect(cardOriginSeen).toContain(`card%5Bcvc%5D=${CVC}`);
 
     const data = filesIn(e2e.dataDir).map((f) => readFileSync(f).toString('latin1'));
-    // The code as a value of its own (a JSON text, a form field): four digits inside a token, an
-    // id, a port or a timestamp's fraction are not it.
-    const code = new RegExp(`(?<![0-9A-Za-z.:_-])${CVC}(?![0-9A-Za-z])`);
+    const code = own(CVC);
     const places: [string, string, (string | RegExp)[]][] = [
       ['requests to the app origin', toApp.join('\n'), [...numbers, ...spaced, ...expiry, code]],
       ['logs', [...logs, ...cloudLogs].join('\n'), [...numbers, ...spaced, ...expiry, code]],
