@@ -21,8 +21,6 @@ import {
 } from 'firebase/firestore/lite';
 import { Collections, Fields } from '../const/data_model';
 
-export { findUserById } from '../platform/cloud';
-
 /** Where the next page of a post list starts: after the last post read, null for the first page. */
 export type PageCursor = QueryDocumentSnapshot | null;
 

@@ -21,13 +21,12 @@ import {
   type Auth,
   type UserCredential,
 } from 'firebase/auth';
-import { doc, runTransaction, Timestamp, type Firestore } from 'firebase/firestore/lite';
+import { Timestamp } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
-  accountDocPath,
   ANONYMOUS_NAME,
-  Collections,
   DeviceKeys,
   searchName,
   type AccountDocData,
@@ -36,6 +35,7 @@ import {
 import { settings } from '../const/settings';
 import { Platform } from '../platform';
 import { auth, firestore } from '../platform/cloud';
+import { createMemberIfAbsent } from '../api/member_store';
 import { claimPushTarget } from './push_target';
 import { errorText, logger, type Logger } from '../platform/log';
 import type { Messaging } from '../platform/messaging';
@@ -196,9 +196,8 @@ export async function backgroundWritesDone(): Promise<void> {
 
 /**
  * Writes `users/{uid}` and its private document when the member document does not exist yet,
- * and never touches an existing one. Started without waiting: a failure only goes to the log.
- * The read and both writes are one transaction, so the two documents land together and two
- * first sign-ins at the same moment cannot both write.
+ * and never touches an existing one (one transaction). Started without waiting: a failure only
+ * goes to the log.
  */
 export function writeUserDocumentIfAbsent(
   db: Firestore,
@@ -206,14 +205,9 @@ export function writeUserDocumentIfAbsent(
   log: Logger,
   reason: string,
 ): Promise<void> {
-  const ref = doc(db, Collections.users, docs.user.id);
-  const accountRef = doc(db, ...accountDocPath(docs.user.id));
-  const work = runTransaction(db, async (tx) => {
-    const snap = await tx.get(ref);
-    if (snap.exists()) return;
-    tx.set(ref, docs.user);
-    tx.set(accountRef, docs.account);
-  }).catch((e: unknown) => log(`${reason}: user document not written: ${errorText(e)}`));
+  const work = createMemberIfAbsent(db, docs).catch((e: unknown) =>
+    log(`${reason}: user document not written: ${errorText(e)}`),
+  );
   background.add(work);
   void work.finally(() => background.delete(work));
   return work;

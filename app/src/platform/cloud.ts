@@ -1,7 +1,7 @@
 /**
  * The one owner of the cloud SDK objects (app, Firestore lite, Auth, App Check), each made on
- * first use from the build settings, and the task-level reads built on them, typed by the data
- * model so that a query shape lives in one place. Storage has its own module (`cloud_storage`):
+ * first use from the build settings. The reads and writes built on them live in `api/*_store`,
+ * so that a query shape lives in one place. Storage has its own module (`cloud_storage`):
  * only uploads and deletions use it, so its SDK stays out of the start-up script.
  *
  * Local profile: the SDKs talk to the local cloud (by default the origin that served the app),
@@ -9,16 +9,7 @@
  * configuration of the settings, App Check with reCAPTCHA Enterprise.
  */
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  collection,
-  connectFirestoreEmulator,
-  getDocs,
-  getFirestore,
-  query,
-  where,
-  type DocumentData,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -33,7 +24,6 @@ import {
   type AppCheck,
 } from 'firebase/app-check';
 import { missingProductionSettings, PRODUCTION_BUILD, settings, type Settings } from '../const/settings';
-import { Collections, Fields } from '../const/data_model';
 
 let firestoreInstance: Firestore | undefined;
 let authInstance: Auth | undefined;
@@ -119,16 +109,4 @@ export function activateAppCheck(): AppCheck {
     appCheckInstance = initializeAppCheck(defaultApp(), { provider, isTokenAutoRefreshEnabled: true });
   }
   return appCheckInstance;
-}
-
-/** Members whose `id` is `uid` (one, or none when the document does not exist). */
-export async function findUserById(uid: string, db: Firestore = firestore()): Promise<DocumentData[]> {
-  const snap = await getDocs(query(collection(db, Collections.users), where(Fields.users.id, '==', uid)));
-  return snap.docs.map((d) => d.data());
-}
-
-/** Every document of `server`, in the store's order. */
-export async function listServerDocuments(db: Firestore = firestore()): Promise<DocumentData[]> {
-  const snap = await getDocs(collection(db, Collections.server));
-  return snap.docs.map((d) => d.data());
 }

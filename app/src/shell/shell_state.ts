@@ -7,7 +7,8 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import { DeviceKeys, isStoredTrue, readIsCreator, readServerDoc } from '../const/data_model';
 import { Variables } from '../const/variables';
-import { findUserById, listServerDocuments } from '../platform/cloud';
+import { findUserById } from '../api/member_store';
+import { listServerDocuments } from '../api/server_store';
 import type { LocalAuthentication } from '../platform/biometrics';
 import {
   hasConnection,

@@ -14,7 +14,7 @@ import {
 } from '../../api/chat_store';
 import type { MessageDoc } from '../../const/data_model';
 import { DeviceKeys, readField, readPhoto } from '../../const/data_model';
-import { findUserById } from '../../platform/cloud';
+import { findUserById } from '../../api/member_store';
 import { errorText, logger, type Logger } from '../../platform/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';

@@ -4,9 +4,11 @@
  * the device, the dialogs and the cloud come in as services so tests can drive it.
  */
 import { sealedAddress, type Audience } from '../../api/post_audience';
-import { doc, setDoc, Timestamp, type Firestore } from 'firebase/firestore/lite';
+import { Timestamp } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 import type { StorageReference } from 'firebase/storage';
-import { Collections, DeviceKeys, type VideoDoc } from '../../const/data_model';
+import { DeviceKeys, type VideoDoc } from '../../const/data_model';
+import { savePost } from '../../api/post_store';
 import type { UploadImagesApi, UploadProgress } from '../../api/upload_images';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import {
@@ -503,7 +505,7 @@ export class _CameraExampleHomeState extends ScreenState<CameraExampleHomeProps>
         likes: '0',
         audience,
       };
-      await setDoc(doc(this.services.firestore(), Collections.videos, id), post);
+      await savePost(this.services.firestore(), post);
       if (audience !== 0) await this.sealVideo(id, audience);
       this.services.published?.(post);
       const done = this.recordedFile;

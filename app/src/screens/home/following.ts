@@ -4,7 +4,7 @@
  * author lookup per post in post order, a post whose author is gone left out.
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
-import { findUserById } from '../../api/feed_store';
+import { findUserById } from '../../api/member_store';
 import type { AuthorsFeed } from '../../api/following_store';
 import { readField } from '../../const/data_model';
 

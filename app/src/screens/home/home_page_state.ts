@@ -5,18 +5,17 @@
  * services come in through `FeedServices`, so tests drive it against the local cloud.
  */
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
-import { findUserById, queryFeedPage, queryMemberPage, type PageCursor } from '../../api/feed_store';
+import { queryFeedPage, queryMemberPage, type PageCursor } from '../../api/feed_store';
+import { findUserById } from '../../api/member_store';
 import { readAudience } from '../../api/post_audience';
-import { readUnlockedPosts, waitForUnlock } from '../../api/unlocks';
+import { readUnlockedPosts, waitForUnlock } from '../../api/unlock_store';
+import { PRICE_CHANGED, SubscriptionError, type SubscriptionClient } from '../../api/subscriptions';
 import {
   isOpen,
-  PRICE_CHANGED,
   readOpenCreators,
   readSubscription,
-  SubscriptionError,
-  type SubscriptionClient,
   type SubscriptionView,
-} from '../../api/subscriptions';
+} from '../../api/subscription_store';
 import { readPrivateAccount } from '../../api/profile_store';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { DeviceKeys, readField, readIsCreator, type VideoDoc } from '../../const/data_model';

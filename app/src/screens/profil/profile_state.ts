@@ -7,7 +7,7 @@
 import { readAudience, type Audience } from '../../api/post_audience';
 import type { DocumentData, Firestore } from 'firebase/firestore/lite';
 import type { FirebaseStorage } from 'firebase/storage';
-import { findUserById } from '../../platform/cloud';
+import { findUserById } from '../../api/member_store';
 import { queryMemberPage, type PageCursor } from '../../api/feed_store';
 import { deletePost, readPrivateAccount, updateOwnUser, updatePrivateAccount } from '../../api/profile_store';
 import { Backend, type SavedCard } from '../../api/stripe/backend';

@@ -2,7 +2,8 @@
  * Posts a member opened with a rewarded ad: `unlocks/{uid}_{postId}`, written by the backend once
  * the ad network's signed callback has been verified, read by that member alone.
  */
-import { collection, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore/lite';
+import { collection, doc, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
+import type { Firestore } from 'firebase/firestore/lite';
 
 /** The ids of the posts `uid` has unlocked. */
 export async function readUnlockedPosts(db: Firestore, uid: string): Promise<string[]> {
