@@ -47,4 +47,28 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The database's reads and writes live in the stores; elsewhere only its types (and the
+    // Timestamp value of the data model) come from the SDK.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/api/*_store.ts',
+      'app/src/platform/cloud.ts',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/screens/settings/test_support.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['firebase/firestore', 'firebase/firestore/lite'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            allowImportNames: ['Timestamp'],
+            message: 'Database reads and writes belong in app/src/api/*_store.ts.',
+          })),
+        },
+      ],
+    },
+  },
 );
