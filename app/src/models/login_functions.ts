@@ -37,7 +37,7 @@ import { Platform } from '../platform';
 import { auth, firestore } from '../platform/cloud';
 import { createMemberIfAbsent } from '../api/member_store';
 import { claimPushTarget } from './push_target';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import type { Messaging } from '../platform/messaging';
 import { lookupPublicAddress } from '../platform/public_address';
 import type { SecureStore } from '../platform/secure_store';

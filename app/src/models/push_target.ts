@@ -7,7 +7,7 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import { changePushToken } from '../api/member_store';
 import { DeviceKeys } from '../const/data_model';
-import { errorText, type Logger } from '../platform/log';
+import { errorText, type Logger } from '../const/log';
 import type { Messaging } from '../platform/messaging';
 import type { SecureStore } from '../platform/secure_store';
 
