@@ -4,7 +4,12 @@
  * `subscriptions/{viewer}_{creator}`, which the app only reads.
  */
 import { collection, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore/lite';
-import { callFunction, FunctionsCallError, functionsConnection } from './functions_client';
+import {
+  callFunction,
+  FunctionsCallError,
+  functionsConnection,
+  type FunctionsConnection,
+} from './functions_client';
 
 export interface SubscriptionView {
   status: string;
@@ -76,10 +81,17 @@ export async function callFunctions(
   return post(path, body);
 }
 
+let connection: FunctionsConnection | null = null;
+
+/** Points the calls at another functions address and member (tests); null goes back to the app's. */
+export function setSubscriptionsConnection(next: FunctionsConnection | null): void {
+  connection = next;
+}
+
 async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   let json: unknown;
   try {
-    json = (await callFunction(functionsConnection(), path, body, { member: true })).json;
+    json = (await callFunction((connection ??= functionsConnection()), path, body, { member: true })).json;
   } catch (e) {
     if (!(e instanceof FunctionsCallError)) throw e;
     if (e.failure === 'network') throw new SubscriptionError('No connection. Try again later.');
