@@ -195,16 +195,6 @@ export type DocumentName = keyof typeof DataModel;
 export type FieldsOf<D extends DocumentName> = (typeof DataModel)[D]['fields'];
 export type FieldOf<D extends DocumentName> = keyof FieldsOf<D> & string;
 
-/** The field names of document `D`, in their written order. */
-export function fieldNames<D extends DocumentName>(name: D): FieldOf<D>[] {
-  return Object.keys(DataModel[name].fields) as FieldOf<D>[];
-}
-
-/** The spec of one field. */
-export function fieldSpec<D extends DocumentName>(name: D, field: FieldOf<D>): FieldSpec {
-  return (DataModel[name].fields as Record<string, FieldSpec>)[field]!;
-}
-
 /** The value types of each kind, with the host's own timestamp type `T`. */
 interface KindValue<T> {
   text: string;
