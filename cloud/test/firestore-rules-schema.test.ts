@@ -103,6 +103,17 @@ interface Scenario {
   alongside?: (written: PlainDoc) => Record<string, PlainDoc | null>;
   /** Fields kept in step with the one a case changes. */
   derive?: (d: PlainDoc, changed: string) => PlainDoc;
+  /**
+   * What else a whole number in a field's range needs for the policy to take it; null where the
+   * policy refuses that value whatever comes with it. A field not named takes only its base value.
+   */
+  inRange?: Record<string, (v: number) => Setup | null>;
+}
+
+/** Changes to a scenario's values (and stored document) for one case. */
+interface Setup {
+  values?: PlainDoc;
+  before?: PlainDoc;
 }
 
 const creator = documentOf('users', { username: 'Alice', username_lower: 'alice', id: ME, is_creator: true });
@@ -167,6 +178,8 @@ const SCENARIOS: Scenario[] = [
       audience: 0,
     },
     stored: { [`users/${ME}`]: creator },
+    // A protected video is named without its download token.
+    inRange: { audience: (v) => (v === 0 ? {} : { values: { video_url: address('videos/v9.mp4', null) } }) },
   },
   {
     name: 'a like moves the count',
@@ -201,6 +214,8 @@ const SCENARIOS: Scenario[] = [
     values: { id: 'c1', user0_id: OTHER, user1_id: ME, blocked_status: 1 },
     before: { blocked_status: 0 },
     writable: ['blocked_status'],
+    // A block is for good.
+    inRange: { blocked_status: (v) => (v === 1 ? {} : null) },
   },
   {
     name: 'a chat message',
@@ -226,6 +241,7 @@ const SCENARIOS: Scenario[] = [
     values: { window_start: new Stamp(NOW - 5), count: 2, message_id: 'm2' },
     before: { count: 1, message_id: 'm1' },
     writable: ['count', 'message_id'],
+    inRange: { count: (v) => ({ before: { count: v - 1 } }) },
   },
 ];
 
@@ -276,6 +292,7 @@ interface Case {
   /** The field's new value; undefined removes it. */
   value: Plain | undefined;
   allowed: boolean;
+  setup?: Setup;
 }
 
 /** The cases of one field of a scenario, from its spec alone. */
@@ -299,6 +316,24 @@ function fieldCases(scenario: Scenario, field: string, spec: FieldSpec): Case[] 
   }
   const ints = [...(spec.values ?? []), ...(spec.min === undefined ? [] : [spec.min])];
   const highs = [...(spec.values ?? []), ...(spec.max === undefined ? [] : [spec.max])];
+  const adjust = scenario.inRange?.[field];
+  if (adjust) {
+    const range =
+      spec.values ??
+      (spec.min !== undefined && spec.max !== undefined
+        ? [spec.min, spec.min + 1, spec.max - 1, spec.max]
+        : []);
+    for (const v of new Set(range)) {
+      const setup = adjust(v);
+      cases.push({
+        what: `${v}, in its range`,
+        field,
+        value: v,
+        allowed: setup !== null,
+        ...(setup ? { setup } : {}),
+      });
+    }
+  }
   if (ints.length > 0)
     cases.push({ what: 'below its range', field, value: Math.min(...ints) - 1, allowed: false });
   if (highs.length > 0)
@@ -336,8 +371,15 @@ describe.each(SCENARIOS)('$name ($doc, $method)', (scenario) => {
   });
 
   const cases = specsOf(scenario.doc).flatMap(([f, spec]) => fieldCases(scenario, f, spec));
-  it.each(cases)('$field holding $what: allowed $allowed', ({ field, value, allowed }) => {
-    expect(decide(scenario, written(scenario, field, value))).toBe(allowed);
+  it.each(cases)('$field holding $what: allowed $allowed', ({ field, value, allowed, setup }) => {
+    const s: Scenario = setup
+      ? {
+          ...scenario,
+          values: { ...scenario.values, ...setup.values },
+          before: { ...scenario.before, ...setup.before },
+        }
+      : scenario;
+    expect(decide(s, written(s, field, value))).toBe(allowed);
   });
 
   const known = new Set(Object.keys(DataModel[scenario.doc].fields));
