@@ -99,8 +99,8 @@ interface Scenario {
   writable?: readonly string[];
   /** Other stored documents (relative path -> fields), before the write. */
   stored?: Record<string, PlainDoc>;
-  /** Documents the same batch writes beside this one (null: removed). */
-  alongside?: (written: PlainDoc) => Record<string, PlainDoc | null>;
+  /** Documents the same batch writes beside this one. */
+  alongside?: (written: PlainDoc) => Record<string, PlainDoc>;
   /** Fields kept in step with the one a case changes. */
   derive?: (d: PlainDoc, changed: string) => PlainDoc;
   /**
@@ -245,20 +245,17 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-/** Asks the rules about `written` as `scenario`'s write (null: the document removed). */
-function decide(scenario: Scenario, written: PlainDoc | null): boolean {
+/** Asks the rules about `written` as `scenario`'s write. */
+function decide(scenario: Scenario, written: PlainDoc): boolean {
   const stored = new Map(Object.entries(scenario.stored ?? {}).map(([p, d]) => [p, toFields(d)]));
   let before: Fields | null = null;
   if (scenario.method === 'update') {
     before = toFields({ ...documentOf(scenario.doc, scenario.values), ...scenario.before });
     stored.set(scenario.path, before);
   }
-  const after = new Map<string, Fields | null>();
-  if (written) {
-    for (const [p, d] of Object.entries(scenario.alongside?.(written) ?? {})) after.set(p, d && toFields(d));
-  }
-  const after_ = written && toFields(written);
-  after.set(scenario.path, after_);
+  const doc = toFields(written);
+  const after = new Map<string, Fields>([[scenario.path, doc]]);
+  for (const [p, d] of Object.entries(scenario.alongside?.(written) ?? {})) after.set(p, toFields(d));
   const relative = (path: readonly string[]): string => path.slice(3).join('/');
   return allowsDocument({
     rules,
@@ -267,7 +264,7 @@ function decide(scenario: Scenario, written: PlainDoc | null): boolean {
     method: scenario.method,
     path: scenario.path,
     before,
-    after: after_,
+    after: doc,
     time: { seconds: NOW, nanos: 0 },
     documents: {
       get: (p) => stored.get(relative(p)) ?? null,
@@ -388,7 +385,7 @@ describe.each(SCENARIOS)('$name ($doc, $method)', (scenario) => {
     for (const value of Object.values(SAMPLE)) {
       expect(
         decide(scenario, { ...documentOf(scenario.doc, scenario.values), [name]: value }),
-        String(value),
+        JSON.stringify(value),
       ).toBe(false);
     }
   });
