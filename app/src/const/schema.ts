@@ -40,7 +40,7 @@ const text = { kind: 'text', required: true } as const;
 const stamp = { kind: 'timestamp', required: true } as const;
 const flag = { kind: 'bool', required: true } as const;
 
-/** Longest member name, price text and description: the input dialogs' limits. */
+/** Longest one-line text (a name, a price, a post's description) and multi-line text: the input dialogs' limits. */
 export const MAX_LINE = 50;
 export const MAX_MULTILINE = 500;
 /** Longest chat message. */
@@ -94,7 +94,8 @@ export const DataModel = {
       id: text,
       date: stamp,
       user_id: text,
-      desc: text,
+      /** Typed in the one-line input dialog before publishing. */
+      desc: { ...text, maxLength: MAX_LINE },
       likes: { ...text, pattern: COUNT_PATTERN },
       /** Who may watch: 0 everyone, 1 after a rewarded ad, 2 subscribers; older posts lack it (0). */
       audience: { kind: 'int', required: true, values: [0, 1, 2] },
