@@ -1,6 +1,6 @@
 /**
- * The cloud data model: collection names, document fields and their types, the device keys and
- * the file-store paths. Screens name fields through these constants and read stored documents
+ * The cloud data model as the app uses it: collection names, document fields and their types (from
+ * the schema, `schema.ts`), the device keys and the file-store paths. Screens name fields through these constants and read stored documents
  * through the readers below, which fail loudly on a missing or mistyped field; the screens rely on
  * those failures (a conversation without an integer `blocked_status` does not load, a feed post
  * with a non-text field fails the feed load).
