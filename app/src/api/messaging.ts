@@ -8,7 +8,7 @@
 import { getToken } from 'firebase/app-check';
 import { settings } from '../const/settings';
 import { activateAppCheck, auth } from '../platform/cloud';
-import { logger } from '../platform/log';
+import { logger } from '../const/log';
 
 /** How the sender reaches the relay; tests point it at their own cloud and member. */
 export interface PushRelayClient {

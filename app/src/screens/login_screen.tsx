@@ -23,16 +23,16 @@ import {
   type LoginData,
   type SignupData,
 } from '../models/login_functions';
-import { openPlainDialog } from '../models/dialog_builders';
+import { openPlainDialog } from '../widgets/plain_dialog';
 import { claimPushTarget } from '../models/push_target';
 import { Platform, platform, type Os } from '../platform';
 import { activateAppCheck } from '../platform/cloud';
 import { hasConnection, type Connectivity } from '../platform/connectivity';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import { RecaptchaController, RecaptchaView } from '../platform/recaptcha_view';
 import { DARK_SYSTEM_BARS, type SystemChrome, type SystemUiOverlayStyle } from '../platform/system_chrome';
-import { AppRoot } from '../shell/app_root';
-import { BackTwiceToExit } from '../shell/back_twice';
+import { AppRoot } from '../widgets/app_root';
+import { BackTwiceToExit } from '../widgets/back_twice';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { LoadingScreen } from '../widgets/loading_screen';
 import {

@@ -6,7 +6,7 @@ import { DeviceKeys } from '../const/data_model';
 import { Platform } from '../platform';
 import { getToken } from 'firebase/app-check';
 import { activateAppCheck, auth } from '../platform/cloud';
-import { AppRoot } from '../shell/app_root';
+import { AppRoot } from '../widgets/app_root';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { Navigator } from '../widgets/navigator';
 import { useScreenState } from '../widgets/screen_state';
@@ -45,26 +45,6 @@ function settingsServices(): SettingsServices {
 
 async function myId(): Promise<string> {
   return (await Platform.secureStore.read(DeviceKeys.myId)) ?? '';
-}
-
-/** Pushes the settings screen on top of the current one (the app bars' settings action). */
-export function openSettings(): Promise<unknown> {
-  return Navigator.push(() => <SettingsScreen />);
-}
-
-/** The app-bar action that opens the settings: three vertical dots. */
-export function SettingsAction({ className }: { className?: string }): ReactElement {
-  return (
-    <button
-      type="button"
-      className={className ? `settings-action ${className}` : 'settings-action'}
-      aria-label="Settings"
-      title="Settings"
-      onClick={() => void openSettings()}
-    >
-      <MaterialIcon name="moreVert" />
-    </button>
-  );
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
@@ -174,3 +154,6 @@ export function SettingsScreen(): ReactElement {
     </main>
   );
 }
+
+/** The page the app bars' settings action opens (handed to them by the shell). */
+export const settingsPage = (): ReactNode => <SettingsScreen />;

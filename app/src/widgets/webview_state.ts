@@ -4,7 +4,7 @@
  * confirmation, whose status the payment backend tells. No React here.
  */
 import { Backend } from '../api/stripe/backend';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import { ScreenState } from './screen_state';
 
 export const CARD_ADDED_TITLE = 'Card added !';

@@ -7,7 +7,7 @@
 import { getToken } from 'firebase/app-check';
 import { settings } from '../../const/settings';
 import { activateAppCheck, auth } from '../../platform/cloud';
-import { logger, type Logger } from '../../platform/log';
+import { logger, type Logger } from '../../const/log';
 
 export const FAILED_REQUEST = 'Failed request';
 export const NO_APP_CHECK_TOKEN = 'Failed request : App check token is null';
