@@ -336,7 +336,6 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
         openSettings={() => void openSettings()}
         address={state.webViewUrl}
         close={() => state.update_WebviewScreen()}
-        setupIntentId={null}
       />
     );
   else if (props.isCreator) body = <CreatorFace state={state} />;

@@ -4,8 +4,8 @@ import { LoginFunctions } from '../models/login_functions';
 import { claimPushTarget, releasePushTarget } from '../models/push_target';
 import { DeviceKeys } from '../const/data_model';
 import { Platform } from '../platform';
-import { getToken } from 'firebase/app-check';
-import { activateAppCheck, auth } from '../platform/cloud';
+import { currentAppCheckToken } from '../api/functions_client';
+import { auth } from '../platform/cloud';
 import { AppRoot } from '../widgets/app_root';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { Navigator } from '../widgets/navigator';
@@ -26,10 +26,7 @@ function settingsServices(): SettingsServices {
     cloud: () => ({
       auth: auth(),
       backendUrl: settings.paymentBackendUrl,
-      appCheckToken: () =>
-        getToken(activateAppCheck(), false)
-          .then((r) => r.token || null)
-          .catch(() => null),
+      appCheckToken: currentAppCheckToken,
     }),
     signOut: () => LoginFunctions.signOut(),
     showLogin: () => {

@@ -1,6 +1,6 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { FilledIcon } from './icons';
-import { openSettings } from './settings_route';
+import { openSettings, prefetchSettings } from './settings_route';
 import './settings_action.css';
 
 const MORE_VERT =
@@ -8,6 +8,7 @@ const MORE_VERT =
 
 /** The app-bar action that opens the settings: three vertical dots. */
 export function SettingsAction({ className }: { className?: string }): ReactElement {
+  useEffect(prefetchSettings, []);
   return (
     <button
       type="button"

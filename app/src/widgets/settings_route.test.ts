@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
-import { openSettings, provideSettingsPage, type SettingsPage } from './settings_route';
+import { openSettings, prefetchSettings, provideSettingsPage, type SettingsPage } from './settings_route';
 
 afterEach(() => Navigator.popAll());
 
@@ -56,5 +56,37 @@ describe('opening the settings from below the screens', () => {
     provideSettingsPage(() => Promise.reject(new Error('offline')));
     await expect(openSettings()).rejects.toThrow('offline');
     expect(Navigator.depth).toBe(0);
+  });
+
+  it('a prefetched page opens at once even when loading would now fail, and a failed prefetch is retried at the opening', async () => {
+    let online = true;
+    let loads = 0;
+    provideSettingsPage(() => {
+      loads++;
+      return online ? Promise.resolve(() => 'settings') : Promise.reject(new Error('offline'));
+    });
+    prefetchSettings();
+    prefetchSettings();
+    await expect.poll(() => loads).toBe(1);
+    await new Promise((done) => setTimeout(done, 0));
+    online = false;
+    const opened = openSettings();
+    expect(Navigator.depth).toBe(1);
+    Navigator.pop();
+    await opened;
+    expect(loads).toBe(1);
+
+    provideSettingsPage(() => {
+      loads++;
+      return online ? Promise.resolve(() => 'settings') : Promise.reject(new Error('offline'));
+    });
+    prefetchSettings();
+    await expect.poll(() => loads).toBe(2);
+    online = true;
+    const retried = openSettings();
+    await expect.poll(() => Navigator.depth).toBe(1);
+    Navigator.pop();
+    await retried;
+    expect(loads).toBe(3);
   });
 });

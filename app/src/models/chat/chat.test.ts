@@ -375,7 +375,7 @@ describe('the chat page', () => {
     logs = [];
     setLogSink((_area, line) => logs.push(line));
     Messaging.client = {
-      url: `${cloud.url}/functions/messaging/send`,
+      baseUrl: `${cloud.url}/functions`,
       idToken: async () => (await me.auth.currentUser?.getIdToken()) ?? null,
       appCheckToken: () => Promise.resolve(appCheckToken),
       fetch: async (input, init) => {
