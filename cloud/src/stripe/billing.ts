@@ -1,20 +1,21 @@
 import type { Route, StripeApi } from './api.js';
 import { BillingClock } from './billing/clock.js';
-import { BillingPart } from './billing/common.js';
+import { StripeResource } from './resource.js';
 import { INVOICE_ROUTES, Invoices } from './billing/invoices.js';
 import { PRODUCT_ROUTES, Products } from './billing/products.js';
 import { SUBSCRIPTION_ROUTES, Subscriptions } from './billing/subscriptions.js';
 import { TRANSFER_ROUTES, Transfers } from './billing/transfers.js';
 import type { StripeObject } from './store.js';
 
-export { addMonth, list } from './billing/common.js';
+export { addMonth } from './billing/common.js';
+export { list } from './resource.js';
 
 /**
  * Billing: products, monthly prices, subscriptions whose invoices are charged on the customer's
  * saved card as destination charges (the full amount transferred to the creator's account, the
  * platform's fee taken back), and the clock that renews them. One part per resource.
  */
-export class Billing extends BillingPart {
+export class Billing extends StripeResource {
   readonly products: Products;
   readonly transfers: Transfers;
   readonly invoices: Invoices;

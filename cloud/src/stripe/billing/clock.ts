@@ -4,14 +4,15 @@
  */
 import type { StripeApi } from '../api.js';
 import type { StripeObject } from '../store.js';
-import { addMonth, BILLING, BillingPart, ENDED, period, subscriptionOf } from './common.js';
+import { StripeResource } from '../resource.js';
+import { addMonth, BILLING, ENDED, period, subscriptionOf } from './common.js';
 import type { Invoices } from './invoices.js';
 import type { Subscriptions } from './subscriptions.js';
 
 /** An unpaid first invoice expires after this long. */
 const INCOMPLETE_TTL = 23 * 3600;
 
-export class BillingClock extends BillingPart {
+export class BillingClock extends StripeResource {
   constructor(
     api: StripeApi,
     private readonly subscriptions: Subscriptions,

@@ -9,13 +9,14 @@ import { invalidRequest, StripeError } from '../errors.js';
 import { render, threeDS2Fingerprint } from '../objects.js';
 import type { Params } from '../params.js';
 import type { StripeObject } from '../store.js';
-import { BillingPart, id, ID, list, period, subscriptionOf } from './common.js';
+import { ID, list, StripeResource } from '../resource.js';
+import { id, period, subscriptionOf } from './common.js';
 import type { Transfers } from './transfers.js';
 
 /** Failed renewals are tried again after these delays, then the subscription is canceled. */
 const RETRY_DELAYS = [3 * 86_400, 5 * 86_400, 7 * 86_400];
 
-export class Invoices extends BillingPart {
+export class Invoices extends StripeResource {
   constructor(
     api: StripeApi,
     private readonly transfers: Transfers,

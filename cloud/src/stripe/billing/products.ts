@@ -3,9 +3,10 @@ import { invalidRequest, missingParam } from '../errors.js';
 import type { Params } from '../params.js';
 import type { StripeObject } from '../store.js';
 import type { Route } from '../api.js';
-import { BillingPart, id, ID, list } from './common.js';
+import { ID, list, StripeResource } from '../resource.js';
+import { id } from './common.js';
 
-export class Products extends BillingPart {
+export class Products extends StripeResource {
   createProduct(p: Params): StripeObject {
     p.only(['id', 'name', 'description', 'metadata', 'active', 'type']);
     const name = p.required('name');

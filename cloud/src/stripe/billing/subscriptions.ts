@@ -7,7 +7,8 @@ import { invalidRequest, missingParam, noSuch } from '../errors.js';
 import { render } from '../objects.js';
 import { Params } from '../params.js';
 import type { StripeObject } from '../store.js';
-import { addMonth, BillingPart, ENDED, id, ID, list, period } from './common.js';
+import { ID, list, StripeResource } from '../resource.js';
+import { addMonth, ENDED, id, period } from './common.js';
 import type { Invoices } from './invoices.js';
 
 /** A percentage 0-100 with at most two decimals, as Stripe accepts it. */
@@ -24,7 +25,7 @@ function percent(p: Params, name: string): number | null {
   return Number(v);
 }
 
-export class Subscriptions extends BillingPart {
+export class Subscriptions extends StripeResource {
   constructor(
     api: StripeApi,
     private readonly invoices: Invoices,

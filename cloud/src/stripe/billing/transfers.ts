@@ -2,9 +2,10 @@
 import type { Params } from '../params.js';
 import type { StripeObject } from '../store.js';
 import type { Route } from '../api.js';
-import { BillingPart, id, ID, list } from './common.js';
+import { ID, list, StripeResource } from '../resource.js';
+import { id } from './common.js';
 
-export class Transfers extends BillingPart {
+export class Transfers extends StripeResource {
   /**
    * A charge's full amount transferred to `destination`, and the payment intent's application
    * fee back from it when it has one.
