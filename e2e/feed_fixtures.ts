@@ -9,7 +9,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'fire
 import { doc, Timestamp, writeBatch } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { registeredAccount, registeredUser, sdkClient, type SdkClient } from '../cloud/test/harness.js';
 
 export const PASSWORD = 'correct-horse-7';
 export const MEDIA_DIR = join(REPO_ROOT, 'cloud/demo/media');
@@ -44,17 +44,8 @@ function media(file: string): Uint8Array {
 
 /** A member document as registration and a profile edit leave it. */
 export function memberDoc(uid: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  const now = Timestamp.now();
   return {
-    username: 'Anonymous',
-    date: now,
-    id: uid,
-    photo: '',
-    fcm_token: '',
-    bio: '',
-    subscription_price: '',
-    last_login: now,
-    is_creator: false,
+    ...registeredUser(uid),
     ...extra,
     username_lower: String(extra.username ?? 'Anonymous').toLowerCase(),
   };
@@ -62,14 +53,7 @@ export function memberDoc(uid: string, extra: Record<string, unknown> = {}): Rec
 
 /** The member's private document as registration leaves it. */
 export function accountDoc(email: string): Record<string, unknown> {
-  return {
-    ip: '127.0.0.1',
-    email,
-    is_email_verified: false,
-    bank_account_id: '',
-    customer_id: '',
-    pm_id: '',
-  };
+  return registeredAccount({ ip: '127.0.0.1', email });
 }
 
 export class FeedWorld {

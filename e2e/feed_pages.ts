@@ -9,8 +9,6 @@ import type { Locator, Page } from 'playwright-core';
 import type { E2E } from './harness.js';
 import { PASSWORD, type Account, type Author } from './feed_fixtures.js';
 
-type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
-
 /**
  * Signs `who` in the way the login screen does and starts the app again, on the feed (in `page`,
  * or a page of a fresh context); the page's console lines go to `lines`.
@@ -19,11 +17,8 @@ export async function openFeed(e2e: E2E, who: Account, lines: string[] = [], pag
   page ??= await e2e.newPage();
   page.on('console', (m) => lines.push(m.text()));
   await page.goto(`${e2e.cloud.url}/`);
-  await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
-  await page.evaluate(
-    ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
-    [who.email, PASSWORD],
-  );
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
+  await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [who.email, PASSWORD]);
   await page.reload();
   await feedPage(page, 0).locator('video').waitFor({ timeout: 30_000 });
   // Touches reach the feed once the splash is gone.

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NativeCall } from '../app/src/platform/native/fake_bridge.js';
+import type { NativeCall } from '../app/test/fake_bridge.js';
 import { bundleEntry, startE2E, type E2E } from './harness.js';
 
 declare global {
@@ -15,7 +15,7 @@ declare global {
  * network plugin: the native connectivity form is the one whose use the page can show.
  */
 const SHELL = `
-import { installFakeBridge } from './app/src/platform/native/fake_bridge';
+import { installFakeBridge } from './app/test/fake_bridge';
 const shell = installFakeBridge({ Network: ['getStatus'] });
 shell.answer('Network', 'getStatus', { connected: true, connectionType: 'wifi' });
 window.shellCalls = shell.calls;

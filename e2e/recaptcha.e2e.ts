@@ -19,6 +19,7 @@ const ENTRY = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RecaptchaController, RecaptchaView } from './app/src/platform/recaptcha_view';
+import { verifyHumanCheck } from './app/src/api/human_check';
 const q = new URLSearchParams(location.search);
 const cloud = q.get('cloud');
 window.verified = [];
@@ -39,8 +40,13 @@ createRoot(document.getElementById('root')).render(
   createElement(RecaptchaView, {
     siteKey: q.get('siteKey'),
     pageUrl: cloud + '/emulator/v1/recaptcha/check',
-    functionsBase: cloud + '/functions',
-    getAppCheckToken,
+    verify: (token) =>
+      verifyHumanCheck(token, {
+        baseUrl: cloud + '/functions',
+        appCheckToken: getAppCheckToken,
+        idToken: () => Promise.resolve(null),
+        fetch: (input, init) => fetch(input, init),
+      }),
     controller,
     showCancelButton: true,
     onVerified: (ok) => window.verified.push(ok),

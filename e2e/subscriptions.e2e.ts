@@ -9,7 +9,6 @@ import { adminFetch, sdkClient, type SdkClient } from '../cloud/test/harness.js'
 import { startE2E, type E2E } from './harness.js';
 
 /** The local profile's development hooks, as far as these tests use them. */
-type WithDevHooks = { mireluneDev?: { signIn(email: string, password: string): Promise<string> } };
 
 const creatorAccount = DEMO_ACCOUNTS.find((a) => a.key === 'creator')!;
 const memberAccount = DEMO_ACCOUNTS.find((a) => a.key === 'member1')!;
@@ -184,9 +183,9 @@ beforeAll(async () => {
   });
   page = await e2e.newPage();
   await page.goto(`${e2e.cloud.url}/`);
-  await page.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+  await page.waitForFunction(() => window.mireluneDev !== undefined);
   memberUid = await page.evaluate(
-    ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+    ([e, p]) => window.mireluneDev!.signIn(e!, p!),
     [memberAccount.email, memberAccount.password],
   );
   const creator = sdkClient(e2e.cloud);
@@ -398,9 +397,9 @@ describe('a card that asks for confirmation', () => {
     const pm = await saveCard('4000 0027 6000 3184', secondAccount);
     const second = await e2e.newPage();
     await second.goto(`${e2e.cloud.url}/`);
-    await second.waitForFunction(() => (window as WithDevHooks).mireluneDev !== undefined);
+    await second.waitForFunction(() => window.mireluneDev !== undefined);
     const uid = await second.evaluate(
-      ([e, p]) => (window as WithDevHooks).mireluneDev!.signIn(e!, p!),
+      ([e, p]) => window.mireluneDev!.signIn(e!, p!),
       [secondAccount.email, secondAccount.password],
     );
     expect(pm).toMatch(/^pm_/);

@@ -8,9 +8,9 @@ import { Manager, registerMediaCache } from './const/manager';
 import { shareMediaAuth } from './platform/media_auth';
 import { loadPlatform, Platform, platform } from './platform';
 import { activateAppCheck, firestore, initializeCloud } from './platform/cloud';
-import { logger } from './platform/log';
+import { logger } from './const/log';
 import type { RemoteMessage } from './platform/messaging';
-import { AppRoot } from './shell/app_root';
+import { AppRoot } from './widgets/app_root';
 import { cameras, setCameras } from './shell/cameras';
 import {
   error_reason,
@@ -19,19 +19,22 @@ import {
   type MyStatefulWidgetProps,
   type ShellServices,
 } from './shell/shell_state';
+import { provideViews } from './shell/provide_views';
 import { initialization, startUp } from './shell/startup';
 import { CapturePage, TabFrame } from './shell/tab_frame';
 import { createDialog } from './shell/update_dialog';
-import { Utils } from './utils';
+import { Utils } from './widgets/utils';
 import { Navigator, NavigatorHost } from './widgets/navigator';
 import { OverlayHost } from './widgets/overlay';
 import { useNotifier, useScreenState } from './widgets/screen_state';
 
 export { createDialog } from './shell/update_dialog';
 export { MyStatefulWidgetState } from './shell/shell_state';
-export { AppRoot } from './shell/app_root';
+export { AppRoot } from './widgets/app_root';
 
 const log = logger('main');
+
+provideViews();
 
 // A signed-in start shows the feed: the login and status screens load only when they are shown.
 const LoginScreen = lazy(() => import('./screens/login_screen').then((m) => ({ default: m.LoginScreen })));

@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import type { DocumentOf } from '../../app/src/const/schema.js';
 import { start, type RunningCloud, type StartOptions } from '../src/server.js';
 
 export const PROJECT_ID = 'demo-mirelune';
@@ -70,28 +71,10 @@ export async function adminFetch(
 }
 
 /** The fields of a member document as registration writes them (readable by every member). */
-export interface RegisteredUser {
-  username: string;
-  username_lower: string;
-  date: Timestamp;
-  id: string;
-  photo: string;
-  fcm_token: string;
-  bio: string;
-  subscription_price: string;
-  last_login: Timestamp;
-  is_creator: boolean;
-}
+export type RegisteredUser = DocumentOf<'users', Timestamp>;
 
 /** The fields of a member's private document, `users/{uid}/private/account`. */
-export interface RegisteredAccount {
-  ip: string;
-  email: string | null;
-  is_email_verified: boolean;
-  bank_account_id: string;
-  customer_id: string;
-  pm_id: string;
-}
+export type RegisteredAccount = DocumentOf<'account', Timestamp>;
 
 /** A member document for `uid` as registration writes it now; `fields` replaces any of its values. */
 export function registeredUser(uid: string, fields: Partial<RegisteredUser> = {}): RegisteredUser {

@@ -10,7 +10,7 @@ import { LoadingScreen } from '../../app/src/widgets/loading_screen';
 import { ShimmerWidget } from '../../app/src/widgets/shimmer_widget';
 import { LottieAsset } from '../../app/src/widgets/lottie';
 import { ErrorScreen } from '../../app/src/screens/error_screen';
-import { Utils } from '../../app/src/utils';
+import { Utils } from '../../app/src/widgets/utils';
 import { Manager } from '../../app/src/const/manager';
 import '../../app/src/styles.css';
 

@@ -17,10 +17,8 @@ export interface BuiltEntry {
 
 export function buildEntry(): BuiltEntry {
   const dir = join(FUNCTIONS_DIR, `.build-${randomBytes(4).toString('hex')}`);
-  const tsc = fileURLToPath(new URL('../../node_modules/typescript/bin/tsc', import.meta.url));
-  execFileSync(process.execPath, [tsc, '-p', join(FUNCTIONS_DIR, 'tsconfig.build.json'), '--outDir', dir], {
-    stdio: 'pipe',
-  });
+  const bundle = fileURLToPath(new URL('../../scripts/build-functions.mjs', import.meta.url));
+  execFileSync(process.execPath, [bundle, dir], { stdio: 'pipe' });
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ type: 'module', main: 'main.js' }));
   return { dir, main: join(dir, 'main.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

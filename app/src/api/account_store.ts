@@ -17,6 +17,7 @@ import {
 import { deleteObject, ref, type FirebaseStorage } from 'firebase/storage';
 import type { Auth } from 'firebase/auth';
 import { FirebaseError } from 'firebase/app';
+import { callFunction, FunctionsCallError, type FunctionsConnection } from './functions_client';
 import { ANONYMOUS_NAME, Collections, Fields, readField, searchName } from '../const/data_model';
 
 /** The placeholder name of every member who has not chosen one; never a search result. */
@@ -139,25 +140,17 @@ export interface AccountCloud {
 export async function deleteAccountData(cloud: AccountCloud): Promise<void> {
   const user = cloud.auth.currentUser;
   if (!user) throw new Error('nobody is signed in');
-  const [appCheck, idToken] = await Promise.all([cloud.appCheckToken(), user.getIdToken()]);
-  if (!appCheck) throw new AccountDeletionFailed(null);
-  let res: Response;
+  const connection: FunctionsConnection = {
+    baseUrl: cloud.backendUrl,
+    appCheckToken: cloud.appCheckToken,
+    idToken: () => user.getIdToken(),
+    fetch: (input, init) => fetch(input, init),
+  };
   try {
-    res = await fetch(`${cloud.backendUrl}/account/delete`, {
-      method: 'POST',
-      headers: {
-        'X-Firebase-AppCheck': appCheck,
-        Authorization: `Bearer ${idToken}`,
-        'Content-Type': 'application/json; charset=UTF-8',
-      },
-      body: '{}',
-    });
-  } catch {
-    throw new AccountDeletionFailed(null);
-  }
-  const body = (await res.json().catch(() => ({}))) as { error?: { details?: { step?: unknown } } };
-  if (!res.ok) {
-    const step = body.error?.details?.step;
+    await callFunction(connection, '/account/delete', {}, { member: true });
+  } catch (e) {
+    if (!(e instanceof FunctionsCallError)) throw e;
+    const step = (e.refusal?.details as { step?: unknown } | undefined)?.step;
     throw new AccountDeletionFailed(typeof step === 'string' ? step : null);
   }
 }

@@ -5,7 +5,7 @@ describe('the notification request', () => {
   it('names only the message to the relay, with the ID and App Check tokens and no key', async () => {
     const sent: { url: string; init: RequestInit }[] = [];
     Messaging.client = {
-      url: 'https://functions.test/messaging/send',
+      baseUrl: 'https://functions.test/',
       idToken: () => Promise.resolve('id-token'),
       appCheckToken: () => Promise.resolve('app-check'),
       fetch: (url, init) => {
@@ -21,11 +21,12 @@ describe('the notification request', () => {
         init: {
           method: 'POST',
           headers: {
-            'Content-Type': 'application/json',
             'X-Firebase-AppCheck': 'app-check',
+            'Content-Type': 'application/json; charset=UTF-8',
             Authorization: 'Bearer id-token',
           },
           body: '{"message_id":"3f1e2d4c-0000-4000-8000-000000000001"}',
+          credentials: 'omit',
         },
       },
     ]);

@@ -3,10 +3,13 @@
  * member's ID token, as every payment request), and the record the backend keeps for the pair in
  * `subscriptions/{viewer}_{creator}`, which the app only reads.
  */
-import { getToken } from 'firebase/app-check';
 import { collection, doc, getDoc, getDocs, query, where, type Firestore } from 'firebase/firestore/lite';
-import { settings } from '../const/settings';
-import { activateAppCheck, auth } from '../platform/cloud';
+import {
+  callFunction,
+  FunctionsCallError,
+  functionsConnection,
+  type FunctionsConnection,
+} from './functions_client';
 
 export interface SubscriptionView {
   status: string;
@@ -78,35 +81,29 @@ export async function callFunctions(
   return post(path, body);
 }
 
+let connection: FunctionsConnection | null = null;
+
+/** Points the calls at another functions address and member (tests); null goes back to the app's. */
+export function setSubscriptionsConnection(next: FunctionsConnection | null): void {
+  connection = next;
+}
+
 async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const appCheck = await getToken(activateAppCheck(), false)
-    .then((r) => r.token || null)
-    .catch(() => null);
-  const idToken = (await auth().currentUser?.getIdToken()) ?? null;
-  if (!appCheck || !idToken) throw new SubscriptionError(GENERIC);
-  let res: Response;
+  let json: unknown;
   try {
-    res = await fetch(settings.paymentBackendUrl + path, {
-      method: 'POST',
-      headers: {
-        'X-Firebase-AppCheck': appCheck,
-        Authorization: `Bearer ${idToken}`,
-        'Content-Type': 'application/json; charset=UTF-8',
-      },
-      body: JSON.stringify(body),
-    });
-  } catch {
-    throw new SubscriptionError('No connection. Try again later.');
-  }
-  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
-  if (res.status >= 400) {
-    const message = (json.error as { message?: unknown } | undefined)?.message;
+    json = (await callFunction((connection ??= functionsConnection()), path, body, { member: true })).json;
+  } catch (e) {
+    if (!(e instanceof FunctionsCallError)) throw e;
+    if (e.failure === 'network') throw new SubscriptionError('No connection. Try again later.');
+    const message = e.refusal?.message;
     // The backend's refusals are short texts meant for the member; anything else is not shown.
     throw new SubscriptionError(
-      typeof message === 'string' && message.length <= 80 && res.status < 500 ? message : GENERIC,
+      e.failure === 'refused' && typeof message === 'string' && message.length <= 80 && e.status! < 500
+        ? message
+        : GENERIC,
     );
   }
-  return json;
+  return typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
 }
 
 export const backendSubscriptions: SubscriptionClient = {

@@ -168,9 +168,21 @@ function signedInUid(s: FirebaseStorage): string {
   return uid;
 }
 
-/** The app's picture device is the browser's: file input, crop route, canvas (loaded on use). */
+let loadDevice: (() => Promise<ImageDevice>) | null = null;
+
+/**
+ * The shell hands in the app's picture device (the browser's: file input, crop route, canvas),
+ * which is a view and so sits above this module; it loads with the first pick.
+ */
+export function provideImageDevice(load: () => Promise<ImageDevice>): void {
+  loadDevice = load;
+}
+
 export const UploadImages: UploadImagesApi = createUploadImages({
   storage: defaultStorage,
   owner: () => signedInUid(defaultStorage()),
-  device: async () => (await import('../widgets/image_device')).webImageDevice,
+  device: () => {
+    if (!loadDevice) throw new Error('no picture device was provided');
+    return loadDevice();
+  },
 });

@@ -1,11 +1,12 @@
 /**
- * The cloud data model: collection names, document fields and their types, the device keys and
- * the file-store paths. Screens name fields through these constants and read stored documents
+ * The cloud data model as the app uses it: collection names, document fields and their types (from
+ * the schema, `schema.ts`), the device keys and the file-store paths. Screens name fields through these constants and read stored documents
  * through the readers below, which fail loudly on a missing or mistyped field; the screens rely on
  * those failures (a conversation without an integer `blocked_status` does not load, a feed post
  * with a non-text field fails the feed load).
  */
 import { Timestamp, type DocumentData } from 'firebase/firestore/lite';
+import { DataModel, type DocumentOf, type FieldOf, type FieldSpec, type FieldsOf } from './schema';
 
 export const Collections = {
   users: 'users',
@@ -36,85 +37,44 @@ export function searchName(name: string): string {
   return name.toLowerCase();
 }
 
-/** What a stored field holds. `textOrNull` is the one field the app may write null into. */
+/** What a stored field holds, as the readers check it. `textOrNull` is `email` alone. */
 export type FieldKind = 'text' | 'textOrNull' | 'bool' | 'int' | 'timestamp';
 
-/**
- * Field name -> kind, in the order the app writes whole documents. `account` is the member's
- * private document (`accountDocPath`); together with `users` it holds the member's fields.
- */
-export const Schema = {
-  users: {
-    username: 'text',
-    /** `username` lower-cased: what search compares (kept with the name, checked by the rules). */
-    username_lower: 'text',
-    date: 'timestamp',
-    id: 'text',
-    photo: 'text',
-    fcm_token: 'text',
-    bio: 'text',
-    subscription_price: 'text',
-    last_login: 'timestamp',
-    is_creator: 'bool',
-  },
-  account: {
-    ip: 'text',
-    email: 'textOrNull',
-    is_email_verified: 'bool',
-    bank_account_id: 'text',
-    customer_id: 'text',
-    pm_id: 'text',
-  },
-  videos: {
-    video_url: 'text',
-    thumbnail_url: 'text',
-    id: 'text',
-    date: 'timestamp',
-    user_id: 'text',
-    desc: 'text',
-    likes: 'text',
-    /** Who may watch: 0 everyone, 1 after a rewarded ad, 2 subscribers; absent on older posts (0). */
-    audience: 'int',
-  },
-  conversations: {
-    id: 'text',
-    user0_id: 'text',
-    user1_id: 'text',
-    blocked_status: 'int',
-  },
-  messages: {
-    convo_id: 'text',
-    date: 'timestamp',
-    id: 'text',
-    text: 'text',
-    media_url: 'text',
-    sender: 'text',
-  },
-  server: {
-    android_version: 'text',
-    ios_version: 'text',
-    maintenance: 'bool',
-  },
-} as const satisfies Record<SchemaName, Record<string, FieldKind>>;
-
-/** What the schema describes: every collection and the member's private document. */
+/** What the app reads: every collection and the member's private document. */
 export type SchemaName = CollectionName | 'account';
 
-interface KindType {
-  text: string;
-  textOrNull: string | null;
-  bool: boolean;
-  int: number;
-  timestamp: Timestamp;
-}
+const SCHEMA_NAMES: readonly SchemaName[] = [
+  'users',
+  'account',
+  'videos',
+  'conversations',
+  'messages',
+  'server',
+];
 
-type SchemaOf<C extends SchemaName> = (typeof Schema)[C];
-export type FieldName<C extends SchemaName> = keyof SchemaOf<C> & string;
+type KindOf<S> = S extends { nullable: true } ? 'textOrNull' : S extends { kind: infer K } ? K : never;
+
+/**
+ * Field name -> kind, in the order the app writes whole documents, from the data model's schema.
+ * `account` is the member's private document (`accountDocPath`); together with `users` it holds
+ * the member's fields.
+ */
+export const Schema = Object.fromEntries(
+  SCHEMA_NAMES.map((c) => [
+    c,
+    Object.fromEntries(
+      Object.entries(DataModel[c].fields as Record<string, FieldSpec>).map(([f, spec]) => [
+        f,
+        spec.nullable ? 'textOrNull' : spec.kind,
+      ]),
+    ),
+  ]),
+) as { readonly [C in SchemaName]: { readonly [F in keyof FieldsOf<C>]: KindOf<FieldsOf<C>[F]> } };
+
+export type FieldName<C extends SchemaName> = FieldOf<C>;
 
 /** The document of collection `C` (or the private `account` document) as the app writes it. */
-export type Doc<C extends SchemaName> = {
-  -readonly [F in FieldName<C>]: SchemaOf<C>[F] extends FieldKind ? KindType[SchemaOf<C>[F]] : never;
-};
+export type Doc<C extends SchemaName> = DocumentOf<C, Timestamp>;
 
 export type UserDoc = Doc<'users'>;
 export type AccountDocData = Doc<'account'>;

@@ -1,6 +1,6 @@
 import policyScriptUrl from './cache_policy.ts?worker&url';
 import { MEDIA_CACHE_POLICY, PROXY_PATH, mediaKey } from './cache_policy';
-import { errorText, logger } from '../platform/log';
+import { errorText, logger } from './log';
 
 const log = logger('cache');
 

@@ -2,8 +2,8 @@
  * App-wide state owned by the navigation shell. Screens change it and call `Variables.update`
  * (or `Variables.changes.notify()`) so that the views that show it redraw.
  */
-import { Notifier } from '../widgets/screen_state';
-import { newTabPageController, type PageController } from '../shell/page_controller';
+import { Notifier } from './notifier';
+import { newTabPageController, type PageController } from './page_controller';
 
 export class Variables {
   private static controller: PageController | undefined;

@@ -37,7 +37,7 @@ import { settings } from '../const/settings';
 import { Platform } from '../platform';
 import { auth, firestore } from '../platform/cloud';
 import { claimPushTarget } from './push_target';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import type { Messaging } from '../platform/messaging';
 import { lookupPublicAddress } from '../platform/public_address';
 import type { SecureStore } from '../platform/secure_store';

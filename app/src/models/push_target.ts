@@ -6,7 +6,7 @@
  */
 import { doc, runTransaction, type Firestore } from 'firebase/firestore/lite';
 import { Collections, DeviceKeys, Fields } from '../const/data_model';
-import { errorText, type Logger } from '../platform/log';
+import { errorText, type Logger } from '../const/log';
 import type { Messaging } from '../platform/messaging';
 import type { SecureStore } from '../platform/secure_store';
 

@@ -8,7 +8,7 @@
  * fingerprint prompt. Native form (later): a biometric plugin behind the same interface.
  */
 import { createWebSecureStore, type SecureStore } from './secure_store';
-import { logger } from './log';
+import { logger } from '../const/log';
 
 export type BiometricType = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
 

@@ -16,7 +16,7 @@ import { webConnectivity, type Connectivity } from './connectivity';
 import { initializeCloud } from './cloud';
 import { createLocalMessaging, unconfiguredMessaging, type Messaging } from './messaging';
 import { createWebPushMessaging } from './messaging_web';
-import type { GalleryServices } from '../screens/gallery_screen';
+import type { GalleryServices } from './gallery';
 import { createMemorySecureStore, createWebSecureStore, type SecureStore } from './secure_store';
 import { localChooserSignIn, type SocialSignIn } from './social_signin';
 import { webSplash, type SplashHolder } from './splash';

@@ -5,7 +5,7 @@
  */
 import { onIdTokenChanged } from 'firebase/auth';
 import { auth } from './cloud';
-import { errorText, logger } from './log';
+import { errorText, logger } from '../const/log';
 
 const log = logger('cache');
 

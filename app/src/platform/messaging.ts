@@ -17,7 +17,7 @@ import {
   type PushMessage,
 } from './push_local';
 import { createWebSecureStore, type SecureStore } from './secure_store';
-import { errorText, logger } from './log';
+import { errorText, logger } from '../const/log';
 import {
   OPENED_TYPE,
   PUSH_DATA_KEY,

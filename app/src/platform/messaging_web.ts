@@ -7,7 +7,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload } from 'firebase/messaging';
 import type { Unsubscribe } from './connectivity';
-import { errorText, logger } from './log';
+import { errorText, logger } from '../const/log';
 import type { AuthorizationStatus, MessageListener, Messaging, RemoteMessage } from './messaging';
 import { OPENED_TYPE, onWorkerMessage, takeLaunchMessage, workerRegistration } from './push_worker';
 

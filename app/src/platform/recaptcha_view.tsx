@@ -1,6 +1,6 @@
 /**
- * The reCAPTCHA v2 check view: the check page in a frame, and the verification of its token by
- * our functions (`POST <functionsBase>/recaptcha/verify`). The app never holds the secret key.
+ * The reCAPTCHA v2 check view: the check page in a frame; the page's token goes to the `verify`
+ * the screen gives (our functions check it: the app never holds the secret key).
  *
  * The frame shows `<pageUrl>?sitekey=<site key>&origin=<app origin>`. Locally that is the local
  * cloud's check page (`/emulator/v1/recaptcha/check`); in production it is our hosted page that
@@ -42,25 +42,6 @@ export class RecaptchaController {
   }
 }
 
-/** Asks the functions whether a token from the check page is good. */
-export async function verifyRecaptchaToken(
-  functionsBase: string,
-  token: string,
-  getAppCheckToken: () => Promise<string>,
-  doFetch: typeof fetch = fetch,
-): Promise<boolean> {
-  const appCheck = await getAppCheckToken();
-  const r = await doFetch(`${functionsBase.replace(/\/+$/, '')}/recaptcha/verify`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Firebase-AppCheck': appCheck },
-    body: JSON.stringify({ token }),
-    credentials: 'omit',
-  });
-  if (!r.ok) throw new Error(`the verification answered ${r.status}`);
-  const body = (await r.json()) as { success?: unknown };
-  return body.success === true;
-}
-
 type PageMessage =
   { type: 'verified'; token: string } | { type: 'cancel' } | { type: 'error'; message: string };
 
@@ -80,10 +61,8 @@ export interface RecaptchaViewProps {
   siteKey: string;
   /** The page that hosts the check. */
   pageUrl: string;
-  /** Base address of our functions, e.g. `http://127.0.0.1:8080/functions`. */
-  functionsBase: string;
-  /** The App Check token the functions require. */
-  getAppCheckToken: () => Promise<string>;
+  /** Asks whether a token from the page is good; a rejection counts as not verified. */
+  verify: (token: string) => Promise<boolean>;
   /** True once the functions accepted the token; false when they refused it or could not be asked. */
   onVerified: (ok: boolean) => void;
   /** What went wrong, for the debug log. */
@@ -147,7 +126,7 @@ export function RecaptchaView(props: RecaptchaViewProps): ReactNode {
       } else if (message.type === 'error') {
         p.onError?.(message.message);
       } else {
-        verifyRecaptchaToken(p.functionsBase, message.token, p.getAppCheckToken).then(
+        p.verify(message.token).then(
           (ok) => {
             if (!active) return;
             if (!ok) setAttempt((n) => n + 1);

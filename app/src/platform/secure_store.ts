@@ -7,7 +7,7 @@
  * bound into each ciphertext as associated data, so values cannot be swapped between keys.
  * Native form (later): Keychain / Keystore through a plugin, same interface.
  */
-import { logger } from './log';
+import { logger } from '../const/log';
 
 export interface SecureStore {
   /** The value, or null when the key is absent. */

@@ -33,7 +33,7 @@ import {
   timestampNow,
   type CameraScreenServices,
 } from './camera/camera_state';
-import { newMember, type Member } from './settings/test_support';
+import { newMember, type Member } from '../../test/member_test_kit';
 
 const BACK: CameraDescription = { name: 'cam-back', label: 'Back camera', lensDirection: 'back' };
 const FRONT: CameraDescription = { name: 'cam-front', label: 'Front camera', lensDirection: 'front' };

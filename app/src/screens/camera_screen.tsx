@@ -11,7 +11,7 @@ import { Variables } from '../const/variables';
 import { HomePageState } from './home/home_page_state';
 import { ProfileScreenState } from './profil/profile_state';
 import { platform } from '../platform/device';
-import { errorText, logger } from '../platform/log';
+import { errorText, logger } from '../const/log';
 import { webVideoCompressor } from '../platform/video_compress';
 import { webVideoPlayerFile } from '../platform/video_player';
 import { DialogWidget } from '../widgets/dialog_widget';
@@ -28,16 +28,8 @@ import {
   type PublishProgress,
   type ScreenMetrics,
 } from './camera/camera_state';
-import {
-  CameraIcon,
-  CloseIcon,
-  FlashIcon,
-  SendIcon,
-  StopIcon,
-  SwitchIcon,
-  TimerIcon,
-  BackIcon,
-} from './camera/icons';
+import { CameraIcon, CloseIcon, FlashIcon, SendIcon, StopIcon, SwitchIcon, TimerIcon } from './camera/icons';
+import { BackIcon } from '../widgets/icons';
 import './camera/camera.css';
 
 export type { CameraExampleHomeProps } from './camera/camera_state';

@@ -8,7 +8,7 @@ import { readSettings } from '../const/settings';
 import type { CardFormResult, CardForms } from '../platform/card_form';
 import { fetchLocalAppCheckToken } from '../platform/cloud';
 import { createMemorySecureStore } from '../platform/secure_store';
-import { newMember, writeOwnUser, type Member } from './settings/test_support';
+import { newMember, writeOwnUser, type Member } from '../../test/member_test_kit';
 import {
   ALREADY_HAVE_CARD,
   CARD_ADDED_MESSAGE,

@@ -11,7 +11,7 @@ import { useScreenState } from '../widgets/screen_state';
 import { CardScreenState, savedCardText, type CardServices } from './card/card_state';
 import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
-import { SettingsAction } from './settings_screen';
+import { SettingsAction } from '../widgets/settings_action';
 import './card/card.css';
 
 export { CardScreenState } from './card/card_state';

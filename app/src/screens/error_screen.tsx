@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { settings } from '../const/settings';
 import { Platform } from '../platform';
-import { errorText, logger } from '../platform/log';
+import { errorText, logger } from '../const/log';
 import { DARK_SYSTEM_BARS, type Brightness } from '../platform/system_chrome';
 import { ScreenState, useScreenState } from '../widgets/screen_state';
 import { LottieAsset, assetUrl } from '../widgets/lottie';

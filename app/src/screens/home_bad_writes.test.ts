@@ -5,9 +5,9 @@ import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
 import type { AdNetwork } from '../platform/ads_api';
 import { createMemorySecureStore } from '../platform/secure_store';
 import { Variables } from '../const/variables';
-import { newTabPageController } from '../shell/page_controller';
+import { newTabPageController } from '../const/page_controller';
 import { HomePageState } from './home/home_page_state';
-import { makeCreator, newMember, publishPost, writeOwnUser, type Member } from './settings/test_support';
+import { makeCreator, newMember, publishPost, writeOwnUser, type Member } from '../../test/member_test_kit';
 
 let cloud: TestCloud;
 let creator: Member;

@@ -218,7 +218,6 @@ export function HomePage(): ReactElement {
     body = (
       <WebViewPage
         address={state.confirmationUrl}
-        setupIntentId={null}
         close={() => state.closeConfirmation()}
         onComplete={() => state.closeConfirmation()}
         openSettings={() => state.openSettings()}

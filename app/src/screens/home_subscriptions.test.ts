@@ -14,7 +14,7 @@ import {
   type SubscriptionClient,
 } from '../api/subscriptions';
 import { Variables } from '../const/variables';
-import { newTabPageController } from '../shell/page_controller';
+import { newTabPageController } from '../const/page_controller';
 import type { AdNetwork, RewardedShowOptions } from '../platform/ads_api';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import {

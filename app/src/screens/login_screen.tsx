@@ -9,8 +9,8 @@ import {
   sendEmailVerification,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
-import { getToken } from 'firebase/app-check';
 import { Timestamp } from 'firebase/firestore/lite';
+import { verifyHumanCheck } from '../api/human_check';
 import { DeviceKeys, PUSH_TOPIC_ALL } from '../const/data_model';
 import { settings } from '../const/settings';
 import { Variables } from '../const/variables';
@@ -23,16 +23,15 @@ import {
   type LoginData,
   type SignupData,
 } from '../models/login_functions';
-import { openPlainDialog } from '../models/dialog_builders';
+import { openPlainDialog } from '../widgets/plain_dialog';
 import { claimPushTarget } from '../models/push_target';
 import { Platform, platform, type Os } from '../platform';
-import { activateAppCheck } from '../platform/cloud';
 import { hasConnection, type Connectivity } from '../platform/connectivity';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import { RecaptchaController, RecaptchaView } from '../platform/recaptcha_view';
 import { DARK_SYSTEM_BARS, type SystemChrome, type SystemUiOverlayStyle } from '../platform/system_chrome';
-import { AppRoot } from '../shell/app_root';
-import { BackTwiceToExit } from '../shell/back_twice';
+import { AppRoot } from '../widgets/app_root';
+import { BackTwiceToExit } from '../widgets/back_twice';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { LoadingScreen } from '../widgets/loading_screen';
 import {
@@ -384,10 +383,6 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
   }
 }
 
-async function appCheckToken(): Promise<string> {
-  return (await getToken(activateAppCheck(), false)).token;
-}
-
 /** The human check in the app's own dialog: white, rounded, one button that closes it. */
 function openCheckDialog(
   backLabel: string,
@@ -406,8 +401,7 @@ function openCheckDialog(
         <RecaptchaView
           siteKey={settings.recaptchaSiteKey}
           pageUrl={settings.recaptchaPageUrl}
-          functionsBase={settings.paymentBackendUrl}
-          getAppCheckToken={appCheckToken}
+          verify={(token) => verifyHumanCheck(token)}
           cancelText="CANCEL CAPTCHA"
           showCancelButton={false}
           controller={controller}

@@ -32,7 +32,7 @@ import {
   publishPost,
   writeOwnUser,
   type Member,
-} from './settings/test_support';
+} from '../../test/member_test_kit';
 
 let cloud: TestCloud;
 let owner: SdkClient;

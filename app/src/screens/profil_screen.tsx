@@ -27,7 +27,8 @@ import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
 import { ProfileViewer } from './profil/profile_viewer';
 import { NearEnd } from '../widgets/near_end';
-import { openSettings, SettingsAction } from './settings_screen';
+import { SettingsAction } from '../widgets/settings_action';
+import { openSettings } from '../widgets/settings_route';
 import './home/home.css';
 import './profil/profil.css';
 
@@ -335,7 +336,6 @@ export function ProfileScreen(props: ProfileScreenProps): ReactElement {
         openSettings={() => void openSettings()}
         address={state.webViewUrl}
         close={() => state.update_WebviewScreen()}
-        setupIntentId={null}
       />
     );
   else if (props.isCreator) body = <CreatorFace state={state} />;

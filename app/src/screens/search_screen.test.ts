@@ -3,10 +3,10 @@ import { deleteDoc, doc, setDoc } from 'firebase/firestore/lite';
 import { SEARCH_LIMIT } from '../api/account_store';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
 import { Variables } from '../const/variables';
-import { newTabPageController } from '../shell/page_controller';
+import { newTabPageController } from '../const/page_controller';
 import { HomePageState } from './home/home_page_state';
 import { _SearchScreenState } from './search/search_state';
-import { newMember, userDoc, writeOwnUser, type Member } from './settings/test_support';
+import { newMember, userDoc, writeOwnUser, type Member } from '../../test/member_test_kit';
 
 /** Stored names by uid; "Anonymous" twice, as every new account is named. */
 const NAMES: Record<string, string> = {

@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { useScreenState } from '../widgets/screen_state';
 import { MaterialIcon } from './settings/icons';
-import { SettingsAction } from './settings_screen';
+import { SettingsAction } from '../widgets/settings_action';
 import { _SearchScreenState, NAMED_HEADER, SEARCH_HINT, SIMILAR_HEADER } from './search/search_state';
 import './search/search.css';
 

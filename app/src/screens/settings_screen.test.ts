@@ -11,7 +11,7 @@ import { accountDocPath } from '../const/data_model';
 import { Variables } from '../const/variables';
 import { HomePageState } from './home/home_page_state';
 import { _SearchScreenState } from './search/search_state';
-import { newTabPageController } from '../shell/page_controller';
+import { newTabPageController } from '../const/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import {
   _SettingsScreenState,
@@ -30,7 +30,7 @@ import {
   publishPost,
   writeOwnUser,
   type Member,
-} from './settings/test_support';
+} from '../../test/member_test_kit';
 
 const POLICY = 'https://mirelune.example/privacy';
 

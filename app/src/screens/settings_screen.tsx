@@ -4,9 +4,9 @@ import { LoginFunctions } from '../models/login_functions';
 import { claimPushTarget, releasePushTarget } from '../models/push_target';
 import { DeviceKeys } from '../const/data_model';
 import { Platform } from '../platform';
-import { getToken } from 'firebase/app-check';
-import { activateAppCheck, auth } from '../platform/cloud';
-import { AppRoot } from '../shell/app_root';
+import { currentAppCheckToken } from '../api/functions_client';
+import { auth } from '../platform/cloud';
+import { AppRoot } from '../widgets/app_root';
 import { DialogWidget } from '../widgets/dialog_widget';
 import { Navigator } from '../widgets/navigator';
 import { useScreenState } from '../widgets/screen_state';
@@ -26,10 +26,7 @@ function settingsServices(): SettingsServices {
     cloud: () => ({
       auth: auth(),
       backendUrl: settings.paymentBackendUrl,
-      appCheckToken: () =>
-        getToken(activateAppCheck(), false)
-          .then((r) => r.token || null)
-          .catch(() => null),
+      appCheckToken: currentAppCheckToken,
     }),
     signOut: () => LoginFunctions.signOut(),
     showLogin: () => {
@@ -45,26 +42,6 @@ function settingsServices(): SettingsServices {
 
 async function myId(): Promise<string> {
   return (await Platform.secureStore.read(DeviceKeys.myId)) ?? '';
-}
-
-/** Pushes the settings screen on top of the current one (the app bars' settings action). */
-export function openSettings(): Promise<unknown> {
-  return Navigator.push(() => <SettingsScreen />);
-}
-
-/** The app-bar action that opens the settings: three vertical dots. */
-export function SettingsAction({ className }: { className?: string }): ReactElement {
-  return (
-    <button
-      type="button"
-      className={className ? `settings-action ${className}` : 'settings-action'}
-      aria-label="Settings"
-      title="Settings"
-      onClick={() => void openSettings()}
-    >
-      <MaterialIcon name="moreVert" />
-    </button>
-  );
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }): ReactElement {
@@ -174,3 +151,6 @@ export function SettingsScreen(): ReactElement {
     </main>
   );
 }
+
+/** The page the app bars' settings action opens (handed to them by the shell). */
+export const settingsPage = (): ReactNode => <SettingsScreen />;

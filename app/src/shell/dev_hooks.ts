@@ -9,25 +9,7 @@ import { DeviceKeys } from '../const/data_model';
 import { Variables } from '../const/variables';
 import { auth } from '../platform/cloud';
 import { Platform } from '../platform';
-
-export interface DevHooks {
-  /** Signs in with e-mail and password and stores `myId` and `isLoggedIn`; answers the uid. */
-  signIn(email: string, password: string): Promise<string>;
-  /** What the screens that send the member to an outside page do before and after. */
-  setLockedFlag(value: boolean): void;
-  /** This device's push registration token (what `fcm_token` holds for the device that registered). */
-  pushToken(): Promise<string | null>;
-  /** Picks, crops and uploads a picture as the profile (true) or the chat (false) will. */
-  pickImage(circular: boolean, id: string): Promise<string>;
-  /** Opens the picture viewer on `url`. */
-  openPictureViewer(url: string): void;
-}
-
-declare global {
-  interface Window {
-    mireluneDev?: DevHooks;
-  }
-}
+import type { DevHooks } from './dev_hook_types';
 
 export function installDevHooks(): void {
   window.mireluneDev = {
@@ -48,7 +30,7 @@ export function installDevHooks(): void {
       return UploadImages.pickImage(circular, id);
     },
     openPictureViewer(url) {
-      void import('../screens/gallery_screen').then((m) => m.openPictureViewer(url));
+      void import('../widgets/gallery_screen').then((m) => m.openPictureViewer(url));
     },
-  };
+  } satisfies DevHooks;
 }

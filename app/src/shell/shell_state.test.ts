@@ -15,7 +15,7 @@ import {
   shellView,
   type ShellServices,
 } from './shell_state';
-import { newTabPageController } from './page_controller';
+import { newTabPageController } from '../const/page_controller';
 
 const INSTALLED = '1.2.0';
 

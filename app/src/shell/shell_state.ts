@@ -24,9 +24,9 @@ import type { Os } from '../platform/device';
 import type { PackageInfo } from '../platform/version';
 import type { SecureStore } from '../platform/secure_store';
 import type { UrlLauncher } from '../platform/url_launcher';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import { ScreenState } from '../widgets/screen_state';
-import { newTabPageController } from './page_controller';
+import { newTabPageController } from '../const/page_controller';
 
 /** App-wide text naming the status screen the shell shows while `isError` is set. */
 export let error_reason = '';

@@ -7,7 +7,7 @@ import type { AdsService } from '../platform/ads';
 import type { CameraDescription, Cameras } from '../platform/cameras';
 import { hasConnection, type Connectivity } from '../platform/connectivity';
 import type { Os } from '../platform/device';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import type { Messaging } from '../platform/messaging';
 import type { SecureStore } from '../platform/secure_store';
 import type { SplashHolder } from '../platform/splash';

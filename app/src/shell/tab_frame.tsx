@@ -3,9 +3,9 @@ import { Variables } from '../const/variables';
 import { useNotifier } from '../widgets/screen_state';
 import type { CameraDescription } from '../platform/cameras';
 import { HomePage } from '../screens/home_screen';
-import { BackTwiceToExit } from './back_twice';
+import { BackTwiceToExit } from '../widgets/back_twice';
 import { CommentIcon, HomeIcon, PersonIcon, SearchIcon } from './icons';
-import type { PageController } from './page_controller';
+import type { PageController } from '../const/page_controller';
 
 export const BACKGROUND = '#141518';
 

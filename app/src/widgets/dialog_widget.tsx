@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { MAX_LINE, MAX_MULTILINE } from '../const/schema';
 import { platform } from '../platform/device';
 import { Navigator } from './navigator';
 import './widgets.css';
@@ -216,7 +217,7 @@ function InputField(props: InputFieldProps): ReactElement {
   const { titleId, hint, number, multiline, fieldRef, onText } = props;
   const [text, setText] = useState('');
   const counterId = useId();
-  const max = multiline ? 500 : 50;
+  const max = multiline ? MAX_MULTILINE : MAX_LINE;
 
   useLayoutEffect(() => {
     // One line at first, growing with the text up to ten lines, then scrolling.

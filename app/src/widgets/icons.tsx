@@ -76,3 +76,10 @@ export function FilledIcon({
     </svg>
   );
 }
+
+/** The filled back arrow of the full-screen bars (camera, picture viewer). */
+export const BackIcon = (): ReactElement => (
+  <FilledIcon d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" size={20} />
+);
+
+export const DownloadIcon = (): ReactElement => <FilledIcon d="M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z" />;

@@ -13,7 +13,7 @@ import {
   type FormEvent,
   type ReactElement,
 } from 'react';
-import { openPlainDialog } from '../models/dialog_builders';
+import { openPlainDialog } from './plain_dialog';
 import { Navigator } from './navigator';
 import { useNotifier } from './screen_state';
 import { assetUrl } from './lottie';

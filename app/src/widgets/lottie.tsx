@@ -1,5 +1,5 @@
 import { lazy, Suspense, useState, type CSSProperties, type ReactElement } from 'react';
-import { logger, errorText } from '../platform/log';
+import { logger, errorText } from '../const/log';
 import './widgets.css';
 
 const log = logger('lottie');

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Notifier, useNotifier } from './screen_state';
+import { Notifier } from '../const/notifier';
+import { useNotifier } from './screen_state';
 
 interface Entry {
   id: number;

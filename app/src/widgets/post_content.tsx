@@ -7,7 +7,7 @@ import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { hasLiked, parseLikes, setLike, type LikeOutcome } from '../api/feed_store';
 import { Manager } from '../const/manager';
 import { auth, firestore } from '../platform/cloud';
-import { errorText, logger, type Logger } from '../platform/log';
+import { errorText, logger, type Logger } from '../const/log';
 import { BackArrowIcon, ErrorIcon, HeartIcon, PlusIcon } from './icons';
 import './post_content.css';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Notifier, perFrame } from './screen_state';
+import { Notifier } from '../const/notifier';
+import { perFrame } from './screen_state';
 
 const frame = (): Promise<void> => new Promise((r) => setTimeout(r, 40));
 

@@ -11,7 +11,7 @@ import { PRECACHE_BYTES } from '../const/cache_policy';
 import { fetchProtected, isProtectedVideo, mediaWorkerControls } from '../platform/media_auth';
 import { Manager } from '../const/manager';
 import { Platform } from '../platform';
-import { logger } from '../platform/log';
+import { logger } from '../const/log';
 import { DARK_SYSTEM_BARS } from '../platform/system_chrome';
 import { ErrorIcon } from './icons';
 import './video_widget.css';

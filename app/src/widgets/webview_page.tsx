@@ -7,7 +7,6 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { settings } from '../const/settings';
 import { Platform } from '../platform';
 import type { WindowWatch } from '../platform/web_view';
-import { DialogWidget } from './dialog_widget';
 import { useScreenState } from './screen_state';
 import { WebViewPageState, type WebViewPageWidget } from './webview_state';
 import './widgets.css';
@@ -35,7 +34,7 @@ function PageWindow({ state, address }: { state: WebViewPageState; address: stri
     watch.current?.stop();
     watch.current = Platform.webPage.open(
       address,
-      (href) => void state.onPageFinished(href),
+      (href) => state.onPageFinished(href),
       () => state.back(),
     );
     setBlocked(watch.current === null);
@@ -58,14 +57,7 @@ function PageWindow({ state, address }: { state: WebViewPageState; address: stri
 
 export function WebViewPage(props: WebViewPageWidget & { openSettings: () => void }): ReactElement {
   const widget: WebViewPageWidget = props;
-  const state = useScreenState(
-    (w) =>
-      new WebViewPageState(w, {
-        returnHost: settings.returnHost,
-        dialog: (question, title, message) => DialogWidget.dialog(null, question, title, message),
-      }),
-    widget,
-  );
+  const state = useScreenState((w) => new WebViewPageState(w, { returnHost: settings.returnHost }), widget);
   const frame = useRef<HTMLIFrameElement>(null);
   return (
     <section className="wv-page" aria-label="Creator Dashboard">
@@ -96,7 +88,7 @@ export function WebViewPage(props: WebViewPageWidget & { openSettings: () => voi
           title="Creator Dashboard"
           src={props.address}
           allow="autoplay 'none'"
-          onLoad={() => void state.onPageFinished(frameAddress(frame.current))}
+          onLoad={() => state.onPageFinished(frameAddress(frame.current))}
         />
       )}
     </section>

@@ -3,6 +3,7 @@
  * member may not write, and rule-free queries where the admin routes have no listing.
  */
 import { randomUUID } from 'node:crypto';
+import type { FieldOf } from '../../../app/src/const/schema.js';
 
 export const LOCAL_PROJECT_ID = 'demo-mirelune';
 export const LOCAL_BUCKET = `${LOCAL_PROJECT_ID}.appspot.com`;
@@ -475,7 +476,7 @@ export class AdminClient {
       user0_id: { stringValue: user0.uid },
       user1_id: { stringValue: user1.uid },
       blocked_status: { integerValue: '0' },
-    });
+    } satisfies Record<FieldOf<'conversations'>, Value>);
     return { id, user0, user1 };
   }
 

@@ -12,6 +12,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase-admin/firestore';
+import type { DocumentOf } from '../../../app/src/const/schema.js';
 import { storageFileOf } from '../../../functions/src/account/records.js';
 import {
   accountPath,
@@ -198,7 +199,13 @@ export class ProjectAdmin implements AdminBackend {
       throw new AdminError(`These two members already have a conversation: conversations/${existing.id}.`);
     }
     const id = randomUUID();
-    await convos.doc(id).create({ id, user0_id: user0.uid, user1_id: user1.uid, blocked_status: 0 });
+    const convo: DocumentOf<'conversations', unknown> = {
+      id,
+      user0_id: user0.uid,
+      user1_id: user1.uid,
+      blocked_status: 0,
+    };
+    await convos.doc(id).create(convo);
     return { id, user0, user1 };
   }
 

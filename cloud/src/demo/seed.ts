@@ -36,9 +36,11 @@ import {
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
+import type { DocumentName, DocumentOf, FieldOf } from '../../../app/src/const/schema.js';
 import { AdminClient, LOCAL_BUCKET, LOCAL_PROJECT_ID, SERVER_DOC_ID } from '../admin/client.js';
 import { installedAppVersion, REPO_ROOT } from '../admin/version.js';
 import type { Db } from '../db.js';
+import type { Value } from '../firestore/values.js';
 import { appCheckToken as demoAppCheckToken, seedPayments, type PaymentMember } from './payments.js';
 import { folderState, writeMarker, type FolderState } from './state.js';
 import {
@@ -73,6 +75,9 @@ export interface SeedResult {
 
 /** Hours before seeding that each member joined (before the first post). */
 const JOINED_HOURS_AGO: Record<DemoMemberKey, number> = { creator: 300, member1: 280, member2: 250 };
+
+/** A whole document of `D` in the store's typed form, as the admin routes take it. */
+type StoredFields<D extends DocumentName> = Record<FieldOf<D>, Value>;
 
 interface Member {
   account: DemoAccount;
@@ -135,7 +140,7 @@ async function register(target: DemoTarget, account: DemoAccount, now: number): 
     subscription_price: '',
     last_login: joined,
     is_creator: false,
-  });
+  } satisfies DocumentOf<'users', Timestamp>);
   batch.set(doc(db, 'users', user.uid, 'private', 'account'), {
     ip: await publicIp(target.url),
     email: user.email,
@@ -143,7 +148,7 @@ async function register(target: DemoTarget, account: DemoAccount, now: number): 
     bank_account_id: '',
     customer_id: '',
     pm_id: '',
-  });
+  } satisfies DocumentOf<'account', Timestamp>);
   await batch.commit();
   return { account, app, db, storage, user };
 }
@@ -163,7 +168,7 @@ async function editProfile(m: Member): Promise<void> {
     username_lower: m.account.username.toLowerCase(),
     bio: m.account.bio,
     subscription_price: m.account.subscriptionPrice,
-  });
+  } satisfies Partial<DocumentOf<'users', Timestamp>>);
 }
 
 /** Publishing as the app does it: files, the post, then its audience through the functions. */
@@ -182,7 +187,7 @@ async function publish(target: DemoTarget, m: Member, p: DemoPost, date: Timesta
     desc: p.desc,
     likes: '0',
     audience: p.audience,
-  });
+  } satisfies DocumentOf<'videos', Timestamp>);
   const res = await fetch(`${target.url}/functions/posts/audience`, {
     method: 'POST',
     headers: {
@@ -205,7 +210,7 @@ async function like(m: Member, postId: string): Promise<void> {
     if ((await tx.get(record)).exists()) return;
     const n = Number.parseInt(String(snap.get('likes') ?? '0'), 10);
     tx.update(post, { likes: String((Number.isFinite(n) ? n : 0) + 1) });
-    tx.set(record, { user_id: m.user.uid });
+    tx.set(record, { user_id: m.user.uid } satisfies DocumentOf<'likes', Timestamp>);
   });
 }
 
@@ -233,7 +238,7 @@ async function sendMessage(
     text: { stringValue: text },
     media_url: { stringValue: media_url },
     sender: { stringValue: m.user.uid },
-  });
+  } satisfies StoredFields<'messages'>);
 }
 
 async function buildWorld(target: DemoTarget, now: number): Promise<void> {
@@ -266,7 +271,7 @@ async function buildWorld(target: DemoTarget, now: number): Promise<void> {
       android_version: { stringValue: version },
       ios_version: { stringValue: version },
       maintenance: { booleanValue: false },
-    });
+    } satisfies StoredFields<'server'>);
     await admin.uploadFile(
       DEFAULT_AVATAR_OBJECT,
       readFileSync(join(REPO_ROOT, DEFAULT_AVATAR_FILE)),

@@ -5,6 +5,7 @@ import {
   type PostView,
   type UnlockRecord,
 } from '../../../functions/src/index.js';
+import type { DocumentOf } from '../../../app/src/const/schema.js';
 import type { CloudContext } from '../context.js';
 import { OwnerFirestore } from './owner_firestore.js';
 import { audienceOf } from '../../../functions/src/posts/records.js';
@@ -46,14 +47,19 @@ export class LocalPostRecords implements PostRecords {
       if ((await t.get(seen)).exists()) return false;
       const id = `${u.user_id}_${u.post_id}`;
       const date = Timestamp.fromMillis(u.granted_at);
-      t.set(seen, { id: u.transaction_id, user_id: u.user_id, post_id: u.post_id, date });
+      t.set(seen, {
+        id: u.transaction_id,
+        user_id: u.user_id,
+        post_id: u.post_id,
+        date,
+      } satisfies DocumentOf<'ad_rewards', Timestamp>);
       t.set(doc(db, 'unlocks', id), {
         id,
         user_id: u.user_id,
         post_id: u.post_id,
         date,
         transaction_id: u.transaction_id,
-      });
+      } satisfies DocumentOf<'unlocks', Timestamp>);
       return true;
     });
   }

@@ -12,6 +12,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import type { MemberPaymentView, MemberRecords, SubscriptionRecord } from '../../../functions/src/index.js';
+import type { DocumentOf } from '../../../app/src/const/schema.js';
 import type { CloudContext } from '../context.js';
 import { OwnerFirestore } from './owner_firestore.js';
 
@@ -69,7 +70,7 @@ export class LocalMemberRecords implements MemberRecords {
       status: r.status,
       current_period_end: r.current_period_end === null ? null : Timestamp.fromMillis(r.current_period_end),
       cancel_at_period_end: r.cancel_at_period_end,
-    });
+    } satisfies DocumentOf<'subscriptions', Timestamp>);
   }
 
   async openConversation(creatorUid: string, viewerUid: string): Promise<void> {
@@ -85,7 +86,13 @@ export class LocalMemberRecords implements MemberRecords {
     await runTransaction(db, async (t) => {
       const ref = doc(db, 'conversations', id);
       if ((await t.get(ref)).exists()) return;
-      t.set(ref, { id, user0_id: creatorUid, user1_id: viewerUid, blocked_status: 0 });
+      const convo: DocumentOf<'conversations', Timestamp> = {
+        id,
+        user0_id: creatorUid,
+        user1_id: viewerUid,
+        blocked_status: 0,
+      };
+      t.set(ref, convo);
     });
   }
 

@@ -1,10 +1,11 @@
 import { z } from 'zod';
+import { MAX_MESSAGE } from '../../../app/src/const/schema.js';
 import { defineEndpoint, FunctionsError, type FrameworkDeps } from '../framework.js';
 
 /** The request body the app sends: the legacy send body, members in the app's order. */
 export const chatNotification = z.strictObject({
   notification: z.strictObject({
-    body: z.string().max(2000),
+    body: z.string().max(MAX_MESSAGE),
     title: z.string().max(200),
     image: z.string().max(2048),
   }),
@@ -15,7 +16,7 @@ export const chatNotification = z.strictObject({
     status: z.string().max(50),
     route: z.string().max(100),
     title: z.string().max(200),
-    body: z.string().max(2000),
+    body: z.string().max(MAX_MESSAGE),
     date: z.string().max(100),
     img: z.string().max(2048),
   }),

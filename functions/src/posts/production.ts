@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { App } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
+import type { DocumentOf } from '../../../app/src/const/schema.js';
 import { audienceOf, type PostRecords } from './records.js';
 import { videoAddressOf, videoFileOf } from './video.js';
 
@@ -31,14 +32,19 @@ export function adminPostRecords(app: App): PostRecords {
         if ((await t.get(seen)).exists) return false;
         const id = `${u.user_id}_${u.post_id}`;
         const date = Timestamp.fromMillis(u.granted_at);
-        t.create(seen, { id: u.transaction_id, user_id: u.user_id, post_id: u.post_id, date });
+        t.create(seen, {
+          id: u.transaction_id,
+          user_id: u.user_id,
+          post_id: u.post_id,
+          date,
+        } satisfies DocumentOf<'ad_rewards', Timestamp>);
         t.set(db.doc(`unlocks/${id}`), {
           id,
           user_id: u.user_id,
           post_id: u.post_id,
           date,
           transaction_id: u.transaction_id,
-        });
+        } satisfies DocumentOf<'unlocks', Timestamp>);
         return true;
       });
     },

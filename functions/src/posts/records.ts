@@ -1,5 +1,7 @@
+import { DataModel, type DocumentOf } from '../../../app/src/const/schema.js';
+
 /** Who may watch a post: 0 everyone, 1 after a verified rewarded ad, 2 subscribers only. */
-export type Audience = 0 | 1 | 2;
+export type Audience = (typeof DataModel.videos.fields.audience.values)[number];
 
 /** What the functions read of a post. */
 export interface PostView {
@@ -9,13 +11,10 @@ export interface PostView {
 }
 
 /** An unlock of one post for one member, granted by a verified reward callback. */
-export interface UnlockRecord {
-  user_id: string;
-  post_id: string;
-  transaction_id: string;
+export type UnlockRecord = Pick<DocumentOf<'unlocks', never>, 'user_id' | 'post_id' | 'transaction_id'> & {
   /** When the network granted the reward, milliseconds since the epoch. */
   granted_at: number;
-}
+};
 
 /**
  * Post records the functions write with backend rights: unlocks (`unlocks/{uid}_{postId}`, with the
@@ -40,5 +39,5 @@ export interface PostRecords {
 }
 
 export function audienceOf(v: unknown): Audience {
-  return v === 1 || v === 2 ? v : 0;
+  return (DataModel.videos.fields.audience.values as readonly unknown[]).includes(v) ? (v as Audience) : 0;
 }

@@ -1,5 +1,6 @@
 import type { App } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
+import type { DocumentOf } from '../../../app/src/const/schema.js';
 import type { MemberRecords } from './records.js';
 
 /** The member records on Cloud Functions: Firestore through the Admin SDK, past the rules. */
@@ -33,7 +34,7 @@ export function adminMemberRecords(app: App): MemberRecords {
         status: r.status,
         current_period_end: r.current_period_end === null ? null : Timestamp.fromMillis(r.current_period_end),
         cancel_at_period_end: r.cancel_at_period_end,
-      });
+      } satisfies DocumentOf<'subscriptions', Timestamp>);
     },
     async openConversation(creatorUid, viewerUid) {
       const convos = db.collection('conversations');
@@ -44,7 +45,13 @@ export function adminMemberRecords(app: App): MemberRecords {
       if (!a.empty || !b.empty) return;
       const id = `${creatorUid}_${viewerUid}`;
       try {
-        await convos.doc(id).create({ id, user0_id: creatorUid, user1_id: viewerUid, blocked_status: 0 });
+        const convo: DocumentOf<'conversations', Timestamp> = {
+          id,
+          user0_id: creatorUid,
+          user1_id: viewerUid,
+          blocked_status: 0,
+        };
+        await convos.doc(id).create(convo);
       } catch (e) {
         // Made meanwhile by another delivery of the same event.
         if ((e as { code?: number }).code !== 6) throw e;

@@ -1,22 +1,15 @@
-/** A viewer's subscription to a creator, as the app reads it from `subscriptions/{viewer}_{creator}`. */
-export interface SubscriptionRecord {
-  viewer_id: string;
-  creator_id: string;
-  /** Stripe's status: `active`, `past_due`, `canceled`, `incomplete`, ... */
-  status: string;
-  /** The end of the paid period, in milliseconds since the epoch; null when Stripe gives none. */
-  current_period_end: number | null;
-  cancel_at_period_end: boolean;
-}
+import type { DocumentOf } from '../../../app/src/const/schema.js';
+
+/**
+ * A viewer's subscription to a creator, as the app reads it from `subscriptions/{viewer}_{creator}`
+ * (`id` is made from the two): `current_period_end` in milliseconds since the epoch, null when
+ * Stripe gives none; `status` is Stripe's (`active`, `past_due`, `canceled`, `incomplete`, ...).
+ */
+export type SubscriptionRecord = Omit<DocumentOf<'subscriptions', number>, 'id'>;
 
 /** What the payment functions read of a member: the public flag and price, and his payment ids. */
-export interface MemberPaymentView {
-  is_creator: boolean;
-  subscription_price: string;
-  customer_id: string;
-  pm_id: string;
-  bank_account_id: string;
-}
+export type MemberPaymentView = Pick<DocumentOf<'users', never>, 'is_creator' | 'subscription_price'> &
+  Pick<DocumentOf<'account', never>, 'customer_id' | 'pm_id' | 'bank_account_id'>;
 
 /**
  * What the payment functions write into the member's records, with backend rights: the flag in

@@ -3,8 +3,6 @@ import { Secret, SettingsError } from '../settings.js';
 export interface StripeSettings {
   /** `STRIPE_SECRET_KEY`: `sk_test_`/`sk_live_` (or a restricted `rk_` key); only the functions hold it. */
   secretKey: Secret;
-  /** True for a test-mode key. */
-  testMode: boolean;
   /** `STRIPE_PUBLISHABLE_KEY`: the `pk_` key of the same account and mode; the card form sends the card with it. Public. */
   publishableKey: string;
   /** `STRIPE_WEBHOOK_SECRET`: the `whsec_` signing secret of the account endpoint (the platform's own events). */
@@ -88,7 +86,6 @@ export function readStripeSettings(
   }
   return {
     secretKey: new Secret(key),
-    testMode: mode === 'test',
     publishableKey,
     webhookSecret: new Secret(webhookSecret),
     connectWebhookSecret: new Secret(connectWebhookSecret),

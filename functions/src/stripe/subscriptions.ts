@@ -1,5 +1,6 @@
 import type Stripe from 'stripe';
 import { z } from 'zod';
+import { DataModel } from '../../../app/src/const/schema.js';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
 import { stripeClient, stripeFailure } from './client.js';
@@ -167,7 +168,10 @@ export const subscribe = defineEndpoint({
   method: 'POST',
   path: '/stripe/subscribe',
   member: true,
-  body: z.object({ creator_id: uidSchema, price: z.string().max(50) }),
+  body: z.object({
+    creator_id: uidSchema,
+    price: z.string().max(DataModel.users.fields.subscription_price.maxLength),
+  }),
   handle: (deps: FunctionsDeps, input, caller) =>
     withStripe(deps, 'subscribe', async (stripe) => {
       const uid = member(caller);

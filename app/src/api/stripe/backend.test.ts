@@ -134,18 +134,10 @@ const OPERATIONS: {
     answer: '{"card":{"id":"pm_1","brand":"mastercard","last4":"4444"}}',
     result: { id: 'pm_1', brand: 'mastercard', last4: '4444' },
   },
-  {
-    name: 'attachPaymentMethod',
-    call: () => Backend.attachPaymentMethod('pm_1', 'cus_1'),
-    path: '/stripe/attach_paymentMethod',
-    raw: '{"pm_id":"pm_1","customer_id":"cus_1"}',
-    answer: 'accepted, not JSON',
-    result: undefined,
-  },
 ];
 
 /** What each operation does without an App Check token. */
-const WITHOUT_TOKEN: Record<string, 'throws' | 'null' | 'completes'> = {
+const WITHOUT_TOKEN: Record<string, 'throws' | 'null'> = {
   createCustomer: 'null',
   createAccount: 'null',
   getAccount: 'throws',
@@ -154,7 +146,6 @@ const WITHOUT_TOKEN: Record<string, 'throws' | 'null' | 'completes'> = {
   'setupIntent: the set-up for the card form': 'null',
   getSetupIntent: 'throws',
   savedCard: 'null',
-  attachPaymentMethod: 'completes',
 };
 
 describe('Backend', () => {
@@ -175,7 +166,7 @@ describe('Backend', () => {
     appCheck = null;
     const outcome = WITHOUT_TOKEN[op.name];
     if (outcome === 'throws') await expect(op.call()).rejects.toThrow(NO_APP_CHECK_TOKEN);
-    else await expect(op.call()).resolves.toBe(outcome === 'null' ? null : undefined);
+    else await expect(op.call()).resolves.toBeNull();
     expect(seen).toHaveLength(0);
   });
 

@@ -1,50 +1,24 @@
 /**
- * The app's only client of the payment backend: one POST with a JSON body per operation, the App
- * Check token in `X-Firebase-AppCheck` and the signed-in member's ID token as a bearer token (App
- * Check vouches for the app, not for the member, so the backend needs both to know who acts).
- * No state is kept between calls.
+ * The payment backend's operations, each one call of our functions as the signed-in member,
+ * with the answers the payment screens read. No state is kept between calls.
  */
-import { getToken } from 'firebase/app-check';
-import { settings } from '../../const/settings';
-import { activateAppCheck, auth } from '../../platform/cloud';
-import { logger, type Logger } from '../../platform/log';
+import { logger, type Logger } from '../../const/log';
+import {
+  callFunction,
+  FunctionsCallError,
+  functionsConnection,
+  type FunctionsConnection,
+} from '../functions_client';
 
 export const FAILED_REQUEST = 'Failed request';
 export const NO_APP_CHECK_TOKEN = 'Failed request : App check token is null';
 
-export interface BackendConfig {
-  /** The payment backend's base address; paths begin with "/stripe/". */
-  baseUrl: string;
-  /** The current App Check token (no forced refresh), or null when there is none. */
-  appCheckToken: () => Promise<string | null>;
-  /** The signed-in member's ID token, or null when nobody is signed in. */
-  idToken: () => Promise<string | null>;
-  fetch: typeof fetch;
+export interface BackendConfig extends FunctionsConnection {
   log: Logger;
 }
 
-async function currentAppCheckToken(): Promise<string | null> {
-  try {
-    const result = await getToken(activateAppCheck(), false);
-    return result.token || null;
-  } catch {
-    return null;
-  }
-}
-
-async function currentIdToken(): Promise<string | null> {
-  const user = auth().currentUser;
-  return user ? user.getIdToken() : null;
-}
-
 function defaultConfig(): BackendConfig {
-  return {
-    baseUrl: settings.paymentBackendUrl,
-    appCheckToken: currentAppCheckToken,
-    idToken: currentIdToken,
-    fetch: (input, init) => fetch(input, init),
-    log: logger('stripe'),
-  };
+  return { ...functionsConnection(), log: logger('stripe') };
 }
 
 type Body = Record<string, string>;
@@ -101,26 +75,19 @@ export class Backend {
   }
 
   /**
-   * Sends one request. Null when there is no App Check token (nothing is sent); otherwise the
-   * answer's text once its status is below 400.
+   * Sends one request as the member. Null when there is no App Check token (nothing is sent);
+   * otherwise the answer's text once its status is below 400.
    */
   private static async post(path: string, body: Body): Promise<string | null> {
     const c = Backend.c;
-    const token = await c.appCheckToken();
-    if (!token) return null;
-    const headers: Record<string, string> = {
-      'X-Firebase-AppCheck': token,
-      'Content-Type': 'application/json; charset=UTF-8',
-    };
-    const idToken = await c.idToken();
-    if (idToken) headers.Authorization = `Bearer ${idToken}`;
-    const res = await c.fetch(c.baseUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
-    const text = await res.text();
-    if (res.status >= 400) {
-      c.log(text);
-      throw new Error(FAILED_REQUEST);
+    try {
+      return (await callFunction(c, path, body, { member: true })).text;
+    } catch (e) {
+      if (!(e instanceof FunctionsCallError) || e.failure === 'network') throw e;
+      if (e.failure === 'no-app-check') return null;
+      c.log(e.failure === 'refused' ? e.text : e.message);
+      throw new Error(FAILED_REQUEST, { cause: e });
     }
-    return text;
   }
 
   private static async postJson(path: string, body: Body): Promise<Record<string, unknown> | null> {
@@ -209,10 +176,5 @@ export class Backend {
   static async savedCard(): Promise<SavedCard | null> {
     const json = await Backend.postJson('/stripe/card', {});
     return json === null ? null : savedCardOf(json.card);
-  }
-
-  /** Completes once the backend accepted the attachment. */
-  static async attachPaymentMethod(pm_id: string, customer_id: string): Promise<void> {
-    await Backend.post('/stripe/attach_paymentMethod', { pm_id, customer_id });
   }
 }

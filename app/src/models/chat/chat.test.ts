@@ -21,10 +21,10 @@ import {
 } from '../../../../cloud/test/harness';
 import { Messaging, sendNotification } from '../../api/messaging';
 import { Variables } from '../../const/variables';
-import { setLogSink } from '../../platform/log';
+import { setLogSink } from '../../const/log';
 import { createMemorySecureStore } from '../../platform/secure_store';
-import { newTabPageController } from '../../shell/page_controller';
-import { newMember, type Member } from '../../screens/settings/test_support';
+import { newTabPageController } from '../../const/page_controller';
+import { newMember, type Member } from '../../../test/member_test_kit';
 import { ChatSignal, followChat } from './chat_signal';
 import { _ChatPageState, type ChatServices } from './chat_state';
 import { _ConvoPageState, formatMessageDate, type ChatPageArgs, type ConvoServices } from './convo_state';
@@ -375,7 +375,7 @@ describe('the chat page', () => {
     logs = [];
     setLogSink((_area, line) => logs.push(line));
     Messaging.client = {
-      url: `${cloud.url}/functions/messaging/send`,
+      baseUrl: `${cloud.url}/functions`,
       idToken: async () => (await me.auth.currentUser?.getIdToken()) ?? null,
       appCheckToken: () => Promise.resolve(appCheckToken),
       fetch: async (input, init) => {

@@ -12,6 +12,6 @@ export async function pickChatImage(circular: boolean, id: string, convoId: stri
 
 /** Opens the full-screen picture viewer on `url`; resolves when it closes. */
 export async function openPictureViewer(url: string): Promise<unknown> {
-  const { openPictureViewer: open } = await import('../../screens/gallery_screen');
+  const { openPictureViewer: open } = await import('../../widgets/gallery_screen');
   return open(url);
 }

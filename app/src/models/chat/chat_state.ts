@@ -16,7 +16,7 @@ import {
 } from '../../api/chat_store';
 import { DeviceKeys, type MessageDoc } from '../../const/data_model';
 import { Variables } from '../../const/variables';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';
 import { followChat } from './chat_signal';

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, type ReactElement } from 'react';
 import { settings } from '../../const/settings';
 import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
-import { SettingsAction } from '../../screens/settings_screen';
+import { SettingsAction } from '../../widgets/settings_action';
 import { DialogWidget } from '../../widgets/dialog_widget';
 import { LoadingScreen } from '../../widgets/loading_screen';
 import { Navigator } from '../../widgets/navigator';

@@ -15,7 +15,7 @@ import {
 import type { MessageDoc } from '../../const/data_model';
 import { DeviceKeys, readField, readPhoto } from '../../const/data_model';
 import { findUserById } from '../../platform/cloud';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';
 import { followChat } from './chat_signal';

@@ -8,7 +8,7 @@ import type { AdConsent } from '../ad_consent';
 import { webAdConsent } from '../ad_consent';
 import type { AdsService } from '../ads';
 import { webAds } from '../ads';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import { errorText, hasNativePlugin } from './plugins';
 
 const log = logger('ads');

@@ -12,7 +12,7 @@ import {
 } from '@aparajita/capacitor-biometric-auth';
 import type { BiometricType, LocalAuthentication } from '../biometrics';
 import { BiometricError, createWebBiometrics } from '../biometrics';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import { errorCode, errorText, hasNativePlugin } from './plugins';
 
 const log = logger('biometrics');

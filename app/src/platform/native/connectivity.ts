@@ -1,6 +1,6 @@
 /** Connectivity inside the shells: the network plugin's status and change events. */
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { Connectivity, ConnectivityResult } from '../connectivity';
 import { webConnectivity } from '../connectivity';
 import { hasNativePlugin } from './plugins';

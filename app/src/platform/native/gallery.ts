@@ -5,7 +5,7 @@
  * to the web share sheet; a refusal or failure rejects, as a refused share does.
  */
 import { Media } from '@capacitor-community/media';
-import type { GalleryServices } from '../../screens/gallery_screen';
+import type { GalleryServices } from '../gallery';
 import type { Os } from '../device';
 import { hasNativePlugin } from './plugins';
 

@@ -7,7 +7,7 @@
  */
 import { FirebaseMessaging, type Notification as PushNotification } from '@capacitor-firebase/messaging';
 import type { PermissionState } from '@capacitor/core';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { AuthorizationStatus, MessageListener, Messaging, RemoteMessage } from '../messaging';
 import { errorText, hasNativePlugin } from './plugins';
 

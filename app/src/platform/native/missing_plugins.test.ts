@@ -1,5 +1,5 @@
 // A shell built without the app's plugins: its bridge must be in place before Capacitor starts.
-import { shell } from './bare_shell';
+import { shell } from '../../../test/bare_shell';
 
 import { describe, expect, it, vi } from 'vitest';
 import { Capacitor } from '@capacitor/core';

@@ -1,6 +1,6 @@
 // The shell's bridge must be in place before Capacitor's registry starts.
-import { NativeFailure } from './fake_bridge';
-import { shell } from './fake_shell';
+import { NativeFailure } from '../../../test/fake_bridge';
+import { shell } from '../../../test/fake_shell';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../const/settings';

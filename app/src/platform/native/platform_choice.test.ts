@@ -1,5 +1,5 @@
 // Inside a shell with every plugin: its bridge must be in place before Capacitor starts.
-import './fake_shell';
+import '../../../test/fake_shell';
 
 import { describe, expect, it } from 'vitest';
 import { Capacitor } from '@capacitor/core';

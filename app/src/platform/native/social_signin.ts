@@ -5,7 +5,7 @@
  * closing the provider's sheet answers null, as the web form does.
  */
 import { FirebaseAuthentication, type SignInResult } from '@capacitor-firebase/authentication';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { ProviderTokens, SocialProvider, SocialSignIn } from '../social_signin';
 import { errorCode, errorText, hasNativePlugin } from './plugins';
 

@@ -7,7 +7,7 @@ import { PrivacyScreen } from '@capacitor/privacy-screen';
 import { ScreenOrientation, type OrientationLockType } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { NavigationBar } from '@capgo/capacitor-navigation-bar';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { Brightness, Orientation, SystemChrome } from '../system_chrome';
 import { FLAG_SECURE, webSystemChrome } from '../system_chrome';
 import { errorText, hasNativePlugin } from './plugins';

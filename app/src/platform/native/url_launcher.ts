@@ -1,6 +1,6 @@
 /** Addresses opened outside the app inside the shells: the system's handler of each address. */
 import { AppLauncher } from '@capacitor/app-launcher';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { UrlLauncher } from '../url_launcher';
 import { isLaunchable, storeUrl, webUrlLauncher } from '../url_launcher';
 import { errorText, hasNativePlugin } from './plugins';

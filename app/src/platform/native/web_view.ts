@@ -6,7 +6,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
-import { logger } from '../log';
+import { logger } from '../../const/log';
 import type { PageOpener } from '../web_view';
 import { errorText, hasNativePlugin } from './plugins';
 

@@ -18,7 +18,7 @@ import {
   type RecordedFile,
 } from '../../platform/camera';
 import type { CameraDescription } from '../../platform/cameras';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 import type { VideoCompressor } from '../../platform/video_compress';
 import type { VideoPlayerController } from '../../platform/video_player';

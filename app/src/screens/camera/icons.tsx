@@ -2,7 +2,6 @@ import type { ReactElement } from 'react';
 import { FilledIcon as Icon } from '../../widgets/icons';
 
 const PATHS = {
-  back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   switch:
     'M20 4h-3.17L15 2H9L7.17 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm-5 11.5V13H9v2.5L5.5 12 9 8.5V11h6V8.5l3.5 3.5-3.5 3.5z',
   timer:
@@ -18,10 +17,8 @@ const PATHS = {
   send: 'M2.01 21 23 12 2.01 3 2 10l15 2-15 2z',
   close:
     'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  download: 'M19 9h-4V3H9v6H5l7 7 7-7zM5 18v2h14v-2H5z',
 } as const;
 
-export const BackIcon = (): ReactElement => <Icon d={PATHS.back} size={20} />;
 export const SwitchIcon = (): ReactElement => <Icon d={PATHS.switch} />;
 export const TimerIcon = ({ on }: { on: boolean }): ReactElement => (
   <Icon d={on ? PATHS.timer : PATHS.timerOff} />
@@ -33,4 +30,3 @@ export const CameraIcon = (): ReactElement => <Icon d={PATHS.camera} />;
 export const StopIcon = (): ReactElement => <Icon d={PATHS.stop} />;
 export const SendIcon = (): ReactElement => <Icon d={PATHS.send} />;
 export const CloseIcon = (): ReactElement => <Icon d={PATHS.close} />;
-export const DownloadIcon = (): ReactElement => <Icon d={PATHS.download} />;

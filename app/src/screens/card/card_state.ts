@@ -10,7 +10,7 @@ import { updatePrivateAccount } from '../../api/profile_store';
 import { Backend, type SavedCard } from '../../api/stripe/backend';
 import { DeviceKeys } from '../../const/data_model';
 import type { CardForm, CardFormChange, CardForms } from '../../platform/card_form';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 import { ScreenState } from '../../widgets/screen_state';
 import {

@@ -5,7 +5,7 @@
 import { waitForUnlock } from '../../api/unlocks';
 import { DeviceKeys } from '../../const/data_model';
 import type { AdLoadCallback, AdRequest, InterstitialAd, RewardedAd } from '../../platform/ads_api';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import type { FeedHost } from './feed_host';
 import type { HomePageState } from './home_page_state';
 import type { LockState } from './viewer_access';

@@ -1,4 +1,4 @@
-import { Notifier } from '../../widgets/screen_state';
+import { Notifier } from '../../const/notifier';
 
 /**
  * Drives the feed's post pager from code. The main feed and a member's post pager share one

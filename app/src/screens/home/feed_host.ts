@@ -8,7 +8,7 @@ import type { AdConsent } from '../../platform/ad_consent';
 import type { AdNetwork } from '../../platform/ads_api';
 import type { CardSetupSecret } from '../../platform/card_form';
 import type { Connectivity } from '../../platform/connectivity';
-import type { Logger } from '../../platform/log';
+import type { Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 
 /** Everything the feed's logic needs from the platform, the cloud and the visuals. */

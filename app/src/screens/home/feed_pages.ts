@@ -5,7 +5,7 @@
 import { queryFeedPage } from '../../api/feed_store';
 import { PRECACHE_BYTES } from '../../const/cache_policy';
 import { Variables } from '../../const/variables';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import type { FeedHost } from './feed_host';
 import { appendPosts, freshPaging, lookUpAuthors, readPost, type PostColumns } from './feed_lists';
 import type { HomePageState } from './home_page_state';

@@ -5,6 +5,7 @@ import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
 import { backendSubscriptions } from '../../api/subscriptions';
 import { DialogWidget } from '../../widgets/dialog_widget';
+import { openSettings } from '../../widgets/settings_route';
 import type { FeedServices } from './home_page_state';
 
 export function defaultFeedServices(): FeedServices {
@@ -20,9 +21,8 @@ export function defaultFeedServices(): FeedServices {
     precache: (url, maxBytes) => {
       Manager.customCacheManager.prefetch(url, maxBytes).catch(() => false);
     },
-    // The settings screen loads with its first opening, not with the feed.
     openSettings: () => {
-      void import('../settings_screen').then((m) => m.openSettings());
+      void openSettings();
     },
     subscriptions: backendSubscriptions,
     pageSize: settings.feedPageSize,

@@ -5,7 +5,7 @@
 import type { DocumentData } from 'firebase/firestore/lite';
 import { findUserById, queryMemberPage } from '../../api/feed_store';
 import { readIsCreator } from '../../const/data_model';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import type { FeedHost } from './feed_host';
 import { appendPosts, freshPaging, readPost, type PostColumns } from './feed_lists';
 import type { HomePageState } from './home_page_state';

@@ -8,7 +8,7 @@ import { PRICE_CHANGED, SubscriptionError } from '../../api/subscriptions';
 import { DeviceKeys, readIsCreator } from '../../const/data_model';
 import { Variables } from '../../const/variables';
 import { finishPayment } from '../../platform/card_form';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import { ProfileScreenState } from '../profil/profile_state';
 import type { FeedHost } from './feed_host';
 import type { HomePageState } from './home_page_state';

@@ -5,7 +5,7 @@
 import { readUnlockedPosts } from '../../api/unlocks';
 import { isOpen, readOpenCreators, readSubscription } from '../../api/subscriptions';
 import { DeviceKeys } from '../../const/data_model';
-import { errorText } from '../../platform/log';
+import { errorText } from '../../const/log';
 import type { FeedHost } from './feed_host';
 import type { HomePageState } from './home_page_state';
 

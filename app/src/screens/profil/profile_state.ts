@@ -15,9 +15,10 @@ import { DeviceKeys, Fields, readField, searchName } from '../../const/data_mode
 import { Variables } from '../../const/variables';
 import { HomePageState } from '../home/home_page_state';
 import type { AdNetwork, RewardedAd } from '../../platform/ads_api';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
-import { Notifier, ScreenState } from '../../widgets/screen_state';
+import { Notifier } from '../../const/notifier';
+import { ScreenState } from '../../widgets/screen_state';
 
 export const DELETE_VIDEO_TITLE = 'Delete this video ?';
 export const DELETE_VIDEO_MESSAGE = 'This video will be deleted forever.';

@@ -4,7 +4,7 @@
  */
 import { AUDIENCE_CHOICES } from '../../api/post_audience';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { logger } from '../../platform/log';
+import { logger } from '../../const/log';
 import { CarouselController } from '../home/carousel_controller';
 import { BackArrowIcon, HeartIcon, PlusIcon } from '../../widgets/icons';
 import { PostPager } from '../home/post_pager';

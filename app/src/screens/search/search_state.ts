@@ -7,7 +7,7 @@ import type { Firestore } from 'firebase/firestore/lite';
 import { findUsersNamed, findUsersStartingWith } from '../../api/account_store';
 import { Variables } from '../../const/variables';
 import { firestore } from '../../platform/cloud';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import { ScreenState } from '../../widgets/screen_state';
 import { HomePageState } from '../home/home_page_state';
 

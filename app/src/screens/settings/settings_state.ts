@@ -6,10 +6,10 @@
 import { AccountDeletionFailed, deleteAccountData, type AccountCloud } from '../../api/account_store';
 import { DeviceKeys } from '../../const/data_model';
 import { Variables } from '../../const/variables';
-import { newTabPageController } from '../../shell/page_controller';
+import { newTabPageController } from '../../const/page_controller';
 import { HomePageState } from '../home/home_page_state';
 import { _SearchScreenState } from '../search/search_state';
-import { errorText, logger, type Logger } from '../../platform/log';
+import { errorText, logger, type Logger } from '../../const/log';
 import type { SecureStore } from '../../platform/secure_store';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ScreenState } from '../../widgets/screen_state';

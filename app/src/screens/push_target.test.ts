@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/harness';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
-import { newMember, userDoc, type Member } from '../screens/settings/test_support';
-import { _SettingsScreenState } from '../screens/settings/settings_state';
-import { claimPushTarget, releasePushTarget, type PushTargetServices } from './push_target';
+import { newMember, userDoc, type Member } from '../../test/member_test_kit';
+import { _SettingsScreenState } from './settings/settings_state';
+import { claimPushTarget, releasePushTarget, type PushTargetServices } from '../models/push_target';
 
 let cloud: TestCloud;
 

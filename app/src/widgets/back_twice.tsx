@@ -1,6 +1,6 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { Navigator } from '../widgets/navigator';
-import { Overlay } from '../widgets/overlay';
+import { Navigator } from './navigator';
+import { Overlay } from './overlay';
 import { Platform } from '../platform';
 
 /** How long the snack bar shows; a second back press within it leaves the app. */

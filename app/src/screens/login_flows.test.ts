@@ -24,9 +24,9 @@ import {
   SIGNUP_PAUSE_MS,
   SOCIAL_PAUSE_MS,
   type LoginScreenServices,
-} from '../screens/login_screen';
+} from './login_screen';
 import { recorder, type Recorder } from '../../test/account_test_kit';
-import { backgroundWritesDone, LoginFunctions, Messages } from './login_functions';
+import { backgroundWritesDone, LoginFunctions, Messages } from '../models/login_functions';
 
 const PASSWORD = 'correct-horse-7';
 

@@ -10,7 +10,7 @@ import { at, member, video } from '../../../cloud/test/fixtures/firestore-data';
 import { AuthorsFeed } from '../api/following_store';
 import { PRECACHE_BYTES } from '../const/cache_policy';
 import { Variables } from '../const/variables';
-import { newTabPageController } from '../shell/page_controller';
+import { newTabPageController } from '../const/page_controller';
 import { createMemorySecureStore, type SecureStore } from '../platform/secure_store';
 import type { AdNetwork } from '../platform/ads_api';
 import type { Connectivity, ConnectivityResult } from '../platform/connectivity';

@@ -1,5 +1,5 @@
 /**
- * Test support for the search and settings logic: a signed-in member's own SDK client against
+ * Test kit of members for the screens' tests: a signed-in member's own SDK client against
  * the local cloud, and seeding of member documents and posts with real uploads.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -28,8 +28,8 @@ import {
   registeredUser,
   sdkClient,
   type TestCloud,
-} from '../../../../cloud/test/harness';
-import { accountDocPath, type UserDoc, type VideoDoc } from '../../const/data_model';
+} from '../../cloud/test/harness';
+import { accountDocPath, type UserDoc, type VideoDoc } from '../src/const/data_model';
 
 export const PASSWORD = 'correct-horse-7';
 

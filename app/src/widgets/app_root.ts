@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Notifier } from '../widgets/screen_state';
-import { Navigator } from '../widgets/navigator';
+import { Notifier } from '../const/notifier';
+import { Navigator } from './navigator';
 
 /**
  * The root's home screen. The login screen replaces it with a fresh shell after a sign-in, and

@@ -7,45 +7,17 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Platform } from '../platform';
-import { logger } from '../platform/log';
-import { Navigator } from '../widgets/navigator';
-import { Overlay } from '../widgets/overlay';
-import { BackIcon, DownloadIcon } from './camera/icons';
-import './gallery/gallery.css';
+import { webGallery, type GalleryServices } from '../platform/gallery';
+import { logger } from '../const/log';
+import { Navigator } from './navigator';
+import { Overlay } from './overlay';
+import { BackIcon, DownloadIcon } from './icons';
+import './gallery.css';
 
 export const MAX_SCALE = 4;
 export const SAVED_TOAST = 'Picture saved !';
 
 const log = logger('gallery');
-
-export interface GalleryServices {
-  fetch: (url: string) => Promise<Blob>;
-  share: ((data: { files: File[] }) => Promise<void>) | null;
-  canShare: (data: { files: File[] }) => boolean;
-  download: (blob: Blob, name: string) => void;
-}
-
-function webGallery(): GalleryServices {
-  return {
-    fetch: async (url) => {
-      const res = await fetch(url);
-      if (!res.ok) throw new Error(`picture download failed (${res.status})`);
-      return res.blob();
-    },
-    share: typeof navigator.share === 'function' ? (d) => navigator.share(d) : null,
-    canShare: (d) => typeof navigator.canShare === 'function' && navigator.canShare(d),
-    download: (blob, name) => {
-      const href = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = href;
-      a.download = name;
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(href), 60_000);
-    },
-  };
-}
 
 /** A file name for the picture: the last part of its stored path, else a dated one. */
 export function pictureFileName(url: string): string {

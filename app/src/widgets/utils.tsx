@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Overlay } from './widgets/overlay';
-import './widgets/widgets.css';
+import { Overlay } from './overlay';
+import './widgets.css';
 
 const DISPLAY_MS = 3000;
 const LEAVE_MS = 350;

@@ -1,4 +1,4 @@
-import { Notifier } from '../widgets/screen_state';
+import { Notifier } from './notifier';
 
 export type Curve = 'linear' | 'easeInOut';
 
