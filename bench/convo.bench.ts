@@ -23,6 +23,7 @@ import {
   type FirestoreClient,
 } from '../cloud/test/fixtures/firestore-client.js';
 import { member } from '../cloud/test/fixtures/firestore-data.js';
+import { median } from './stats.js';
 
 /** The list's state as this bench drives it (the app's modules load through tsx). */
 interface ConvoList {
@@ -43,11 +44,6 @@ const { values } = parseArgs({
 });
 const SIZES = values.sizes.split(',').map(Number);
 const RUNS = Number(values.runs);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Counts the Firestore requests a step sends. */
 let requests = 0;

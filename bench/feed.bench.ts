@@ -34,6 +34,7 @@ import { formatInstant } from '../cloud/src/firestore/values.js';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { PROJECT_ID, sdkClient } from '../cloud/test/harness.js';
 import { REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({
   options: {
@@ -54,11 +55,6 @@ const HEAD_BYTES = 3 * 1024 * 1024;
 const BUDGET_MS = 40_000;
 /** Swipes before the heap is read. */
 const HEAP_SWIPES = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Where each request of the page went. */
 function kind(url: string): string {

@@ -24,17 +24,13 @@ import {
 import { startTestCloud, PROJECT_ID } from '../cloud/test/harness.js';
 import { firestoreClient, memberToken } from '../cloud/test/fixtures/firestore-client.js';
 import { member, video } from '../cloud/test/fixtures/firestore-data.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({
   options: { docs: { type: 'string', default: '10000' }, tx: { type: 'string', default: '500' } },
 });
 const DOCS = Number(values.docs);
 const TX = Number(values.tx);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 async function timeEach(runs: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   await fn(); // warm-up

@@ -20,11 +20,10 @@ import { FeedWorld, MEDIA_DIR, PASSWORD, type Account } from '../e2e/feed_fixtur
 import { BUCKET, sdkClient } from '../cloud/test/harness.js';
 import { loadSecret } from '../cloud/src/keys.js';
 import type { RunningCloud } from '../cloud/src/server.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // Records, in the page, when a video first shows a frame while playing (ms since navigation).
 const FIRST_FRAME = `

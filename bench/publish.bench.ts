@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { REPO_ROOT, start } from '../cloud/src/server.js';
 import { createMember, findChromium, MEMBER_PASSWORD } from '../e2e/harness.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const RUNS = Number(values.runs);
@@ -54,11 +55,6 @@ function ssim(output: string, source: string): number {
   const m = /All:([\d.]+)/.exec(log);
   if (!m) throw new Error('no SSIM in ffmpeg output');
   return Number(m[1]);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 const ENTRY = `

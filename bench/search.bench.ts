@@ -14,6 +14,7 @@ import { startTestCloud, PROJECT_ID } from '../cloud/test/harness.js';
 import { firestoreClient, memberToken } from '../cloud/test/fixtures/firestore-client.js';
 import { seedDocuments, type SeedDocument } from '../cloud/src/firestore/seed.js';
 import { formatInstant } from '../cloud/src/firestore/values.js';
+import { median } from './stats.js';
 
 interface SearchState {
   attach(): void;
@@ -70,11 +71,6 @@ function* members(n: number): Generator<SeedDocument> {
       },
     };
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {

@@ -32,6 +32,7 @@ import {
 import { md5Base64, MIB, patternBytes, storageClient } from '../cloud/test/fixtures/storage-client.js';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
 import { CLIPS, MEDIA_DIR } from '../e2e/feed_fixtures.js';
+import { median } from './stats.js';
 
 const { values } = parseArgs({
   options: {
@@ -170,11 +171,6 @@ async function readRate(urls: string[], sizes: number[], parallel: number): Prom
   const t = performance.now();
   await Promise.all(Array.from({ length: parallel }, one));
   return READS / ((performance.now() - t) / 1000);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /**

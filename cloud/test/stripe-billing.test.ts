@@ -282,6 +282,21 @@ describe('subscriptions', () => {
       code: 'invalid_canceled_subscription_fields',
     });
   });
+
+  it("refuses to switch a subscription to another customer's card and keeps its own", async () => {
+    const { customer, pm } = await customerWith('pm_card_visa');
+    const other = await customerWith('pm_card_mastercard');
+    const sub = await stripe.subscriptions.create({
+      customer,
+      items: [{ price: await monthly() }],
+      default_payment_method: pm,
+      transfer_data: { destination: await creatorAccount() },
+    });
+    await expect(
+      stripe.subscriptions.update(sub.id, { default_payment_method: other.pm }),
+    ).rejects.toMatchObject({ statusCode: 400, code: 'resource_missing', param: 'default_payment_method' });
+    expect((await stripe.subscriptions.retrieve(sub.id)).default_payment_method).toBe(pm);
+  });
 });
 
 describe('the clock', () => {

@@ -313,21 +313,6 @@ function normaliseOrder(explicit: Order[], where: Filter | null): Order[] {
   return out;
 }
 
-/** Top-level equality constraints of the query (`a == v` joined by AND), keyed by dotted path. */
-export function equalityConstraints(q: Query): Map<string, Value> {
-  const out = new Map<string, Value>();
-  const visit = (f: Filter | null): void => {
-    if (!f) return;
-    if (f.kind === 'composite') {
-      if (f.op === 'AND') f.filters.forEach(visit);
-    } else if (f.op === 'EQUAL') {
-      out.set(f.field.join('.'), f.value);
-    }
-  };
-  visit(q.where);
-  return out;
-}
-
 // ---------------------------------------------------------------- execution
 
 /** A document of a scan, decoding only the field values the query looks at. */

@@ -3,10 +3,9 @@
  * in the same parallel lists as the main feed and read the same way: a page at a time, one
  * author lookup per post in post order, a post whose author is gone left out.
  */
-import type { DocumentData, Firestore } from 'firebase/firestore/lite';
-import { findUserById } from '../../api/member_store';
+import type { Firestore } from 'firebase/firestore/lite';
 import type { AuthorsFeed } from '../../api/following_store';
-import { readField } from '../../const/data_model';
+import { appendPosts, lookUpAuthors, readPost } from './feed_lists';
 
 export class FollowingLists {
   videos: string[] = [];
@@ -99,42 +98,24 @@ export class FollowingLists {
   private async readPage(db: Firestore, run: number, changed: () => void): Promise<void> {
     const feed = this.feed;
     if (!feed) return;
+    const posts = this.columns();
     if (this.username.length === this.users_id.length) {
-      const posts = (await feed.nextPage()).map(readPostTexts);
+      const page = (await feed.nextPage()).map(readPost);
       if (run !== this.loads) return;
-      for (const p of posts) {
-        this.videos.push(p.video_url);
-        this.thumbnails.push(p.thumbnail_url);
-        this.desc.push(p.desc);
-        this.users_id.push(p.user_id);
-        this.likes.push(p.likes);
-        this.id.push(p.id);
-      }
+      appendPosts(posts, page);
     }
-    let i = this.username.length;
-    while (i < this.users_id.length) {
-      const [author] = await findUserById(this.users_id[i]!, db);
-      if (run !== this.loads) return;
-      if (author === undefined) {
-        for (const l of [this.videos, this.thumbnails, this.desc, this.users_id, this.likes, this.id])
-          l.splice(i, 1);
-        continue;
-      }
-      this.username.push(readField('users', author, 'username'));
-      this.profil_pic.push(typeof author.photo === 'string' ? author.photo : '');
-      changed();
-      i++;
-    }
+    const lists = { posts, username: this.username, profil_pic: this.profil_pic };
+    await lookUpAuthors(db, lists, this.username.length, () => run === this.loads, changed);
   }
-}
 
-function readPostTexts(data: DocumentData) {
-  return {
-    video_url: readField('videos', data, 'video_url'),
-    thumbnail_url: readField('videos', data, 'thumbnail_url'),
-    desc: readField('videos', data, 'desc'),
-    user_id: readField('videos', data, 'user_id'),
-    likes: readField('videos', data, 'likes'),
-    id: readField('videos', data, 'id'),
-  };
+  private columns() {
+    return {
+      video_url: this.videos,
+      thumbnail_url: this.thumbnails,
+      desc: this.desc,
+      user_id: this.users_id,
+      likes: this.likes,
+      id: this.id,
+    };
+  }
 }
