@@ -70,6 +70,31 @@ export async function adminFetch(
   });
 }
 
+/** An App Check token from the cloud's debug exchange, for the web app `appId`. */
+export async function appCheckToken(cloud: { url: string }, appId = '1:1:web:1'): Promise<string> {
+  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ appId }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
+/**
+ * Stands for an object a `beforeAll` makes, so a test file can name it at its top: each use reads
+ * the one `get` answers by then.
+ */
+export function madeLater<T extends object>(what: string, get: () => T | undefined): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const made = get();
+      if (made === undefined) throw new Error(`${what} is used before the file's beforeAll made it`);
+      const value: unknown = Reflect.get(made, key, made);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(made) : value;
+    },
+  });
+}
+
 /** The fields of a member document as registration writes them (readable by every member). */
 export type RegisteredUser = DocumentOf<'users', Timestamp>;
 

@@ -12,6 +12,7 @@ import { loadRewardSigner, signedRewardQuery, type RewardSigner } from '../src/a
 import { LOCAL_REWARDED_AD_UNIT } from '../src/ads/index.js';
 import { REPO_ROOT } from '../src/server.js';
 import {
+  appCheckToken,
   BUCKET,
   registeredUser,
   sdkClient,
@@ -143,12 +144,7 @@ beforeAll(async () => {
   cloud = await startTestCloud();
   owner = sdkClient(cloud, { owner: true });
   signer = loadRewardSigner(cloud.dataDir);
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
+  appCheck = await appCheckToken(cloud);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOCAL_RECAPTCHA_SITE_KEY, localRecaptchaSite, TOKEN_LIFETIME_MS } from '../src/recaptcha/index.js';
-import { startTestCloud, type TestCloud } from './harness.js';
+import { appCheckToken as issueAppCheckToken, startTestCloud, type TestCloud } from './harness.js';
 
 const APP_ORIGIN = 'http://localhost:5173';
 
@@ -9,12 +9,7 @@ let appCheckToken: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheckToken = ((await r.json()) as { token: string }).token;
+  appCheckToken = await issueAppCheckToken(cloud);
 });
 
 afterAll(async () => {

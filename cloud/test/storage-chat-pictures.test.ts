@@ -1,22 +1,13 @@
 import { doc, setDoc } from 'firebase/firestore/lite';
-import { getBytes, getMetadata, list, ref, uploadBytes, type StorageError } from 'firebase/storage';
+import { getBytes, getMetadata, list, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from './harness.js';
-import { storageClient, type StorageClient } from './fixtures/storage-client.js';
+import { storageClient, type StorageClient, outcome } from './fixtures/storage-client.js';
 
 let cloud: TestCloud;
 let owner: SdkClient;
 const who: Record<'alice' | 'bob' | 'carol' | 'nobody', StorageClient> = {} as never;
 const PICTURE = 'chats/c1/m1.jpg';
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as StorageError).code;
-  }
-}
 
 beforeAll(async () => {
   cloud = await startTestCloud();

@@ -2,15 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getBytes, getMetadata, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import {
-  getBytes,
-  getMetadata,
-  ref,
-  uploadBytes,
-  uploadBytesResumable,
-  type StorageError,
-} from 'firebase/storage';
-import {
+  outcome,
   md5Base64,
   MIB,
   multipartBody,
@@ -34,15 +28,6 @@ async function startChild(dataDir: string): Promise<CloudProcess> {
 afterAll(async () => {
   await Promise.all(children.map((c) => c.kill()));
 });
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as StorageError).code;
-  }
-}
 
 describe('a crash in the middle of uploads', () => {
   it('leaves no partial object, keeps earlier objects and lets a resumable session go on', async () => {

@@ -6,11 +6,11 @@ import {
   updateMetadata,
   uploadBytes,
   uploadBytesResumable,
-  type StorageError,
   type UploadMetadata,
 } from 'firebase/storage';
 import { BUCKET, startTestCloud, type TestCloud } from './harness.js';
 import {
+  outcome,
   multipartBody,
   objectPath,
   patternBytes,
@@ -42,15 +42,6 @@ const picture = (c: StorageClient, extra: UploadMetadata = {}): UploadMetadata =
   ...extra,
   customMetadata: { owner: c.uid!, ...extra.customMetadata },
 });
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as StorageError).code;
-  }
-}
 
 describe('per-member storage quota', () => {
   it('refuses the upload that would pass the quota, counts a replace once, and frees room on delete', async () => {

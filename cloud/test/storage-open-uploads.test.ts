@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ref, uploadBytes, type StorageError } from 'firebase/storage';
+import { ref, uploadBytes } from 'firebase/storage';
 import { BUCKET, startTestCloud, type TestCloud } from './harness.js';
-import { patternBytes, raw, storageClient, type StorageClient } from './fixtures/storage-client.js';
+import { patternBytes, raw, storageClient, type StorageClient, outcome } from './fixtures/storage-client.js';
 
 const MIB = 1024 * 1024;
 const FILES = 12;
@@ -57,15 +57,6 @@ async function command(c: StorageClient, path: string, cmd: string, body?: Uint8
     },
     ...(body ? { body } : {}),
   });
-}
-
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as StorageError).code;
-  }
 }
 
 const picture = (c: StorageClient) => ({ contentType: 'image/jpeg', customMetadata: { owner: c.uid! } });

@@ -11,12 +11,12 @@ import {
   updateMetadata,
   uploadBytes,
   uploadBytesResumable,
-  type StorageError,
   type UploadMetadata,
 } from 'firebase/storage';
 import { BlobCache, ObjectStore } from '../src/storage/store.js';
 import { BUCKET, startTestCloud, type TestCloud } from './harness.js';
 import {
+  outcome,
   md5Base64,
   MIB,
   objectPath,
@@ -54,16 +54,6 @@ const video = (owner: 'alice' | 'bob' = 'alice'): UploadMetadata => ({
   contentType: 'video/mp4',
   customMetadata: { owner: uidOf(owner) },
 });
-
-/** The SDK's error code of a failed call, or 'ok'. */
-async function outcome(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-    return 'ok';
-  } catch (e) {
-    return (e as StorageError).code;
-  }
-}
 
 function blobFiles(): string[] {
   return readdirSync(join(cloud.dataDir, 'storage', 'blobs'));

@@ -1,24 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import Stripe from 'stripe';
 import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../cloud/src/admin/client.js';
 import { LocalAccountRecords } from '../../cloud/src/functions/accounts.js';
-import { adminFetch, BUCKET, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
-import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { adminFetch, BUCKET } from '../../cloud/test/harness.js';
+import { saveCard, usePaymentWorld, submit, type Member } from './payment_world.js';
 
-let world: PaymentWorld;
-let cloud: TestCloud;
-let owner: SdkClient;
-let stripe: Stripe;
+const world = usePaymentWorld({ emailTag: 'del' });
+const { cloud, owner, stripe } = world;
 let admin: AdminClient;
 
 beforeAll(async () => {
-  world = await startPaymentWorld({ emailTag: 'del' });
-  ({ cloud, owner, stripe } = world);
   admin = new AdminClient({ url: cloud.url, adminKey: cloud.adminKey });
 });
-afterAll(() => world.close());
 
 async function device(): Promise<string> {
   const res = await fetch(`${cloud.url}/emulator/v1/messaging/register`, {

@@ -23,6 +23,7 @@ import { adminPushRelay } from '../src/messaging/production.js';
 import { adminAppFor } from './admin_app.js';
 import { buildEntry, type BuiltEntry } from './built_entry.js';
 import { startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { appCheckToken } from '../../cloud/test/harness.js';
 
 const LOADER = fileURLToPath(
   new URL('../../node_modules/firebase-functions/lib/bin/firebase-functions.js', import.meta.url),
@@ -50,12 +51,7 @@ beforeAll(async () => {
   world = await startPaymentWorld({ emailTag: 'entry' });
   const { cloud } = world;
   const ctx = cloud.context;
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
+  appCheck = await appCheckToken(cloud);
   // The local cloud's own mount of the functions (where the stand-in's webhooks go) reads the
   // same variables, once: let it read its own before they are set for the entry.
   const local = (path: string, headers: Record<string, string>) =>

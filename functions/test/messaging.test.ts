@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import {
+  appCheckToken,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -33,12 +34,7 @@ async function registerDevice(): Promise<{ id: string; token: string }> {
 beforeAll(async () => {
   cloud = await startTestCloud();
   owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
+  appCheck = await appCheckToken(cloud);
   for (const uid of ['alice', 'bob', 'carol', 'dave']) {
     devices[uid] = await registerDevice();
     ID_TOKENS[uid] = await memberToken(cloud, uid);

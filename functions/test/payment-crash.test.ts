@@ -11,6 +11,7 @@ import { doc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnCloud, type CloudProcess } from '../../cloud/test/fixtures/storage-process.js';
 import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { appCheckToken } from '../../cloud/test/harness.js';
 
 type Payer = Member & { customer: string };
 
@@ -72,22 +73,13 @@ async function start(): Promise<void> {
   upstream = current.url;
 }
 
-async function appCheck(): Promise<string> {
-  const r = await fetch(`${current.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  return ((await r.json()) as { token: string }).token;
-}
-
 async function subscribe(v: Member, c: Member): Promise<{ status: number; body: unknown }> {
   try {
     const res = await fetch(`${current.url}/functions/stripe/subscribe`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
-        'X-Firebase-AppCheck': await appCheck(),
+        'X-Firebase-AppCheck': await appCheckToken(current),
         Authorization: `Bearer ${v.token}`,
       },
       body: JSON.stringify({ creator_id: c.uid, price: '4.99' }),

@@ -4,8 +4,10 @@
 import Stripe from 'stripe';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, setDoc } from 'firebase/firestore/lite';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import {
+  appCheckToken,
+  madeLater,
   registeredUser,
   sdkClient,
   startTestCloud,
@@ -92,23 +94,42 @@ export async function saveCard(
   return cus;
 }
 
-export async function startPaymentWorld(options: {
+export interface PaymentWorldOptions {
   /** Tells this file's members apart in the e-mail addresses. */
   emailTag: string;
   verbose?: boolean;
   dataDir?: string;
-}): Promise<PaymentWorld> {
+}
+
+/** The calling test file's payment world, started before its tests and closed after them. */
+export function usePaymentWorld(options: PaymentWorldOptions): PaymentWorld {
+  let world: PaymentWorld | undefined;
+  beforeAll(async () => {
+    world = await startPaymentWorld(options);
+  });
+  afterAll(() => world?.close());
+  const made = (): PaymentWorld => {
+    if (!world) throw new Error("the payment world is used before the file's beforeAll made it");
+    return world;
+  };
+  return {
+    cloud: madeLater('the payment world', () => world?.cloud),
+    owner: madeLater('the payment world', () => world?.owner),
+    stripe: madeLater('the payment world', () => world?.stripe),
+    newMember: (fields) => made().newMember(fields),
+    call: (...args) => made().call(...args),
+    ok: (...args) => made().ok(...args),
+    close: (closeOptions) => made().close(closeOptions),
+  };
+}
+
+export async function startPaymentWorld(options: PaymentWorldOptions): Promise<PaymentWorld> {
   const cloud = await startTestCloud({
     ...(options.verbose ? { verbose: true } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
   });
   const owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  const appCheck = ((await r.json()) as { token: string }).token;
+  const appCheck = await appCheckToken(cloud);
   const stripe = new Stripe(cloud.stripe.secretKey, {
     host: '127.0.0.1',
     port: cloud.port,

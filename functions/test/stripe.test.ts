@@ -2,17 +2,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Stripe from 'stripe';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SdkClient, TestCloud } from '../../cloud/test/harness.js';
-import { enterCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { enterCard, usePaymentWorld, submit, type Member } from './payment_world.js';
 
-let world: PaymentWorld;
-let cloud: TestCloud;
-let owner: SdkClient;
-let stripe: Stripe;
-const newMember: PaymentWorld['newMember'] = (fields) => world.newMember(fields);
-const call: PaymentWorld['call'] = (...args) => world.call(...args);
-const ok: PaymentWorld['ok'] = (...args) => world.ok(...args);
+const world = usePaymentWorld({ emailTag: 'm', verbose: true });
+const { cloud, owner, stripe, newMember, call, ok } = world;
 
 async function customer(m: Member): Promise<string> {
   const b = await ok(
@@ -42,13 +36,6 @@ async function account(m: Member, customerId: string): Promise<string> {
 async function privateAccount(uid: string): Promise<Record<string, unknown> | undefined> {
   return (await getDoc(doc(owner.db, 'users', uid, 'private', 'account'))).data();
 }
-
-beforeAll(async () => {
-  world = await startPaymentWorld({ emailTag: 'm', verbose: true });
-  ({ cloud, owner, stripe } = world);
-});
-
-afterAll(() => world.close());
 
 describe('the payment endpoints through the stand-in', () => {
   it('creator: customer, Express account, onboarding, charges enabled, creator flag, dashboard', async () => {

@@ -1,24 +1,12 @@
 import Stripe from 'stripe';
 import { collection, doc, getDoc, getDocs, query, setDoc, where } from 'firebase/firestore/lite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { priceCents } from '../src/stripe/subscriptions.js';
-import { adminFetch, type SdkClient, type TestCloud } from '../../cloud/test/harness.js';
-import {
-  enterCard,
-  startPaymentWorld,
-  submit,
-  type Answer,
-  type Member,
-  type PaymentWorld,
-} from './payment_world.js';
+import { adminFetch } from '../../cloud/test/harness.js';
+import { enterCard, usePaymentWorld, submit, type Answer, type Member } from './payment_world.js';
 
-let world: PaymentWorld;
-let cloud: TestCloud;
-let owner: SdkClient;
-let stripe: Stripe;
-const newMember: PaymentWorld['newMember'] = (fields) => world.newMember(fields);
-const call: PaymentWorld['call'] = (...args) => world.call(...args);
-const ok: PaymentWorld['ok'] = (...args) => world.ok(...args);
+const world = usePaymentWorld({ emailTag: 's' });
+const { cloud, owner, stripe, newMember, call, ok } = world;
 
 async function customerOf(m: Member): Promise<string> {
   const b = await ok(
@@ -103,13 +91,6 @@ async function advance(body: { days: number } | { to: number }): Promise<void> {
 async function subscriptionsOf(customer: string): Promise<Stripe.Subscription[]> {
   return (await stripe.subscriptions.list({ customer, status: 'all' })).data;
 }
-
-beforeAll(async () => {
-  world = await startPaymentWorld({ emailTag: 's' });
-  ({ cloud, owner, stripe } = world);
-});
-
-afterAll(() => world.close());
 
 describe('the creator price', () => {
   it.each([
