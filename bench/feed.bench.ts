@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchBare, type BareBrowser } from './bare_browser.js';
-import { phoneContext, signInOnPage } from './phone_page.js';
+import { firstFrameScript, phoneContext, signInOnPage } from './phone_page.js';
 import { spawnCloud, type CloudProcess } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { CLIPS, FeedWorld, PASSWORD, type Account, type Author } from '../e2e/feed_fixtures.js';
@@ -67,19 +67,10 @@ function kind(url: string): string {
   return 'app';
 }
 
-// Records, in the page, when the first video shows a frame while playing (ms since navigation).
-const FIRST_FRAME = `
-(() => {
+// Records, in the page, when the first video shows a frame while playing and when each feed page's
+// video starts playing (ms since navigation).
+const FIRST_FRAME = firstFrameScript(`
   performance.setResourceTimingBufferSize(100000);
-  const watch = (v) => {
-    if (v.__watched) return;
-    v.__watched = true;
-    const onFrame = () => {
-      if (!v.paused && v.currentTime > 0) window.__firstFrame ??= performance.now();
-      else v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
-  };
   window.__playing = {};
   document.addEventListener(
     'playing',
@@ -88,13 +79,7 @@ const FIRST_FRAME = `
       if (page) window.__playing[page.dataset.page] = performance.now();
     },
     true,
-  );
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-    childList: true,
-    subtree: true,
-  });
-})();
-`;
+  );`);
 
 interface Run {
   firstFrameMs: number;

@@ -21,28 +21,13 @@ import { BUCKET, sdkClient } from '../cloud/test/harness.js';
 import { loadSecret } from '../cloud/src/keys.js';
 import type { RunningCloud } from '../cloud/src/server.js';
 import { median } from './stats.js';
+import { firstFrameScript } from './phone_page.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const RUNS = Number(values.runs);
 
 // Records, in the page, when a video first shows a frame while playing (ms since navigation).
-const FIRST_FRAME = `
-(() => {
-  const watch = (v) => {
-    if (v.__watched) return;
-    v.__watched = true;
-    const onFrame = () => {
-      if (!v.paused && v.currentTime > 0) window.__firstFrame ??= performance.now();
-      else v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
-  };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-    childList: true,
-    subtree: true,
-  });
-})();
-`;
+const FIRST_FRAME = firstFrameScript();
 
 interface Setup {
   cloud: CloudProcess;

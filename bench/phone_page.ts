@@ -1,4 +1,5 @@
-// A phone-sized page under Playwright, and the app's sign-in through its development hooks.
+// A phone-sized page under Playwright, the app's sign-in through its development hooks, and the
+// page script that times a video's first frame.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PASSWORD, type Account } from '../e2e/feed_fixtures.js';
 
@@ -24,4 +25,28 @@ export async function signInOnPage(page: Page, origin: string, viewer: Account):
       ).mireluneDev.signIn(e!, p!),
     [viewer.email, PASSWORD],
   );
+}
+
+/**
+ * Page script (for an init script) that records in `window.__firstFrame` when a video first shows
+ * a frame while playing (ms since navigation); `before` runs first in the same scope.
+ */
+export function firstFrameScript(before = ''): string {
+  return `
+(() => {${before}
+  const watch = (v) => {
+    if (v.__watched) return;
+    v.__watched = true;
+    const onFrame = () => {
+      if (!v.paused && v.currentTime > 0) window.__firstFrame ??= performance.now();
+      else v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+})();
+`;
 }

@@ -12,28 +12,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { spawnCloud } from '../cloud/test/fixtures/storage-process.js';
 import { ensureAppBuilt, findChromium } from '../e2e/harness.js';
 import { FeedWorld, type Account } from '../e2e/feed_fixtures.js';
-import { phoneContext, signInOnPage } from './phone_page.js';
+import { firstFrameScript, phoneContext, signInOnPage } from './phone_page.js';
 
 const { values } = parseArgs({ options: { posts: { type: 'string', default: '3' } } });
 const POSTS = Number(values.posts);
 
-const FIRST_FRAME = `
-(() => {
-  const watch = (v) => {
-    if (v.__watched) return;
-    v.__watched = true;
-    const onFrame = () => {
-      if (!v.paused && v.currentTime > 0) window.__firstFrame ??= performance.now();
-      else v.requestVideoFrameCallback(onFrame);
-    };
-    v.requestVideoFrameCallback(onFrame);
-  };
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
-    childList: true,
-    subtree: true,
-  });
-})();
-`;
+// Records, in the page, when a video first shows a frame while playing (ms since navigation).
+const FIRST_FRAME = firstFrameScript();
 
 interface Load {
   /** Kind -> [requests, bytes on the wire (body as sent)]. */

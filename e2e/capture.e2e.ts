@@ -1,33 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, getDocs, query, Timestamp, where } from 'firebase/firestore/lite';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import {
-  createMember,
-  signInAndRestart,
-  startE2E,
-  waitForTabs,
-  type E2E,
-  type TestMember,
-} from './harness.js';
+import { createMember, signInAndRestart, useE2E, waitForTabs, type TestMember } from './harness.js';
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e, owner } = useE2E({ fakeCameras: 2 });
 let creator: TestMember;
 
 beforeAll(async () => {
-  e2e = await startE2E({ fakeCameras: 2 });
-  owner = sdkClient(e2e.cloud, { owner: true });
   creator = await createMember(e2e.cloud, `maker.${Date.now()}@example.com`, {
     username: 'Maker',
     is_creator: true,
   });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
 });
 
 /** A signed-in creator's app, on the tabs, with camera access granted. */

@@ -1,24 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient } from '../cloud/test/harness.js';
 import { DEMO_ACCOUNTS, MEDIA_DIR, seedDemo } from '../cloud/src/demo/index.js';
-import { signInAndRestart, startE2E, waitForTabs, type E2E } from './harness.js';
+import { signInAndRestart, useE2E, waitForTabs } from './harness.js';
 
-let e2e: E2E;
+const { e2e } = useE2E();
 
 const creator = DEMO_ACCOUNTS.find((a) => a.key === 'creator')!;
 const member = DEMO_ACCOUNTS.find((a) => a.key === 'member1')!;
 
 beforeAll(async () => {
-  e2e = await startE2E();
   expect((await seedDemo(e2e.cloud)).outcome).toBe('seeded');
-});
-
-afterAll(async () => {
-  await e2e?.close();
 });
 
 /** A phone whose member allowed notifications, signed in as `account`. */

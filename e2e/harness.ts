@@ -6,15 +6,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { doc, writeBatch } from 'firebase/firestore/lite';
+import { doc, setDoc, writeBatch } from 'firebase/firestore/lite';
 import { start, REPO_ROOT, type RunningCloud } from '../cloud/src/server.js';
 import {
   accountPath,
   registeredAccount,
+  madeLater,
   registeredUser,
   sdkClient,
   type RegisteredUser,
+  type SdkClient,
 } from '../cloud/test/harness.js';
 // What the app's local profile puts on `window.mireluneDev` (its type declares the global).
 import type {} from '../app/src/shell/dev_hook_types.js';
@@ -114,6 +117,42 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface E2ESuiteOptions extends E2EOptions {
+  /** Writes the server's status document as an up-to-date install expects (no maintenance). */
+  currentStatus?: boolean;
+}
+
+export interface E2ESuite {
+  /** The file's cloud and browser, started before its tests and stopped after them. */
+  e2e: E2E;
+  /** An SDK client of that cloud carrying the owner token (rules bypassed). */
+  owner: SdkClient;
+}
+
+/** Starts the cloud and Chromium for the calling test file, with an owner client beside them. */
+export function useE2E(options: E2ESuiteOptions = {}): E2ESuite {
+  const { currentStatus, ...startOptions } = options;
+  let e2e: E2E | undefined;
+  let owner: SdkClient | undefined;
+  // Made at its first use: most files never read with the owner token.
+  const ownerClient = (): SdkClient | undefined => (owner ??= e2e && sdkClient(e2e.cloud, { owner: true }));
+  beforeAll(async () => {
+    e2e = await startE2E(startOptions);
+    if (currentStatus) {
+      await setDoc(doc(ownerClient()!.db, 'server', 'status'), {
+        android_version: APP_VERSION,
+        ios_version: APP_VERSION,
+        maintenance: false,
+      });
+    }
+  });
+  afterAll(async () => {
+    await owner?.close();
+    await e2e?.close();
+  });
+  return { e2e: madeLater('the e2e cloud', () => e2e), owner: madeLater('the owner client', ownerClient) };
 }
 
 /** The password of every account the tests sign up. */

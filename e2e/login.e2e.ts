@@ -1,34 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { collectionGroup, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
-import {
-  ANDROID_UA,
-  IOS_UA,
-  MEMBER_PASSWORD as PASSWORD,
-  clickClosingWindow,
-  startE2E,
-  type E2E,
-} from './harness.js';
+import { sdkClient } from '../cloud/test/harness.js';
+import { ANDROID_UA, IOS_UA, MEMBER_PASSWORD as PASSWORD, clickClosingWindow, useE2E } from './harness.js';
 
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e, owner } = useE2E();
 let count = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  owner = sdkClient(e2e.cloud, { owner: true });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
-});
 
 function newEmail(): string {
   return `login${++count}@example.com`;

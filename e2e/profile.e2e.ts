@@ -1,41 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, FrameLocator, Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { doc, getDoc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { sdkClient } from '../cloud/test/harness.js';
 import {
-  APP_VERSION,
   createMember,
   MEMBER_PASSWORD,
   signInAndRestart,
-  startE2E,
+  useE2E,
   waitForTabs,
-  type E2E,
   type TestMember,
 } from './harness.js';
 import { MEDIA_DIR } from './feed_fixtures.js';
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e, owner } = useE2E({ currentStatus: true });
 let count = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  owner = sdkClient(e2e.cloud, { owner: true });
-  await setDoc(doc(owner.db, 'server', 'status'), {
-    android_version: APP_VERSION,
-    ios_version: APP_VERSION,
-    maintenance: false,
-  });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
-});
 
 interface Account extends TestMember {
   posts: { id: string; video_url: string; thumbnail_url: string }[];

@@ -1,40 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, setDoc } from 'firebase/firestore/lite';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
-  APP_VERSION as INSTALLED,
   createMember,
   MEMBER_PASSWORD,
   signInAndRestart,
-  startE2E,
+  useE2E,
   waitForTabs,
-  type E2E,
   type TestMember,
 } from './harness.js';
 
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e } = useE2E({ currentStatus: true });
 let count = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  owner = sdkClient(e2e.cloud, { owner: true });
-  await setDoc(doc(owner.db, 'server', 'status'), {
-    android_version: INSTALLED,
-    ios_version: INSTALLED,
-    maintenance: false,
-  });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
-});
 
 /** A fresh account with its member document named `username`; answers its e-mail and uid. */
 function newMember(username: string): Promise<TestMember> {

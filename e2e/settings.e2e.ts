@@ -1,44 +1,26 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
+import { sdkClient } from '../cloud/test/harness.js';
 import {
   ANDROID_UA,
   IOS_UA,
-  APP_VERSION as INSTALLED,
   createMember,
   MEMBER_PASSWORD as PASSWORD,
   signInAndRestart,
-  startE2E,
+  useE2E,
   waitForTabs,
-  type E2E,
 } from './harness.js';
 
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e, owner } = useE2E({ currentStatus: true });
 let count = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  owner = sdkClient(e2e.cloud, { owner: true });
-  await setDoc(doc(owner.db, 'server', 'status'), {
-    android_version: INSTALLED,
-    ios_version: INSTALLED,
-    maintenance: false,
-  });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
-});
 
 interface Account {
   email: string;

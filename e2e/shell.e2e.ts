@@ -1,9 +1,8 @@
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocs, setDoc, type DocumentData } from 'firebase/firestore/lite';
-import { sdkClient, type SdkClient } from '../cloud/test/harness.js';
 import {
   ANDROID_UA,
   APP_DIR,
@@ -12,25 +11,13 @@ import {
   IOS_UA,
   MEMBER_PASSWORD as PASSWORD,
   signInAndRestart,
-  startE2E,
-  type E2E,
+  useE2E,
 } from './harness.js';
 
 const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
-let e2e: E2E;
-let owner: SdkClient;
+const { e2e, owner } = useE2E();
 let memberCount = 0;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  owner = sdkClient(e2e.cloud, { owner: true });
-});
-
-afterAll(async () => {
-  await owner?.close();
-  await e2e?.close();
-});
 
 beforeEach(async () => {
   await setServerDocs({ status: { android_version: INSTALLED, ios_version: INSTALLED, maintenance: false } });
