@@ -3,8 +3,11 @@
  * recording fakes for the device and the dialogs, and provider sign-ins that hand over test
  * tokens minted by the cloud, as its account choosers do. Only tests import this.
  */
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { doc, getDoc, type DocumentData } from 'firebase/firestore/lite';
 import { mintProviderCredential, type IdpProvider } from '../../cloud/src/auth/providers';
-import type { SdkClient, TestCloud } from '../../cloud/test/harness';
+import { sdkClient, type SdkClient, type TestCloud } from '../../cloud/test/harness';
+import { accountDocPath } from '../src/const/data_model';
 import { createMemorySecureStore, type SecureStore } from '../src/platform/secure_store';
 import { PROVIDER_IDS, type ProviderTokens, type SocialProvider } from '../src/platform/social_signin';
 import type { AccountServices } from '../src/models/login_functions';
@@ -125,4 +128,25 @@ export function recorder(cloud: TestCloud, client: SdkClient): Recorder {
     log: (line) => r.log.push(line),
   };
   return r;
+}
+
+/** A password account made through a client of its own, so the client under test stays signed out. */
+export async function passwordAccount(cloud: TestCloud, email: string, password: string): Promise<string> {
+  const other = sdkClient(cloud);
+  try {
+    await createUserWithEmailAndPassword(other.auth, email, password);
+  } finally {
+    await other.close();
+  }
+  return email;
+}
+
+/** The member document `users/{uid}`, read with the owner client. */
+export async function userDoc(owner: SdkClient, uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(owner.db, 'users', uid))).data();
+}
+
+/** The member's private document, `users/{uid}/private/account`, read with the owner client. */
+export async function accountDoc(owner: SdkClient, uid: string): Promise<DocumentData | undefined> {
+  return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).data();
 }

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseError } from 'firebase/app';
-import { createUserWithEmailAndPassword, fetchSignInMethodsForEmail } from 'firebase/auth';
-import { doc, getDoc, Timestamp, type DocumentData } from 'firebase/firestore/lite';
+import { fetchSignInMethodsForEmail } from 'firebase/auth';
+import { Timestamp } from 'firebase/firestore/lite';
 import {
   adminFetch,
   sdkClient,
@@ -10,9 +10,16 @@ import {
   type SdkClient,
   type TestCloud,
 } from '../../../cloud/test/harness';
-import { accountDocPath, Schema } from '../const/data_model';
+import { Schema } from '../const/data_model';
 import type { SocialProvider } from '../platform/social_signin';
-import { recorder, type ProviderAccount, type Recorder } from '../../test/account_test_kit';
+import {
+  accountDoc,
+  passwordAccount as makePasswordAccount,
+  recorder,
+  userDoc,
+  type ProviderAccount,
+  type Recorder,
+} from '../../test/account_test_kit';
 import {
   backgroundWritesDone,
   FORGOT_PASSWORD_EMAIL,
@@ -57,25 +64,7 @@ function newEmail(): string {
   return `member${++n}@example.com`;
 }
 
-/** A password account made elsewhere, so the client under test stays signed out. */
-async function passwordAccount(email = newEmail()): Promise<string> {
-  const other = sdkClient(cloud);
-  try {
-    await createUserWithEmailAndPassword(other.auth, email, PASSWORD);
-  } finally {
-    await other.close();
-  }
-  return email;
-}
-
-async function userDoc(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(owner.db, 'users', uid))).data();
-}
-
-/** The member's private document, `users/{uid}/private/account`. */
-async function accountDoc(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).data();
-}
+const passwordAccount = (email = newEmail()): Promise<string> => makePasswordAccount(cloud, email, PASSWORD);
 
 async function outbox(): Promise<{ email: string; requestType: string }[]> {
   const res = await adminFetch(cloud, '/emulator/v1/projects/demo-mirelune/oobCodes', { method: 'GET' });
@@ -204,7 +193,7 @@ describe('social sign-in', () => {
       expect(user.providerData.map((p) => p.providerId)).toEqual([`${provider}.com`]);
       expect(await r.store.read('myId')).toBe(user.uid);
       await backgroundWritesDone();
-      const first = (await userDoc(user.uid))!;
+      const first = (await userDoc(owner, user.uid))!;
       expect(first).toEqual({
         username: 'Anonymous',
         username_lower: 'anonymous',
@@ -219,7 +208,7 @@ describe('social sign-in', () => {
       });
       expect(Object.keys(first)).toEqual(Object.keys(Schema.users));
       // What other members may not read sits in the private document, written in the same commit.
-      const firstAccount = (await accountDoc(user.uid))!;
+      const firstAccount = (await accountDoc(owner, user.uid))!;
       expect(firstAccount).toEqual({
         ip: '203.0.113.7',
         email,
@@ -239,8 +228,8 @@ describe('social sign-in', () => {
       expect(client.auth.currentUser?.uid).toBe(user.uid);
       expect(await r.store.read('myId')).toBe(user.uid);
       await backgroundWritesDone();
-      expect(await userDoc(user.uid)).toEqual(first);
-      expect(await accountDoc(user.uid)).toEqual(firstAccount);
+      expect(await userDoc(owner, user.uid)).toEqual(first);
+      expect(await accountDoc(owner, user.uid)).toEqual(firstAccount);
     },
   );
 
@@ -281,8 +270,8 @@ describe('social sign-in', () => {
     expect(await LoginFunctions.socialLogin('Google')).toBe(true);
     await backgroundWritesDone();
     const uid = client.auth.currentUser!.uid;
-    expect(await userDoc(uid)).toMatchObject({ fcm_token: '' });
-    expect(await accountDoc(uid)).toMatchObject({ ip: 'unknown' });
+    expect(await userDoc(owner, uid)).toMatchObject({ fcm_token: '' });
+    expect(await accountDoc(owner, uid)).toMatchObject({ ip: 'unknown' });
   });
 
   it('a failed document write is logged and the sign-in still answers true', async () => {
@@ -294,8 +283,8 @@ describe('social sign-in', () => {
       expect(await LoginFunctions.socialLogin('Google')).toBe(true);
       await backgroundWritesDone();
       expect(r.log.some((l) => l.includes('user document not written'))).toBe(true);
-      expect(await userDoc(client.auth.currentUser!.uid)).toBeUndefined();
-      expect(await accountDoc(client.auth.currentUser!.uid)).toBeUndefined();
+      expect(await userDoc(owner, client.auth.currentUser!.uid)).toBeUndefined();
+      expect(await accountDoc(owner, client.auth.currentUser!.uid)).toBeUndefined();
     } finally {
       await stranger.close();
     }

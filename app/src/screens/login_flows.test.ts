@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
-import { doc, getDoc, setDoc, Timestamp, type DocumentData } from 'firebase/firestore/lite';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { doc, setDoc, Timestamp } from 'firebase/firestore/lite';
 import {
   adminFetch,
   registeredUser,
@@ -9,7 +9,7 @@ import {
   type SdkClient,
   type TestCloud,
 } from '../../../cloud/test/harness';
-import { accountDocPath, Schema } from '../const/data_model';
+import { Schema } from '../const/data_model';
 import { Variables } from '../const/variables';
 import type { ConnectivityResult } from '../platform/connectivity';
 import {
@@ -25,7 +25,13 @@ import {
   SOCIAL_PAUSE_MS,
   type LoginScreenServices,
 } from './login_screen';
-import { recorder, type Recorder } from '../../test/account_test_kit';
+import {
+  accountDoc,
+  passwordAccount as makePasswordAccount,
+  recorder,
+  userDoc,
+  type Recorder,
+} from '../../test/account_test_kit';
 import { backgroundWritesDone, LoginFunctions, Messages } from '../models/login_functions';
 
 const PASSWORD = 'correct-horse-7';
@@ -130,24 +136,7 @@ function newEmail(): string {
   return `flow${++n}@example.com`;
 }
 
-async function passwordAccount(email = newEmail()): Promise<string> {
-  const other = sdkClient(cloud);
-  try {
-    await createUserWithEmailAndPassword(other.auth, email, PASSWORD);
-  } finally {
-    await other.close();
-  }
-  return email;
-}
-
-async function userDoc(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(owner.db, 'users', uid))).data();
-}
-
-/** The member's private document, `users/{uid}/private/account`. */
-async function accountDoc(uid: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(owner.db, ...accountDocPath(uid)))).data();
-}
+const passwordAccount = (email = newEmail()): Promise<string> => makePasswordAccount(cloud, email, PASSWORD);
 
 async function storedKeys(): Promise<Record<string, string | null>> {
   return { myId: await r.store.read('myId'), isLoggedIn: await r.store.read('isLoggedIn') };
@@ -179,7 +168,7 @@ describe('e-mail registration', () => {
     expect(mails.filter((m) => m.email === email).map((m) => m.requestType)).toEqual(['VERIFY_EMAIL']);
 
     await backgroundWritesDone();
-    const data = (await userDoc(uid))!;
+    const data = (await userDoc(owner, uid))!;
     expect(Object.keys(data)).toEqual(Object.keys(Schema.users));
     expect(data).toEqual({
       username: 'Anonymous',
@@ -193,7 +182,7 @@ describe('e-mail registration', () => {
       last_login: data.date,
       is_creator: false,
     });
-    const account = (await accountDoc(uid))!;
+    const account = (await accountDoc(owner, uid))!;
     expect(Object.keys(account)).toEqual(Object.keys(Schema.account));
     expect(account).toEqual({
       ip: '203.0.113.7',
@@ -256,7 +245,7 @@ describe('e-mail login', () => {
     await other.close();
     const sc = screen();
     await sc.state._onLogin({ email, password: PASSWORD });
-    expect((await userDoc(user.uid))?.fcm_token).toBe(r.fcmToken);
+    expect((await userDoc(owner, user.uid))?.fcm_token).toBe(r.fcmToken);
   });
 
   it('a check left without passing leaves nobody signed in and no key stored', async () => {
