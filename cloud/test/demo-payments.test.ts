@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminClient } from '../src/admin/client.js';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/demo/index.js';
-import { startTestCloud, type TestCloud } from './harness.js';
+import { stripeClient, startTestCloud, type TestCloud } from './harness.js';
 
 describe('the demo world has its payment side', () => {
   let cloud: TestCloud;
@@ -31,12 +31,7 @@ describe('the demo world has its payment side', () => {
     await cloud.stripe.webhooksIdle();
     admin = new AdminClient({ url: cloud.url, adminKey: cloud.adminKey });
     for (const a of DEMO_ACCOUNTS) uid[a.key] = (await admin.findMember(a.email)).uid;
-    stripe = new Stripe(cloud.stripe.secretKey, {
-      host: '127.0.0.1',
-      port: cloud.port,
-      protocol: 'http',
-      telemetry: false,
-    });
+    stripe = stripeClient(cloud.url, cloud.stripe.secretKey);
   }, 120_000);
 
   afterAll(async () => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Stripe from 'stripe';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
@@ -67,6 +68,17 @@ export async function adminFetch(
     method: init.method ?? 'POST',
     headers: { Authorization: `Bearer ${cloud.adminKey}`, 'Content-Type': 'application/json' },
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+}
+
+/** The Stripe SDK pointed at the stand-in of the cloud at `url`, with the secret `key`. */
+export function stripeClient(url: string, key: string, options: Partial<Stripe.StripeConfig> = {}): Stripe {
+  return new Stripe(key, {
+    host: '127.0.0.1',
+    port: new URL(url).port,
+    protocol: 'http',
+    telemetry: false,
+    ...options,
   });
 }
 

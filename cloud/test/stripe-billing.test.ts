@@ -1,20 +1,14 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addMonth } from '../src/stripe/billing.js';
-import { adminFetch, startTestCloud, type TestCloud } from './harness.js';
+import { stripeClient, adminFetch, startTestCloud, type TestCloud } from './harness.js';
 
 let cloud: TestCloud;
 let stripe: Stripe;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  stripe = new Stripe(cloud.stripe.secretKey, {
-    host: '127.0.0.1',
-    port: cloud.port,
-    protocol: 'http',
-    telemetry: false,
-    maxNetworkRetries: 0,
-  });
+  stripe = stripeClient(cloud.url, cloud.stripe.secretKey, { maxNetworkRetries: 0 });
 });
 afterAll(async () => {
   await cloud.close();

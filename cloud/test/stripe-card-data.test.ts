@@ -1,10 +1,9 @@
 import { readdirSync, readFileSync, statSync, writeFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmWithCardForm } from '../src/stripe/element_client.js';
-import { startTestCloud, type TestCloud } from './harness.js';
+import { stripeClient, startTestCloud, type TestCloud } from './harness.js';
 
 /** Every file under `dir`, with its mode, depth first. */
 function walk(dir: string): { path: string; dir: boolean; mode: number }[] {
@@ -36,14 +35,7 @@ describe('the payment stand-in keeps no card data', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'mirelune-cards-'));
     cloud = await startTestCloud({ dataDir });
-    const { port } = new URL(cloud.url);
-    const stripe = new Stripe(cloud.stripe.secretKey, {
-      host: '127.0.0.1',
-      port,
-      protocol: 'http',
-      telemetry: false,
-      maxNetworkRetries: 0,
-    });
+    const stripe = stripeClient(cloud.url, cloud.stripe.secretKey, { maxNetworkRetries: 0 });
     for (const c of RAW_CARDS) {
       const create = () =>
         stripe.paymentMethods.create(

@@ -1,7 +1,7 @@
 import Stripe from 'stripe';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmWithCardForm } from '../src/stripe/element_client.js';
-import { startTestCloud, type TestCloud } from './harness.js';
+import { stripeClient, startTestCloud, type TestCloud } from './harness.js';
 
 let cloud: TestCloud;
 let stripe: Stripe;
@@ -10,13 +10,7 @@ let form: string;
 beforeAll(async () => {
   cloud = await startTestCloud();
   form = cloud.stripe.cardOrigin;
-  stripe = new Stripe(cloud.stripe.secretKey, {
-    host: '127.0.0.1',
-    port: cloud.port,
-    protocol: 'http',
-    telemetry: false,
-    maxNetworkRetries: 0,
-  });
+  stripe = stripeClient(cloud.url, cloud.stripe.secretKey, { maxNetworkRetries: 0 });
 });
 afterAll(() => cloud.close());
 

@@ -2,21 +2,13 @@ import Stripe from 'stripe';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signatureHeader } from '../src/stripe/index.js';
 import { FormError, parseForm } from '../src/stripe/form.js';
-import { startTestCloud, type TestCloud } from './harness.js';
+import { stripeClient, startTestCloud, type TestCloud } from './harness.js';
 
 let cloud: TestCloud;
 let stripe: Stripe;
 
 function sdk(key: string, options: Partial<Stripe.StripeConfig> = {}): Stripe {
-  const { port } = new URL(cloud.url);
-  return new Stripe(key, {
-    host: '127.0.0.1',
-    port,
-    protocol: 'http',
-    telemetry: false,
-    maxNetworkRetries: 0,
-    ...options,
-  });
+  return stripeClient(cloud.url, key, { maxNetworkRetries: 0, ...options });
 }
 
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { doc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnCloud, type CloudProcess } from '../../cloud/test/fixtures/storage-process.js';
 import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
-import { appCheckToken } from '../../cloud/test/harness.js';
+import { stripeClient, appCheckToken } from '../../cloud/test/harness.js';
 
 type Payer = Member & { customer: string };
 
@@ -102,14 +102,7 @@ async function record(v: Member, c: Member): Promise<Record<string, unknown> | n
 
 function stripeOf(): Stripe {
   const key = readFileSync(join(dataDir, 'keys', 'stripe-secret.key'), 'utf8').trim();
-  const { port } = new URL(current.url);
-  return new Stripe(key, {
-    host: '127.0.0.1',
-    port,
-    protocol: 'http',
-    telemetry: false,
-    maxNetworkRetries: 0,
-  });
+  return stripeClient(current.url, key, { maxNetworkRetries: 0 });
 }
 
 let v1: Payer, c1: Payer, v2: Payer, c2: Payer;

@@ -6,6 +6,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, expect } from 'vitest';
 import {
+  stripeClient,
   appCheckToken,
   madeLater,
   registeredUser,
@@ -130,12 +131,7 @@ export async function startPaymentWorld(options: PaymentWorldOptions): Promise<P
   });
   const owner = sdkClient(cloud, { owner: true });
   const appCheck = await appCheckToken(cloud);
-  const stripe = new Stripe(cloud.stripe.secretKey, {
-    host: '127.0.0.1',
-    port: cloud.port,
-    protocol: 'http',
-    telemetry: false,
-  });
+  const stripe = stripeClient(cloud.url, cloud.stripe.secretKey);
   let seq = 0;
 
   const call: PaymentWorld['call'] = async (path, body, who, headers = {}) => {
