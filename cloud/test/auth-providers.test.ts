@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createUserWithEmailAndPassword,
   fetchSignInMethodsForEmail,
@@ -14,29 +14,14 @@ import {
 } from 'firebase/auth';
 import { verifyIdToken } from '../src/context.js';
 import { createAccount, mintProviderCredential, type ProviderProfile } from '../src/auth/index.js';
-import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from './harness.js';
+import { perTestClients, useTestCloud } from './harness.js';
 import { codeOf, freshEmail, sha256hex, tamperedJwt, unsignedJwt } from './fixtures/auth-helpers.js';
 
-let cloud: TestCloud;
-const clients: SdkClient[] = [];
+const cloud = useTestCloud();
+const newClient = perTestClients(cloud);
 
-function client(): Auth {
-  const c = sdkClient(cloud);
-  clients.push(c);
-  return c.auth;
-}
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
+/** A fresh SDK instance's Auth; each one has its own signed-in user. */
+const client = (): Auth => newClient().auth;
 
 let subs = 0;
 const sub = (p: string) => `${p}-${process.pid}-${++subs}`;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   applyActionCode,
   confirmPasswordReset,
@@ -23,8 +23,8 @@ import {
   PROJECT_ID,
   sdkClient,
   startTestCloud,
-  type SdkClient,
-  type TestCloud,
+  perTestClients,
+  useTestCloud,
 } from './harness.js';
 import {
   codeOf,
@@ -37,27 +37,11 @@ import {
   toolkit,
 } from './fixtures/auth-helpers.js';
 
-let cloud: TestCloud;
-const clients: SdkClient[] = [];
+const cloud = useTestCloud();
+const newClient = perTestClients(cloud);
 
-/** A fresh SDK instance; each one has its own signed-in user. */
-function client(): Auth {
-  const c = sdkClient(cloud);
-  clients.push(c);
-  return c.auth;
-}
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-afterAll(async () => {
-  await cloud.close();
-});
+/** A fresh SDK instance's Auth; each one has its own signed-in user. */
+const client = (): Auth => newClient().auth;
 
 describe('e-mail accounts', () => {
   it('signs up and builds the user from the lookup: new address, not verified, password provider', async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Stripe from 'stripe';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, Timestamp, type Firestore } from 'firebase/firestore/lite';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
@@ -30,6 +31,18 @@ export async function startTestCloud(options: StartOptions = {}): Promise<TestCl
   };
 }
 
+/** The calling test file's cloud, started before its tests and closed after them. */
+export function useTestCloud(options: StartOptions = {}): TestCloud {
+  let cloud: TestCloud | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud(options);
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  return madeLater('the test cloud', () => cloud);
+}
+
 export interface SdkClient {
   app: FirebaseApp;
   db: Firestore;
@@ -56,6 +69,19 @@ export function sdkClient(cloud: RunningCloud, options: { owner?: boolean } = {}
   const storage = getStorage(app);
   connectStorageEmulator(storage, '127.0.0.1', cloud.port);
   return { app, db, auth, storage, close: () => deleteApp(app) };
+}
+
+/** Makes SDK instances (each with its own signed-in user), closed after the test that made them. */
+export function perTestClients(cloud: RunningCloud): () => SdkClient {
+  const clients: SdkClient[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+  });
+  return () => {
+    const c = sdkClient(cloud);
+    clients.push(c);
+    return c;
+  };
 }
 
 /** Calls an admin route of the cloud with its admin key. */
