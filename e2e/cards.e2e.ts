@@ -120,16 +120,21 @@ function filesIn(dir: string): string[] {
 describe('a full card run with every test card', () => {
   const storage: string[] = [];
 
-  it('4242 is saved and subscribes', async () => {
+  /** A new member saves `number` at once and subscribes with it; answers the page's storage. */
+  async function savedThenSubscribed(number: string): Promise<string> {
     const { page, uid } = await member();
-    await addCard(page, NUMBERS.visa);
+    await addCard(page, number);
     await answer(page, 'Card added !', 'You can now pay within the app.');
     expect(await savedPm(uid)).toMatch(/^pm_/);
     await subscribe(page);
     await expect
       .poll(() => page.getByRole('button', { name: 'SUBSCRIBED' }).count(), { timeout: 20_000 })
       .toBe(1);
-    storage.push(await pageStorage(page));
+    return pageStorage(page);
+  }
+
+  it('4242 is saved and subscribes', async () => {
+    storage.push(await savedThenSubscribed(NUMBERS.visa));
   });
 
   it.each([
@@ -148,15 +153,7 @@ describe('a full card run with every test card', () => {
   });
 
   it('3220 passes 3-D Secure 2 without a page, and so does its first payment when it subscribes', async () => {
-    const { page, uid } = await member();
-    await addCard(page, NUMBERS.threeDS2);
-    await answer(page, 'Card added !', 'You can now pay within the app.');
-    expect(await savedPm(uid)).toMatch(/^pm_/);
-    await subscribe(page);
-    await expect
-      .poll(() => page.getByRole('button', { name: 'SUBSCRIBED' }).count(), { timeout: 20_000 })
-      .toBe(1);
-    storage.push(await pageStorage(page));
+    storage.push(await savedThenSubscribed(NUMBERS.threeDS2));
   });
 
   it('0341 is saved, then declined at the first payment with its message', async () => {

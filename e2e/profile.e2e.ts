@@ -111,6 +111,19 @@ async function user(uid: string): Promise<Record<string, unknown>> {
   return (await getDoc(doc(owner.db, 'users', uid))).data() ?? {};
 }
 
+/** Waits for the alert titled `title` to say `text`, then closes it with its Ok. */
+async function acknowledge(page: Page, title: string, text: string): Promise<void> {
+  await page.getByRole('alertdialog', { name: title }).getByText(text).waitFor();
+  await answer(page, title, 'Ok');
+}
+
+/** The profile tab of `a`, its card entry opened. */
+async function openCardEntry(a: Account): Promise<Page> {
+  const page = await openProfile(a);
+  await page.getByRole('button', { name: 'Add a credit card' }).click();
+  return page;
+}
+
 /** The payment provider's card form: a frame of the card origin inside card entry. */
 function cardForm(page: Page): FrameLocator {
   return page.frameLocator('iframe[title="Card details"]');
@@ -239,8 +252,7 @@ describe('profile (creator face)', () => {
 describe('card entry', () => {
   it('the card picture follows the form: its brand, and its back while the code is typed', async () => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     const form = cardForm(page);
     await form.getByLabel('Card number').fill('5555 5555 5555 4444');
     await page.getByRole('img', { name: 'Card front' }).getByText('MASTERCARD').waitFor();
@@ -252,8 +264,7 @@ describe('card entry', () => {
 
   it('an expiry in the past is pointed out by the form, without a dialog or a card', async () => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     const d = new Date();
     const lastYear = `${String(d.getMonth() + 1).padStart(2, '0')}${String((d.getFullYear() - 1) % 100).padStart(2, '0')}`;
     await enterCard(page, '4242 4242 4242 4242', lastYear);
@@ -267,14 +278,9 @@ describe('card entry', () => {
 
   it('a member with a saved card is refused a second one', async () => {
     const a = await newAccount({ account: { customer_id: 'cus_saved', pm_id: 'pm_saved' } });
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     await page.getByRole('button', { name: 'Validate' }).click();
-    await page
-      .getByRole('alertdialog', { name: 'Error' })
-      .getByText('You already have a valid credit card.')
-      .waitFor();
-    await answer(page, 'Error', 'Ok');
+    await acknowledge(page, 'Error', 'You already have a valid credit card.');
     expect((await account(a.uid)).pm_id).toBe('pm_saved');
     expect(await page.locator('iframe[title="Card details"]').count()).toBe(0);
   });
@@ -284,25 +290,16 @@ describe('card entry', () => {
     await newAccount({ creator: true, posts: 1 });
     const creatorName = `Maker ${count}`;
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     await enterCard(page, '4242 4242 4242 4242');
-    await page
-      .getByRole('alertdialog', { name: 'Card added !' })
-      .getByText('You can now pay within the app.')
-      .waitFor();
-    await answer(page, 'Card added !', 'Ok');
+    await acknowledge(page, 'Card added !', 'You can now pay within the app.');
     const stored = await account(a.uid);
     expect(String(stored.pm_id)).toMatch(/^pm_/);
     expect(String(stored.customer_id)).toMatch(/^cus_/);
     await page.getByText('Visa •••• 4242').first().waitFor();
     // A second card in the same run is refused.
     await page.getByRole('button', { name: 'Validate' }).click();
-    await page
-      .getByRole('alertdialog', { name: 'Error' })
-      .getByText('You already have a valid credit card.')
-      .waitFor();
-    await answer(page, 'Error', 'Ok');
+    await acknowledge(page, 'Error', 'You already have a valid credit card.');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
@@ -318,14 +315,12 @@ describe('card entry', () => {
     { button: 'Fail', title: 'Error', message: 'Bank verification failed.', saved: false },
   ])('4000 0027 6000 3184 asks its bank; "$button" ends in "$message"', async (c) => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     await enterCard(page, '4000 0027 6000 3184');
     // The bank's page runs inside the card form, over the screen.
     const bank = cardForm(page).frameLocator('iframe[title="Card confirmation"]');
     await bank.getByRole('button', { name: c.button }).click();
-    await page.getByRole('alertdialog', { name: c.title }).getByText(c.message).waitFor();
-    await answer(page, c.title, 'Ok');
+    await acknowledge(page, c.title, c.message);
     const stored = await account(a.uid);
     if (c.saved) {
       expect(String(stored.pm_id)).toMatch(/^pm_/);
@@ -342,8 +337,7 @@ describe('card entry', () => {
 
   it('4000 0027 6000 3184 left at its bank (Cancel) records nothing', async () => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     await enterCard(page, '4000 0027 6000 3184');
     const form = cardForm(page);
     await form
@@ -351,16 +345,14 @@ describe('card entry', () => {
       .getByRole('button', { name: 'Complete' })
       .waitFor();
     await form.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('alertdialog', { name: 'Error' }).getByText('Bank verification failed.').waitFor();
-    await answer(page, 'Error', 'Ok');
+    await acknowledge(page, 'Error', 'Bank verification failed.');
     expect((await account(a.uid)).pm_id).toBe('');
     expect(await page.locator('.cc-element[data-challenge="open"]').count()).toBe(0);
   });
 
   it('4000 0000 0000 3220: 3-D Secure 2 passes without a page', async () => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     const pages: string[] = [];
     page.on('frameattached', (f) => pages.push(f.url()));
     await enterCard(page, '4000 0000 0000 3220');
@@ -372,14 +364,9 @@ describe('card entry', () => {
 
   it("4000 0000 0000 9995 is declined with the bank's reason; nothing is saved", async () => {
     const a = await newAccount();
-    const page = await openProfile(a);
-    await page.getByRole('button', { name: 'Add a credit card' }).click();
+    const page = await openCardEntry(a);
     await enterCard(page, '4000 0000 0000 9995');
-    await page
-      .getByRole('alertdialog', { name: 'Error' })
-      .getByText('Your card has insufficient funds.')
-      .waitFor();
-    await answer(page, 'Error', 'Ok');
+    await acknowledge(page, 'Error', 'Your card has insufficient funds.');
     expect((await account(a.uid)).pm_id).toBe('');
   });
 });
