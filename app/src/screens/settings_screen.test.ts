@@ -4,7 +4,13 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } from 'firebase/firestore/lite';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { writeMessage } from '../api/chat_store';
-import { sdkClient, startTestCloud, type SdkClient, type TestCloud } from '../../../cloud/test/harness';
+import {
+  appCheckToken,
+  sdkClient,
+  startTestCloud,
+  type SdkClient,
+  type TestCloud,
+} from '../../../cloud/test/harness';
 import type { AccountCloud } from '../api/account_store';
 import { LocalAccountRecords } from '../../../cloud/src/functions/accounts';
 import { accountDocPath } from '../const/data_model';
@@ -41,12 +47,7 @@ let appCheck: string;
 beforeAll(async () => {
   cloud = await startTestCloud();
   owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheck = ((await r.json()) as { token: string }).token;
+  appCheck = await appCheckToken(cloud);
 });
 
 afterAll(async () => {

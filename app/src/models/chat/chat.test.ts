@@ -12,6 +12,7 @@ import {
   type DocumentData,
 } from 'firebase/firestore/lite';
 import {
+  appCheckToken as issueAppCheckToken,
   BUCKET,
   registeredUser,
   sdkClient,
@@ -41,12 +42,7 @@ let appCheckToken: string;
 beforeAll(async () => {
   cloud = await startTestCloud();
   owner = sdkClient(cloud, { owner: true });
-  const r = await fetch(`${cloud.url}/emulator/v1/appcheck/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ appId: '1:1:web:1' }),
-  });
-  appCheckToken = ((await r.json()) as { token: string }).token;
+  appCheckToken = await issueAppCheckToken(cloud);
 });
 
 afterAll(async () => {
