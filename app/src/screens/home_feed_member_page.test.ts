@@ -29,6 +29,7 @@ import {
   type FeedServices,
 } from './home/home_page_state';
 import { ProfileScreenState } from './profil/profile_state';
+import { FEED_SERVICES_BASE } from '../../test/feed_test_kit';
 
 let cloud: TestCloud;
 let owner: FirestoreClient;
@@ -124,22 +125,16 @@ function makeFeed(
 ): Harness {
   const h: Harness = { dialogs: [], precached: [], log: [] } as unknown as Harness;
   const services: FeedServices = {
+    ...FEED_SERVICES_BASE,
     firestore: () => (typeof options.db === 'function' ? options.db() : (options.db ?? viewer.db)),
     secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer' }),
     connectivity: (options.net ?? new TestConnectivity()).connectivity,
     ads: silentAds,
-    adUnits: {
-      interstitial: 'ca-app-pub-0000000000000000/1000000001',
-      rewarded: 'ca-app-pub-0000000000000000/1000000002',
-    },
-    consent: { showFormIfRequired: () => Promise.resolve() },
     dialog: (question, title, message) => {
       h.dialogs.push({ question, title, message });
       return Promise.resolve(question ? (options.answer ?? null) : null);
     },
-    supportEmail: 'support@mirelune.test',
     precache: (url, bytes) => h.precached.push([url, bytes]),
-    openSettings: () => {},
     log: (line) => h.log.push(line),
     ...(options.pageSize ? { pageSize: options.pageSize } : {}),
   };

@@ -32,6 +32,7 @@ import {
   type FeedServices,
   type LockState,
 } from './home/home_page_state';
+import { FEED_SERVICES_BASE } from '../../test/feed_test_kit';
 
 let cloud: TestCloud;
 let owner: FirestoreClient;
@@ -161,21 +162,15 @@ function makeFeed(
 ): Feed {
   const f: Feed = { dialogs: [], confirmed: [], unlocks: [] } as unknown as Feed;
   const services: FeedServices = {
+    ...FEED_SERVICES_BASE,
     firestore: () => viewer.db,
     secureStore: options.store ?? createMemorySecureStore({ myId: 'viewer', pm_id: 'pm_1' }),
     ads: options.ads ?? rewardedNetwork({ toEnd: false }),
-    adUnits: {
-      interstitial: 'ca-app-pub-0000000000000000/1000000001',
-      rewarded: 'ca-app-pub-0000000000000000/1000000002',
-    },
-    consent: { showFormIfRequired: () => Promise.resolve() },
     dialog: (question, title, message) => {
       f.dialogs.push({ question, title, message });
       return Promise.resolve(question ? (options.answer ?? true) : null);
     },
-    supportEmail: 'support@mirelune.test',
     precache: () => {},
-    openSettings: () => {},
     ...(options.backend ? { subscriptions: options.backend } : {}),
     ...(options.ownConfirmation
       ? {}
