@@ -5,7 +5,14 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AdminClient } from '../../cloud/src/admin/client.js';
 import { LocalAccountRecords } from '../../cloud/src/functions/accounts.js';
 import { adminFetch, BUCKET } from '../../cloud/test/harness.js';
-import { saveCard, usePaymentWorld, submit, type Member } from './payment_world.js';
+import {
+  createCustomer,
+  createExpressAccount,
+  saveCard,
+  usePaymentWorld,
+  submit,
+  type Member,
+} from './payment_world.js';
 
 const world = usePaymentWorld({ emailTag: 'del' });
 const { cloud, owner, stripe } = world;
@@ -29,12 +36,7 @@ type Payer = Member & { customer: string };
 /** A member with a customer and a saved card, and a device for his pushes. */
 async function payer(): Promise<Payer> {
   const m = await world.newMember({ fcm_token: await device() });
-  const b = await world.ok(
-    '/stripe/create_customer',
-    { language: 'en-US', name: m.uid, email: 'd@del.test', desc: '203.0.113.9' },
-    m,
-  );
-  const customer = (b.customer as { id: string }).id;
+  const customer = await createCustomer(world, m, 'd@del.test');
   await saveCard(world, m, '4242424242424242', customer);
   return { ...m, customer };
 }
@@ -42,19 +44,7 @@ async function payer(): Promise<Payer> {
 /** An onboarded creator with a post (its two files) and a profile picture. */
 async function creator(): Promise<Payer & { account: string; files: string[] }> {
   const m = await payer();
-  const created = await world.ok(
-    '/stripe/create_account',
-    {
-      country: 'US',
-      language: 'en-US',
-      customer_id: m.customer,
-      user_id: m.uid,
-      ip: '203.0.113.9',
-      email: 'd@del.test',
-    },
-    m,
-  );
-  const account = created.id as string;
+  const account = await createExpressAccount(world, m, m.customer, 'd@del.test');
   await setDoc(
     doc(owner.db, 'users', m.uid, 'private', 'account'),
     { bank_account_id: account },

@@ -10,7 +10,15 @@ import Stripe from 'stripe';
 import { doc, setDoc } from 'firebase/firestore/lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnCloud, type CloudProcess } from '../../cloud/test/fixtures/storage-process.js';
-import { saveCard, startPaymentWorld, submit, type Member, type PaymentWorld } from './payment_world.js';
+import {
+  createCustomer,
+  createExpressAccount,
+  saveCard,
+  startPaymentWorld,
+  submit,
+  type Member,
+  type PaymentWorld,
+} from './payment_world.js';
 import { stripeClient, appCheckToken } from '../../cloud/test/harness.js';
 
 type Payer = Member & { customer: string };
@@ -27,32 +35,14 @@ let current: CloudProcess;
 
 async function payer(world: PaymentWorld, fields: Record<string, unknown> = {}): Promise<Payer> {
   const m = await world.newMember(fields);
-  const made = await world.ok(
-    '/stripe/create_customer',
-    { language: 'en-US', name: m.uid, email: 'k@crash.test', desc: '203.0.113.9' },
-    m,
-  );
-  const customer = (made.customer as { id: string }).id;
+  const customer = await createCustomer(world, m, 'k@crash.test');
   await saveCard(world, m, '4242424242424242', customer);
   return { ...m, customer };
 }
 
 async function creator(world: PaymentWorld): Promise<Payer> {
   const m = await payer(world, { subscription_price: '4.99' });
-  const account = (
-    await world.ok(
-      '/stripe/create_account',
-      {
-        country: 'US',
-        language: 'en-US',
-        customer_id: m.customer,
-        user_id: m.uid,
-        ip: '203.0.113.9',
-        email: 'k@crash.test',
-      },
-      m,
-    )
-  ).id as string;
+  const account = await createExpressAccount(world, m, m.customer, 'k@crash.test');
   await setDoc(
     doc(world.owner.db, 'users', m.uid, 'private', 'account'),
     { bank_account_id: account },

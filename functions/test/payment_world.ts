@@ -52,6 +52,35 @@ export interface Setup {
   publishable_key: string;
 }
 
+/** `m`'s payment customer through create_customer, as the app makes it; its id. */
+export async function createCustomer(
+  world: Pick<PaymentWorld, 'ok'>,
+  m: Member,
+  email: string,
+): Promise<string> {
+  const b = await world.ok(
+    '/stripe/create_customer',
+    { language: 'en-US', name: m.uid, email, desc: '203.0.113.9' },
+    m,
+  );
+  return (b.customer as { id: string }).id;
+}
+
+/** An Express account for `m` and his `customer` through create_account; its id. */
+export async function createExpressAccount(
+  world: Pick<PaymentWorld, 'ok'>,
+  m: Member,
+  customer: string,
+  email: string,
+): Promise<string> {
+  const b = await world.ok(
+    '/stripe/create_account',
+    { country: 'US', language: 'en-US', customer_id: customer, user_id: m.uid, ip: '203.0.113.9', email },
+    m,
+  );
+  return b.id as string;
+}
+
 /**
  * Card entry as the app runs it: the member's customer (made when missing), a set-up from the
  * backend, the card typed into the card form on its own origin. The confirmed set-up is not yet

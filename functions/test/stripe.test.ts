@@ -3,35 +3,21 @@ import { join } from 'node:path';
 import Stripe from 'stripe';
 import { doc, getDoc, setDoc } from 'firebase/firestore/lite';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { enterCard, usePaymentWorld, submit, type Member } from './payment_world.js';
+import {
+  createCustomer,
+  createExpressAccount,
+  enterCard,
+  usePaymentWorld,
+  submit,
+  type Member,
+} from './payment_world.js';
 
 const world = usePaymentWorld({ emailTag: 'm', verbose: true });
 const { cloud, owner, stripe, newMember, call, ok } = world;
 
-async function customer(m: Member): Promise<string> {
-  const b = await ok(
-    '/stripe/create_customer',
-    { language: 'en-US', name: m.uid, email: 'c@pay.test', desc: '203.0.113.9' },
-    m,
-  );
-  return (b.customer as { id: string }).id;
-}
-
-async function account(m: Member, customerId: string): Promise<string> {
-  const b = await ok(
-    '/stripe/create_account',
-    {
-      country: 'US',
-      language: 'en-US',
-      customer_id: customerId,
-      user_id: m.uid,
-      ip: '203.0.113.9',
-      email: 'c@pay.test',
-    },
-    m,
-  );
-  return b.id as string;
-}
+const customer = (m: Member): Promise<string> => createCustomer(world, m, 'c@pay.test');
+const account = (m: Member, customerId: string): Promise<string> =>
+  createExpressAccount(world, m, customerId, 'c@pay.test');
 
 async function privateAccount(uid: string): Promise<Record<string, unknown> | undefined> {
   return (await getDoc(doc(owner.db, 'users', uid, 'private', 'account'))).data();

@@ -3,19 +3,20 @@ import { collection, doc, getDoc, getDocs, query, setDoc, where } from 'firebase
 import { beforeAll, describe, expect, it } from 'vitest';
 import { priceCents } from '../src/stripe/subscriptions.js';
 import { adminFetch } from '../../cloud/test/harness.js';
-import { enterCard, usePaymentWorld, submit, type Answer, type Member } from './payment_world.js';
+import {
+  createCustomer,
+  createExpressAccount,
+  enterCard,
+  usePaymentWorld,
+  submit,
+  type Answer,
+  type Member,
+} from './payment_world.js';
 
 const world = usePaymentWorld({ emailTag: 's' });
 const { cloud, owner, stripe, newMember, call, ok } = world;
 
-async function customerOf(m: Member): Promise<string> {
-  const b = await ok(
-    '/stripe/create_customer',
-    { language: 'en-US', name: m.uid, email: 'c@subs.test', desc: '203.0.113.9' },
-    m,
-  );
-  return (b.customer as { id: string }).id;
-}
+const customerOf = (m: Member): Promise<string> => createCustomer(world, m, 'c@subs.test');
 
 /** Card entry as the app runs it (confirmed on its page when it asks); the set-up read back records the card. */
 async function addCard(m: Member, customer: string, number: string): Promise<string> {
@@ -39,19 +40,7 @@ async function viewer(number = '4242 4242 4242 4242'): Promise<Member & { custom
 async function creator(price = '4.99', onboard = true): Promise<Member & { account: string }> {
   const m = await newMember({ subscription_price: price });
   const customer = await customerOf(m);
-  const created = await ok(
-    '/stripe/create_account',
-    {
-      country: 'US',
-      language: 'en-US',
-      customer_id: customer,
-      user_id: m.uid,
-      ip: '203.0.113.9',
-      email: 'c@subs.test',
-    },
-    m,
-  );
-  const account = created.id as string;
+  const account = await createExpressAccount(world, m, customer, 'c@subs.test');
   await setDoc(
     doc(owner.db, 'users', m.uid, 'private', 'account'),
     { bank_account_id: account },
