@@ -2,16 +2,11 @@
 // page script that times a video's first frame.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PASSWORD, type Account } from '../e2e/feed_fixtures.js';
+import { phoneContextOptions } from '../e2e/harness.js';
 
 /** A fresh profile shaped like a phone, as the app's members see it. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  return browser.newContext(phoneContextOptions());
 }
 
 /** Opens the app at `origin` and signs `viewer` in; the next load is his signed-in start. */

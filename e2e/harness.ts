@@ -5,7 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, type BuildOptions } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, setDoc, writeBatch } from 'firebase/firestore/lite';
@@ -61,6 +68,18 @@ export const ANDROID_UA =
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
 
+/** A phone's screen and touch, in English; `userAgent` (none: the browser's own) picks the platform style. */
+export function phoneContextOptions(userAgent?: string): BrowserContextOptions {
+  return {
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(userAgent === undefined ? {} : { userAgent }),
+    locale: 'en-US',
+  };
+}
+
 export interface E2EOptions {
   /** How many fake cameras Chromium offers (its default is one). */
   fakeCameras?: number;
@@ -93,12 +112,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   const contexts: BrowserContext[] = [];
   const newContext = async (options: { userAgent?: string; offline?: boolean } = {}) => {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: options.userAgent ?? ANDROID_UA,
-      locale: 'en-US',
+      ...phoneContextOptions(options.userAgent ?? ANDROID_UA),
       offline: options.offline ?? false,
     });
     contexts.push(context);

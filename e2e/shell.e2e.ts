@@ -10,6 +10,7 @@ import {
   createMember,
   IOS_UA,
   MEMBER_PASSWORD as PASSWORD,
+  phoneContextOptions,
   signInAndRestart,
   useE2E,
 } from './harness.js';
@@ -49,12 +50,7 @@ function appUrl(options: OpenOptions): string {
 /** A phone-sized context whose service workers are blocked, so page routes see every request. */
 function phoneContext(options: OpenOptions = {}): Promise<BrowserContext> {
   return e2e.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: options.userAgent ?? ANDROID_UA,
-    locale: 'en-US',
+    ...phoneContextOptions(options.userAgent ?? ANDROID_UA),
     serviceWorkers: 'block',
   });
 }

@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../cloud/src/server.js';
-import { ANDROID_UA, IOS_UA, findChromium } from './harness.js';
+import { ANDROID_UA, IOS_UA, findChromium, phoneContextOptions } from './harness.js';
 
 /** What the test page (`e2e/pages/visuals.js`) offers. */
 interface Visuals {
@@ -171,12 +171,7 @@ async function openPage(
   options: { userAgent?: string; colorScheme?: 'light' | 'dark'; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: options.userAgent ?? ANDROID_UA,
-    locale: 'en-US',
+    ...phoneContextOptions(options.userAgent ?? ANDROID_UA),
     colorScheme: options.colorScheme ?? 'dark',
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
