@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { collection, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient } from '../cloud/test/harness.js';
 import { DEMO_ACCOUNTS, MEDIA_DIR, seedDemo } from '../cloud/src/demo/index.js';
-import { signInAndRestart, useE2E, waitForTabs } from './harness.js';
+import { setHidden, signInAndRestart, useE2E, waitForTabs } from './harness.js';
 
 const { e2e } = useE2E();
 
@@ -33,17 +33,6 @@ async function openPhone(account: {
   // The worker that shows the notifications is up.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   return { context, page, lines };
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 interface ShownNote {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -216,6 +216,28 @@ export async function signInAndRestart(
   await page.waitForFunction(() => window.mireluneDev !== undefined);
   await page.evaluate(([e, p]) => window.mireluneDev!.signIn(e!, p!), [member.email, member.password]);
   await page.reload();
+}
+
+/** Where screenshots of the screens go, when SCREENSHOT_DIR names a folder (none are taken otherwise). */
+export const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+
+/** Saves `page` as `<name>.png` in SCREENSHOTS, when set. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The page goes to the background (hidden) or comes back, as the lifecycle events report it. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 /** The tab bar of the signed-in shell, once it shows. */

@@ -1,13 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { collectionGroup, getDoc, getDocs, query, where } from 'firebase/firestore/lite';
 import { sdkClient } from '../cloud/test/harness.js';
-import { ANDROID_UA, IOS_UA, MEMBER_PASSWORD as PASSWORD, clickClosingWindow, useE2E } from './harness.js';
-
-const SCREENSHOTS = process.env.SCREENSHOT_DIR;
+import {
+  screenshot,
+  ANDROID_UA,
+  IOS_UA,
+  MEMBER_PASSWORD as PASSWORD,
+  clickClosingWindow,
+  useE2E,
+} from './harness.js';
 
 const { e2e, owner } = useE2E();
 let count = 0;
@@ -130,12 +133,6 @@ async function memberByEmail(email: string | null): Promise<Record<string, unkno
   const snap = await getDocs(query(collectionGroup(owner.db, 'private'), where('email', '==', email)));
   const members = await Promise.all(snap.docs.map((d) => getDoc(d.ref.parent.parent!)));
   return members.filter((m) => m.exists()).map((m) => m.data()!);
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 /** Starts a social sign-in and answers the provider's account chooser in its pop-up. */

@@ -1,8 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  screenshot,
   createMember,
   MEMBER_PASSWORD,
   signInAndRestart,
@@ -10,8 +9,6 @@ import {
   waitForTabs,
   type TestMember,
 } from './harness.js';
-
-const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 const { e2e } = useE2E({ currentStatus: true });
 let count = 0;
@@ -39,12 +36,6 @@ async function submitSearch(page: Page, text: string): Promise<void> {
   const box = page.getByRole('searchbox', { name: 'Search username' });
   await box.fill(text);
   await box.press('Enter');
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 describe('member search', () => {

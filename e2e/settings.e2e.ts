@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -8,6 +6,7 @@ import { collection, doc, getDoc, getDocs, query, setDoc, Timestamp, where } fro
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { sdkClient } from '../cloud/test/harness.js';
 import {
+  screenshot,
   ANDROID_UA,
   IOS_UA,
   createMember,
@@ -16,8 +15,6 @@ import {
   useE2E,
   waitForTabs,
 } from './harness.js';
-
-const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 const { e2e, owner } = useE2E({ currentStatus: true });
 let count = 0;
@@ -96,12 +93,6 @@ async function answer(page: Page, title: string, button: 'Yes' | 'No'): Promise<
   await dialog.waitFor();
   await dialog.getByRole('button', { name: button }).click();
   await dialog.waitFor({ state: 'detached' });
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 async function canSignIn(email: string): Promise<boolean> {

@@ -1,9 +1,12 @@
-import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readFileSync, existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { collection, deleteDoc, doc, getDocs, setDoc, type DocumentData } from 'firebase/firestore/lite';
 import {
+  setHidden,
+  SCREENSHOTS,
+  screenshot as saveScreenshot,
   ANDROID_UA,
   APP_DIR,
   APP_VERSION as INSTALLED,
@@ -14,8 +17,6 @@ import {
   signInAndRestart,
   useE2E,
 } from './harness.js';
-
-const SCREENSHOTS = process.env.SCREENSHOT_DIR;
 
 const { e2e, owner } = useE2E();
 let memberCount = 0;
@@ -95,23 +96,11 @@ function highlighted(page: Page): Promise<string | null> {
   return page.locator('nav[aria-label="Tabs"] button[aria-current="page"]').getAttribute('aria-label');
 }
 
-/** The page goes to the background (hidden) or comes back, as the lifecycle events report it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
-
+/** A screenshot of the app once its splash is gone. */
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
   await page.locator('#mirelune-splash').waitFor({ state: 'detached' });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await saveScreenshot(page, name);
 }
 
 describe('the shell', () => {
