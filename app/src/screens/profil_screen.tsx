@@ -38,7 +38,7 @@ export interface ProfileScreenProps {
   isCreator: boolean;
 }
 
-export function defaultProfileServices(): ProfileServices {
+function defaultProfileServices(): ProfileServices {
   return {
     firestore,
     storage,

@@ -71,7 +71,7 @@ export interface LoginTexts {
   hidePassword: string;
 }
 
-export const DEFAULT_LOGIN_TEXTS: LoginTexts = {
+const DEFAULT_LOGIN_TEXTS: LoginTexts = {
   welcome: 'Welcome!',
   welcomeDescription: 'Sign up with a social account',
   welcomeBack: 'Welcome back!',
@@ -102,7 +102,7 @@ export interface LoginTheme {
   languageButtonBorder: string;
 }
 
-export const DEFAULT_LOGIN_THEME: LoginTheme = {
+const DEFAULT_LOGIN_THEME: LoginTheme = {
   backgroundColor: '#141518',
   textColor: '#ffffff',
   formFieldBackgroundColor: '#ffffff',
@@ -140,11 +140,11 @@ export interface LoginFormProps {
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function defaultEmailValidator(value: string): string | null {
+function defaultEmailValidator(value: string): string | null {
   return EMAIL_SHAPE.test(value.trim()) ? null : 'Please enter a valid email address.';
 }
 
-export function defaultPasswordValidator(value: string): string | null {
+function defaultPasswordValidator(value: string): string | null {
   return value === '' ? 'Please enter your password.' : null;
 }
 

@@ -70,9 +70,9 @@ export const MAX_TRANSACTIONS_PER_CALLER = 100;
 const MAX_TRANSACTIONS = 10_000;
 const MAX_AGGREGATIONS = 5;
 /** Documents one batchGet may name. */
-export const MAX_BATCH_GET_DOCUMENTS = 1000;
+const MAX_BATCH_GET_DOCUMENTS = 1000;
 
-export function permissionDenied(): HttpError {
+function permissionDenied(): HttpError {
   return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
 }
 

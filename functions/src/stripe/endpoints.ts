@@ -24,7 +24,7 @@ function member(caller: Caller): string {
  * with. A second tap, or the app sending again after a lost answer, gets the first object back;
  * a changed request (another address, another customer) is another operation.
  */
-export function idempotencyKey(operation: string, uid: string, params: unknown): string {
+function idempotencyKey(operation: string, uid: string, params: unknown): string {
   const digest = createHash('sha256').update(JSON.stringify(params)).digest('base64url').slice(0, 22);
   return `${operation}:${uid}:${digest}`;
 }
@@ -249,7 +249,7 @@ export const getSetupIntent = defineEndpoint({
 });
 
 /** `{}` -> `{card}`: the member's saved card (brand and last four), or null when he has none. */
-export const savedCard = defineEndpoint({
+const savedCard = defineEndpoint({
   method: 'POST',
   path: '/stripe/card',
   member: true,

@@ -8,9 +8,9 @@ import { canBePaid } from './endpoints.js';
 import { ownCustomer, ownPaymentMethod } from './ownership.js';
 
 /** Stripe's smallest card charge in US dollars. */
-export const MIN_CENTS = 50;
+const MIN_CENTS = 50;
 /** The highest monthly price a creator may ask, $999.99. */
-export const MAX_CENTS = 99_999;
+const MAX_CENTS = 99_999;
 /** Subscriptions that open the creator's posts and his chat. */
 const OPEN = ['active', 'trialing'];
 /** Subscriptions that still hold or may still gain access; a second one to the same creator is refused. */
@@ -78,7 +78,7 @@ function periodEnd(sub: Stripe.Subscription): number | null {
  * out of order and an ended subscription's late event must not hide a newer one, so the record
  * is always made from a fresh list, never from the event.
  */
-export async function syncPair(
+async function syncPair(
   deps: FunctionsDeps,
   stripe: Stripe,
   viewerUid: string,

@@ -139,7 +139,7 @@ function EarlierMessages({ state }: { state: _ChatPageState }): ReactElement {
   );
 }
 
-export const NOT_SENT_TEXT = 'Not sent. Tap to send again.';
+const NOT_SENT_TEXT = 'Not sent. Tap to send again.';
 
 function MessageRow({ state, i }: { state: _ChatPageState; i: number }): ReactElement {
   const press = usePress(
