@@ -130,31 +130,44 @@ function Tile({ state, i }: { state: ProfileScreenState; i: number }): ReactElem
   );
 }
 
+/** The member's photo with its edit badge; a tap changes the photo. */
+function PhotoButton({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="pf-photo"
+      aria-label="Change photo"
+      onClick={() => void state.changePhoto()}
+    >
+      <span className="mp-photo">{buildRoundImage(ProfileScreenState.profil_pic)}</span>
+      <span className="pf-badge" aria-hidden="true">
+        <ProfileIcon name="edit" size={14} />
+      </span>
+    </button>
+  );
+}
+
+function NameButton({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="pf-row pf-name"
+      aria-label="Edit username"
+      onClick={() => void state.editUsername()}
+    >
+      <span className="mp-name">{ProfileScreenState.username}</span>
+      <ProfileIcon name="edit" size={14} />
+    </button>
+  );
+}
+
 function Header({ state }: { state: ProfileScreenState }): ReactElement {
   const s = ProfileScreenState;
   return (
     <div className="mp-header pf-header">
-      <button
-        type="button"
-        className="pf-photo"
-        aria-label="Change photo"
-        onClick={() => void state.changePhoto()}
-      >
-        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
-        <span className="pf-badge" aria-hidden="true">
-          <ProfileIcon name="edit" size={14} />
-        </span>
-      </button>
+      <PhotoButton state={state} />
       <div className="mp-id">
-        <button
-          type="button"
-          className="pf-row pf-name"
-          aria-label="Edit username"
-          onClick={() => void state.editUsername()}
-        >
-          <span className="mp-name">{s.username}</span>
-          <ProfileIcon name="edit" size={14} />
-        </button>
+        <NameButton state={state} />
         <button
           type="button"
           className="pf-row"
@@ -263,29 +276,10 @@ function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
 
 /** Every member's name and photo: what conversations and notifications show of him. */
 function Identity({ state }: { state: ProfileScreenState }): ReactElement {
-  const s = ProfileScreenState;
   return (
     <div className="pf-identity">
-      <button
-        type="button"
-        className="pf-photo"
-        aria-label="Change photo"
-        onClick={() => void state.changePhoto()}
-      >
-        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
-        <span className="pf-badge" aria-hidden="true">
-          <ProfileIcon name="edit" size={14} />
-        </span>
-      </button>
-      <button
-        type="button"
-        className="pf-row pf-name"
-        aria-label="Edit username"
-        onClick={() => void state.editUsername()}
-      >
-        <span className="mp-name">{s.username}</span>
-        <ProfileIcon name="edit" size={14} />
-      </button>
+      <PhotoButton state={state} />
+      <NameButton state={state} />
     </div>
   );
 }
