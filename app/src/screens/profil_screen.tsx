@@ -4,7 +4,7 @@
  * logic is `ProfileScreenState`.
  */
 import { AUDIENCE_CHOICES, setPostAudience } from '../api/post_audience';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
 import { Manager } from '../const/manager';
@@ -26,7 +26,7 @@ import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
 import { ProfileViewer } from './profil/profile_viewer';
-import { NearEnd } from '../widgets/near_end';
+import { TileGrid } from '../widgets/tile_grid';
 import { SettingsAction } from '../widgets/settings_action';
 import { openSettings } from '../widgets/settings_route';
 import './home/home.css';
@@ -206,39 +206,21 @@ function Header({ state }: { state: ProfileScreenState }): ReactElement {
 }
 
 function Grid({ state }: { state: ProfileScreenState }): ReactElement {
-  const box = useRef<HTMLDivElement>(null);
-  const scroll = state._scrollController;
-  useLayoutEffect(() => {
-    if (box.current) box.current.scrollTop = scroll.offset;
-  }, [scroll]);
-  const count = ProfileScreenState.postCount() + 1;
-  const columns: ReactElement[][] = [[], []];
-  for (let i = 1; i < count; i++)
-    columns[(i - 1) % 2]!.push(
+  const tiles: ReactElement[] = [];
+  for (let i = 1; i <= ProfileScreenState.postCount(); i++)
+    tiles.push(
       <div key={ProfileScreenState.id[i - 1]}>
         <Tile state={state} i={i} />
       </div>,
     );
   return (
-    <div
-      ref={box}
-      className="mp-grid"
-      data-items={count}
-      onScroll={(e) => {
-        scroll.offset = e.currentTarget.scrollTop;
-      }}
-    >
-      <Header state={state} />
-      <div className="mp-columns">
-        <div className="mp-column">{columns[0]}</div>
-        <div className="mp-column">{columns[1]}</div>
-      </div>
-      <NearEnd
-        more={!ProfileScreenState.paging.end}
-        count={count}
-        onNear={() => void state.loadMorePosts()}
-      />
-    </div>
+    <TileGrid
+      header={<Header state={state} />}
+      tiles={tiles}
+      scroll={state._scrollController}
+      more={!ProfileScreenState.paging.end}
+      onNear={() => void state.loadMorePosts()}
+    />
   );
 }
 
