@@ -230,17 +230,23 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  /** After the check of the login dialog. */
-  async afterLoginCheck(verified: boolean, data: LoginData): Promise<void> {
+  /** Whether a checked dialog goes on: a failed check is logged, and one run at a time. */
+  private beginAfterCheck(verified: boolean): boolean {
     if (!verified) {
       this.services.log('Failed');
-      return;
+      return false;
     }
-    if (this.loading) return;
-    const s = LoginFunctions.services;
+    if (this.loading) return false;
     this.setState(() => {
       this.loading = true;
     });
+    return true;
+  }
+
+  /** After the check of the login dialog. */
+  async afterLoginCheck(verified: boolean, data: LoginData): Promise<void> {
+    if (!this.beginAfterCheck(verified)) return;
+    const s = LoginFunctions.services;
     Variables.isLoggedIn = true;
     try {
       const { user } = await signInWithEmailAndPassword(s.auth(), data.email, data.password);
@@ -259,15 +265,8 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
 
   /** After the check of the sign-up dialog: the account, its e-mail, its member document. */
   async afterSignupCheck(verified: boolean, data: SignupData): Promise<void> {
-    if (!verified) {
-      this.services.log('Failed');
-      return;
-    }
-    if (this.loading) return;
+    if (!this.beginAfterCheck(verified)) return;
     const s = LoginFunctions.services;
-    this.setState(() => {
-      this.loading = true;
-    });
     let user;
     try {
       ({ user } = await createUserWithEmailAndPassword(s.auth(), data.email, data.password));
