@@ -3,7 +3,7 @@ import type Stripe from 'stripe';
 import { z } from 'zod';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
-import { stripeClient, stripeFailure } from './client.js';
+import { withStripe } from './client.js';
 import { ownAccount, ownCustomer, ownPaymentMethod, ownSetupIntent } from './ownership.js';
 
 /** Ids as Stripe makes them; anything else never reaches the provider. */
@@ -36,19 +36,6 @@ function idempotencyKey(operation: string, uid: string, params: unknown): string
  */
 export function canBePaid(account: Stripe.Account): boolean {
   return account.capabilities?.transfers === 'active';
-}
-
-/** Runs the Stripe part of an endpoint, turning its failures into our answers. */
-async function withStripe<T>(
-  deps: FunctionsDeps,
-  what: string,
-  run: (stripe: Stripe) => Promise<T>,
-): Promise<T> {
-  try {
-    return await run(stripeClient(deps.stripeSettings()));
-  } catch (e) {
-    throw stripeFailure(deps.log, what, e);
-  }
 }
 
 /** `{language, name, email, desc}` -> `{customer}`: the member's payment customer. */

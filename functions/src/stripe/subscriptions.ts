@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { DataModel } from '../../../app/src/const/schema.js';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
-import { stripeClient, stripeFailure } from './client.js';
+import { withStripe } from './client.js';
 import { canBePaid } from './endpoints.js';
 import { ownCustomer, ownPaymentMethod } from './ownership.js';
 
@@ -32,18 +32,6 @@ const uidSchema = z.string().regex(MEMBER_ID, 'must be a member id');
 
 function member(caller: Caller): string {
   return caller.member!.uid;
-}
-
-async function withStripe<T>(
-  deps: FunctionsDeps,
-  what: string,
-  run: (stripe: Stripe) => Promise<T>,
-): Promise<T> {
-  try {
-    return await run(stripeClient(deps.stripeSettings()));
-  } catch (e) {
-    throw stripeFailure(deps.log, what, e);
-  }
 }
 
 const idOf = (v: string | { id: string } | null | undefined): string | null =>
