@@ -4,7 +4,7 @@
  * logic is `ProfileScreenState`.
  */
 import { AUDIENCE_CHOICES, setPostAudience } from '../api/post_audience';
-import { useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
 import { Manager } from '../const/manager';
@@ -147,17 +147,31 @@ function PhotoButton({ state }: { state: ProfileScreenState }): ReactElement {
   );
 }
 
-function NameButton({ state }: { state: ProfileScreenState }): ReactElement {
+/** A value the member may change, with the edit mark after it. */
+function EditRow(props: {
+  className?: string;
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
   return (
     <button
       type="button"
-      className="pf-row pf-name"
-      aria-label="Edit username"
-      onClick={() => void state.editUsername()}
+      className={props.className ? `pf-row ${props.className}` : 'pf-row'}
+      aria-label={props.label}
+      onClick={props.onClick}
     >
-      <span className="mp-name">{ProfileScreenState.username}</span>
+      {props.children}
       <ProfileIcon name="edit" size={14} />
     </button>
+  );
+}
+
+function NameButton({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <EditRow className="pf-name" label="Edit username" onClick={() => void state.editUsername()}>
+      <span className="mp-name">{ProfileScreenState.username}</span>
+    </EditRow>
   );
 }
 
@@ -168,15 +182,9 @@ function Header({ state }: { state: ProfileScreenState }): ReactElement {
       <PhotoButton state={state} />
       <div className="mp-id">
         <NameButton state={state} />
-        <button
-          type="button"
-          className="pf-row"
-          aria-label="Edit price"
-          onClick={() => void state.editPrice()}
-        >
+        <EditRow label="Edit price" onClick={() => void state.editPrice()}>
           <span className="mp-price">{`$${s.subscription_price}/month`}</span>
-          <ProfileIcon name="edit" size={14} />
-        </button>
+        </EditRow>
         {s.savedCard && <span className="pf-card">{s.savedCard}</span>}
       </div>
       <span className="mp-sep" aria-hidden="true" />
