@@ -5,8 +5,8 @@ import { join } from 'node:path';
 export type Db = Database.Database;
 
 /** The data folder holds members' data and the cloud's keys: its owner alone reads it. */
-export const DATA_DIR_MODE = 0o700;
-export const DATA_FILE_MODE = 0o600;
+const DATA_DIR_MODE = 0o700;
+const DATA_FILE_MODE = 0o600;
 
 /** Opens the cloud's one SQLite file. WAL keeps each transaction atomic across a kill. */
 export function openDatabase(dataDir: string): Db {

@@ -145,7 +145,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** Reads a JSON body (any content type: the Firestore SDK sends text/plain). */
-export async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
+async function readJson(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return {};
   try {

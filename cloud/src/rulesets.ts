@@ -11,7 +11,7 @@ import type { CompiledRules, RulesService, RulesSourceError } from './rules/type
  * Values the rules read from their deployment, written as these placeholders inside string
  * literals of the rules file. The cloud fills them in at load; the deploy step does the same.
  */
-export const PLACEHOLDERS = {
+const PLACEHOLDERS = {
   /** The project's default Storage bucket, e.g. `my-project.appspot.com`. */
   bucket: '__MIRELUNE_STORAGE_BUCKET__',
   /** The origins that serve download addresses, separated by single spaces. */
@@ -35,7 +35,7 @@ function cleanValue(key: keyof typeof PLACEHOLDERS, value: string | undefined): 
 }
 
 /** Replaces the placeholders; the text keeps its lines, so error positions stay true. */
-export function fillPlaceholders(source: string, values: RulesValues): string {
+function fillPlaceholders(source: string, values: RulesValues): string {
   let out = source;
   for (const key of Object.keys(PLACEHOLDERS) as (keyof typeof PLACEHOLDERS)[]) {
     out = out.split(PLACEHOLDERS[key]).join(cleanValue(key, values[key]));

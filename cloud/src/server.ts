@@ -33,7 +33,6 @@ const SERVICE_PATH =
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DEFAULT_PORT = 8080;
-export const DEFAULT_PROJECT_ID = 'demo-mirelune';
 
 export interface StartOptions {
   /** 0 picks a free port. */

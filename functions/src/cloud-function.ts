@@ -6,14 +6,14 @@ import type { FunctionsDeps } from './deps.js';
 import { productionDeps } from './production.js';
 
 /** The shells' own origins: Android's web view serves the app at the first, iOS's at the second. */
-export const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 
 /** Headers the app sends cross-origin (its App Check token, the member's ID token, JSON). */
 const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Firebase-AppCheck';
 const PREFLIGHT_MAX_AGE_S = 3600;
 
 /** Parses `APP_ORIGINS`: a comma-separated list of `scheme://host[:port]`. */
-export function parseOrigins(list: string | undefined): string[] {
+function parseOrigins(list: string | undefined): string[] {
   const out = new Set<string>(SHELL_ORIGINS);
   for (const raw of (list ?? '').split(',')) {
     const t = raw.trim();

@@ -21,7 +21,7 @@ import { callFunction, FunctionsCallError, type FunctionsConnection } from './fu
 import { ANONYMOUS_NAME, Collections, Fields, readField, searchName } from '../const/data_model';
 
 /** The placeholder name of every member who has not chosen one; never a search result. */
-export const ANONYMOUS = ANONYMOUS_NAME;
+const ANONYMOUS = ANONYMOUS_NAME;
 
 export interface UserHit {
   id: string;
@@ -71,29 +71,7 @@ export async function findUsersStartingWith(db: Firestore, prefix: string): Prom
   return snap.docs.map(toHit);
 }
 
-/** A post of the member, with the download addresses of its two files. */
-export interface PostFiles {
-  id: string;
-  video_url: string;
-  thumbnail_url: string;
-}
-
-/** The member's posts, in the store's order, each with its two download addresses. */
-export async function listPostFiles(db: Firestore, uid: string): Promise<PostFiles[]> {
-  const snap = await getDocs(
-    query(collection(db, Collections.videos), where(Fields.videos.user_id, '==', uid)),
-  );
-  return snap.docs.map((d) => {
-    const data = d.data();
-    return {
-      id: readField('videos', data, 'id'),
-      video_url: readField('videos', data, 'video_url'),
-      thumbnail_url: readField('videos', data, 'thumbnail_url'),
-    };
-  });
-}
-
-export function errorCode(e: unknown): string | null {
+function errorCode(e: unknown): string | null {
   return e instanceof FirebaseError ? e.code : null;
 }
 

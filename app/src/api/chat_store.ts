@@ -140,8 +140,8 @@ function readMessage(data: DocumentData): MessageDoc {
 }
 
 /** The store counts each member's messages: at most RATE_BURST in any window of RATE_WINDOW_MS. */
-export const RATE_BURST = 20;
-export const RATE_WINDOW_MS = 20_000;
+const RATE_BURST = 20;
+const RATE_WINDOW_MS = 20_000;
 
 type RateStep = 'open' | 'continue';
 

@@ -71,7 +71,7 @@ export function queryMemberPage(
 }
 
 /** A like count that is not the decimal text of a whole number. */
-export class LikeCountError extends Error {
+class LikeCountError extends Error {
   constructor(readonly text: unknown) {
     super(`not a whole number: ${JSON.stringify(text)}`);
     this.name = 'LikeCountError';

@@ -31,10 +31,10 @@ export async function querySubscribedCreators(db: Firestore, viewer: string): Pr
 }
 
 /** The most values one `in` filter takes. */
-export const IN_LIMIT = 30;
+const IN_LIMIT = 30;
 
 /** A page of the posts of several authors (at most `IN_LIMIT`), newest first. */
-export function queryAuthorsPage(
+function queryAuthorsPage(
   db: Firestore,
   uids: readonly string[],
   size: number,

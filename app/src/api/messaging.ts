@@ -14,7 +14,6 @@ import {
   type FunctionsConnection,
 } from './functions_client';
 
-export const PICTURE_NOTIFICATION_BODY = 'Sent a picture !';
 export const MESSAGE_ROUTE = 'message_page';
 
 const log = logger('messaging');

@@ -13,7 +13,7 @@ export async function readUnlockedPosts(db: Firestore, uid: string): Promise<str
     .filter((id): id is string => typeof id === 'string');
 }
 
-export async function hasUnlocked(db: Firestore, uid: string, postId: string): Promise<boolean> {
+async function hasUnlocked(db: Firestore, uid: string, postId: string): Promise<boolean> {
   return (await getDoc(doc(db, 'unlocks', `${uid}_${postId}`))).exists();
 }
 

@@ -36,7 +36,7 @@ export interface CropRequest {
 }
 
 /** Circle crop for profile photos: the picture's own proportions, square, 4:3. */
-export const CIRCLE_CROP: CropRequest = {
+const CIRCLE_CROP: CropRequest = {
   style: 'circle',
   presets: [
     { name: 'Original', ratio: null },
@@ -47,7 +47,7 @@ export const CIRCLE_CROP: CropRequest = {
 };
 
 /** Rectangle crop locked to 4:3 (chat pictures). */
-export const LOCKED_4_3_CROP: CropRequest = {
+const LOCKED_4_3_CROP: CropRequest = {
   style: 'rectangle',
   presets: [{ name: '4:3', ratio: 4 / 3 }],
   quality: 90,
@@ -93,9 +93,9 @@ export interface UploadImagesApi {
   deleteUploaded(r: StorageReference): Promise<void>;
 }
 
-export const IMAGE_QUALITY = 80;
-export const MAX_IMAGE_WIDTH = 1920;
-export const MAX_IMAGE_HEIGHT = 1080;
+const IMAGE_QUALITY = 80;
+const MAX_IMAGE_WIDTH = 1920;
+const MAX_IMAGE_HEIGHT = 1080;
 
 /** The operations over `services`; `UploadImages` is the app's own instance. */
 export function createUploadImages(services: UploadImagesServices): UploadImagesApi {

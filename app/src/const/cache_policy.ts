@@ -42,11 +42,11 @@ export const emptyIndex = (): MediaCacheIndex => ({ entries: [] });
 
 export type Freshness = 'miss' | 'fresh' | 'stale';
 
-export function findEntry(index: MediaCacheIndex, url: string): MediaCacheEntry | undefined {
+function findEntry(index: MediaCacheIndex, url: string): MediaCacheEntry | undefined {
   return index.entries.find((e) => e.url === url);
 }
 
-export function isStale(entry: MediaCacheEntry, now: number, policy = MEDIA_CACHE_POLICY): boolean {
+function isStale(entry: MediaCacheEntry, now: number, policy = MEDIA_CACHE_POLICY): boolean {
   return now - entry.storedAt >= policy.stalePeriodMs;
 }
 
@@ -76,7 +76,7 @@ export interface Pruned {
 }
 
 /** Drops stale entries, then the least recently used ones beyond the entry limit. */
-export function prune(index: MediaCacheIndex, now: number, policy = MEDIA_CACHE_POLICY): Pruned {
+function prune(index: MediaCacheIndex, now: number, policy = MEDIA_CACHE_POLICY): Pruned {
   const evicted = index.entries.filter((e) => isStale(e, now, policy)).map((e) => e.url);
   const kept = index.entries.filter((e) => !isStale(e, now, policy));
   const overflow = kept.length - policy.maxEntries;
@@ -103,7 +103,7 @@ export function record(
   return prune({ entries }, now, policy);
 }
 
-export function forget(index: MediaCacheIndex, url: string): MediaCacheIndex {
+function forget(index: MediaCacheIndex, url: string): MediaCacheIndex {
   return { entries: index.entries.filter((e) => e.url !== url) };
 }
 
@@ -133,7 +133,7 @@ export function parseIndex(value: unknown): MediaCacheIndex {
 export const PROXY_PATH = '__media__';
 
 /** `value` as an absolute http(s) address, or null. */
-export function mediaAddress(value: string, base?: string): string | null {
+function mediaAddress(value: string, base?: string): string | null {
   try {
     const url = new URL(value, base);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;

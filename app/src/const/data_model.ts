@@ -22,7 +22,7 @@ export type CollectionName = keyof typeof Collections;
  * A member's private document, `users/{uid}/private/account`: what only the member (and the
  * backend) may read. The member document beside it is readable by every signed-in member.
  */
-export const AccountDoc = { collection: 'private', id: 'account' } as const;
+const AccountDoc = { collection: 'private', id: 'account' } as const;
 
 /** The path segments of member `uid`'s private document. */
 export function accountDocPath(uid: string): [string, string, string, string] {
@@ -155,7 +155,7 @@ export function readField<C extends SchemaName, F extends FieldName<C>>(
 }
 
 /** Reads a field that a document may lack: missing (or null) reads as null; another type throws. */
-export function readOptionalField<C extends SchemaName, F extends FieldName<C>>(
+function readOptionalField<C extends SchemaName, F extends FieldName<C>>(
   collection: C,
   data: DocumentData | undefined,
   field: F,

@@ -46,9 +46,9 @@ export const MAX_MULTILINE = 500;
 /** Longest chat message. */
 export const MAX_MESSAGE = 2000;
 /** Messages a member may send in one rate window. */
-export const MESSAGES_PER_WINDOW = 20;
+const MESSAGES_PER_WINDOW = 20;
 /** A like count: the decimal text of a whole number, no sign, no leading zero. */
-export const COUNT_PATTERN = '0|[1-9][0-9]{0,17}';
+const COUNT_PATTERN = '0|[1-9][0-9]{0,17}';
 
 /**
  * The documents, by name, each with its fields in the order whole-document writes give them.

@@ -136,13 +136,13 @@ export const PRODUCTION_BUILD: boolean =
   typeof __MIRELUNE_PRODUCTION_BUILD__ !== 'undefined' && __MIRELUNE_PRODUCTION_BUILD__ === true;
 
 /** The project id the local cloud uses. */
-export const LOCAL_PROJECT_ID = 'demo-mirelune';
+const LOCAL_PROJECT_ID = 'demo-mirelune';
 
 /**
  * The origins the shells serve the bundled app from: Android's web view (`androidScheme:
  * 'https'`) and iOS's. Neither is where the local cloud answers.
  */
-export const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
+const SHELL_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost'];
 
 /** The local cloud's address when the page's own origin cannot be it (a shell, a file). */
 const LOCAL_CLOUD_FALLBACK = 'http://127.0.0.1:8080';

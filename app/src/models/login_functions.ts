@@ -90,7 +90,7 @@ export interface AccountServices {
 }
 
 /** The app's own services. */
-export function appAccountServices(): AccountServices {
+function appAccountServices(): AccountServices {
   return {
     auth,
     firestore,
@@ -123,7 +123,7 @@ export const Messages = {
 } as const;
 
 /** Identity-service error codes (without the "auth/" prefix) that the member is told about. */
-export const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
+const AUTH_ERROR_MESSAGES: Readonly<Record<string, string>> = {
   'user-not-found': Messages.userNotFound,
   'wrong-password': Messages.wrongPassword,
   'email-already-in-use': Messages.emailInUse,
@@ -138,7 +138,7 @@ export const FORGOT_PASSWORD_EMAIL = /^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]
 
 /** 64 characters: the upper-case letters lack W. */
 export const NONCE_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVXYZabcdefghijklmnopqrstuvwxyz-._';
-export const NONCE_LENGTH = 32;
+const NONCE_LENGTH = 32;
 
 /** The pause between the reset message and the mail app. */
 export const MAIL_APP_DELAY_MS = 2000;

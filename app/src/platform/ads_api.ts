@@ -26,13 +26,6 @@ export const FullScreenContentErrorCode = {
   appNotForeground: 3,
 } as const;
 
-/** `ca-app-pub-` + 16-digit publisher number + `/` + 10-digit unit number (38 characters). */
-export const AD_UNIT_ID_PATTERN = /^ca-app-pub-\d{16}\/\d{10}$/;
-
-export function isAdUnitId(value: string): boolean {
-  return AD_UNIT_ID_PATTERN.test(value);
-}
-
 /** Targeting of one load; the local network accepts and ignores it. */
 export interface AdRequest {
   keywords?: string[];

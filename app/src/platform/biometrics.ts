@@ -55,7 +55,7 @@ export interface LocalAuthentication {
 const log = logger('biometrics');
 
 /** WebAuthn refuses IP-address origins (127.0.0.1): the relying party must be a domain. */
-export function isWebAuthnHost(hostname: string): boolean {
+function isWebAuthnHost(hostname: string): boolean {
   if (hostname === '' || hostname.includes(':') || hostname.startsWith('[')) return false;
   return !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
 }

@@ -73,7 +73,7 @@ export interface CameraOptions {
 export type CameraFactory = (description: CameraDescription, options: CameraOptions) => CameraController;
 
 /** The best container the browser records: MP4 (H.264) where it can, else WebM. */
-export function recordingMimeType(
+function recordingMimeType(
   isTypeSupported: (t: string) => boolean = (t) => MediaRecorder.isTypeSupported(t),
 ): string {
   const candidates = [

@@ -18,7 +18,7 @@ export interface Cameras {
   availableCameras(): Promise<CameraDescription[]>;
 }
 
-export function lensOf(label: string): LensDirection {
+function lensOf(label: string): LensDirection {
   const l = label.toLowerCase();
   if (/front|user|selfie|facetime/.test(l)) return 'front';
   if (/back|rear|environment/.test(l)) return 'back';

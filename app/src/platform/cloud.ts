@@ -52,10 +52,6 @@ export function initializeCloud(): FirebaseApp {
   return app;
 }
 
-export function isCloudInitialized(): boolean {
-  return getApps().length > 0;
-}
-
 export function firestore(): Firestore {
   if (!firestoreInstance) {
     const db = getFirestore(initializeCloud());

@@ -2,7 +2,7 @@
 export type Os = 'ios' | 'android';
 
 /** `ios` on iOS and macOS (native or browser), `android` everywhere else. */
-export function detectOs(userAgent: string, platformHint = ''): Os {
+function detectOs(userAgent: string, platformHint = ''): Os {
   const ua = userAgent.toLowerCase();
   if (/iphone|ipad|ipod|macintosh|mac os x/.test(ua) || /^mac|iphone|ipad/i.test(platformHint)) return 'ios';
   return 'android';

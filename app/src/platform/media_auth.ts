@@ -50,11 +50,6 @@ export function shareMediaAuth(): void {
   });
 }
 
-/** The ID token as last handed to the worker; null when signed out. */
-export function mediaIdToken(): string | null {
-  return current.token;
-}
-
 /** A file-store download address without a token: a protected video. */
 export function isProtectedVideo(address: string): boolean {
   try {

@@ -69,6 +69,13 @@ function permissionOf(p: NotificationPermission): AuthorizationStatus {
   return p === 'granted' ? 'authorized' : p === 'denied' ? 'denied' : 'notDetermined';
 }
 
+/** The browser's notification permission, asked of the member while it is undecided. */
+export async function requestNotificationPermission(): Promise<AuthorizationStatus> {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission !== 'default') return permissionOf(Notification.permission);
+  return permissionOf(await Notification.requestPermission());
+}
+
 /** Push through the local cloud at `baseUrl`. */
 export function createLocalMessaging(
   baseUrl: string,
@@ -195,11 +202,7 @@ export function createLocalMessaging(
   };
 
   return {
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return 'denied';
-      if (Notification.permission !== 'default') return permissionOf(Notification.permission);
-      return permissionOf(await Notification.requestPermission());
-    },
+    requestPermission: requestNotificationPermission,
     async getToken() {
       try {
         return (await registration()).token;

@@ -8,14 +8,15 @@ import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload } from 'firebase/messaging';
 import type { Unsubscribe } from './connectivity';
 import { errorText, logger } from '../const/log';
-import type { AuthorizationStatus, MessageListener, Messaging, RemoteMessage } from './messaging';
+import {
+  requestNotificationPermission,
+  type MessageListener,
+  type Messaging,
+  type RemoteMessage,
+} from './messaging';
 import { OPENED_TYPE, onWorkerMessage, takeLaunchMessage, workerRegistration } from './push_worker';
 
 const log = logger('messaging');
-
-function permissionOf(p: NotificationPermission): AuthorizationStatus {
-  return p === 'granted' ? 'authorized' : p === 'denied' ? 'denied' : 'notDetermined';
-}
 
 function remoteOf(p: MessagePayload): RemoteMessage {
   return {
@@ -65,11 +66,7 @@ export function createWebPushMessaging(app: () => FirebaseApp, vapidKey: string)
   };
 
   return {
-    async requestPermission() {
-      if (typeof Notification === 'undefined') return 'denied';
-      if (Notification.permission !== 'default') return permissionOf(Notification.permission);
-      return permissionOf(await Notification.requestPermission());
-    },
+    requestPermission: requestNotificationPermission,
     async getToken() {
       try {
         const m = await messaging();

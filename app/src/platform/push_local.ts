@@ -111,15 +111,6 @@ export async function subscribe(
   await post(baseUrl, '/subscribe', { appInstanceId, token, topic });
 }
 
-export async function unsubscribe(
-  baseUrl: string,
-  token: string,
-  topic: string,
-  appInstanceId: string,
-): Promise<void> {
-  await post(baseUrl, '/unsubscribe', { appInstanceId, token, topic });
-}
-
 /**
  * Opens the message stream. Messages queued while the instance was away arrive first, in
  * order. The browser reconnects by itself and sends `Last-Event-ID`, so no message comes twice.

@@ -11,7 +11,7 @@
  */
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 
-export const RECAPTCHA_MESSAGE_SOURCE = 'mirelune-recaptcha';
+const RECAPTCHA_MESSAGE_SOURCE = 'mirelune-recaptcha';
 
 /** Shows and hides a view, as the screen's controller of the check. */
 export class RecaptchaController {

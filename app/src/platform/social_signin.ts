@@ -60,7 +60,7 @@ const CLOSED_GRACE_MS = 400;
 const CLOSED_POLL_MS = 400;
 
 /** The chooser's address for `provider`. */
-export function chooserUrl(provider: SocialProvider, options: SocialSignInOptions, appOrigin: string): URL {
+function chooserUrl(provider: SocialProvider, options: SocialSignInOptions, appOrigin: string): URL {
   const url = new URL(`${options.chooserBase.replace(/\/+$/, '')}/${PROVIDER_IDS[provider]}/chooser`);
   url.searchParams.set('origin', appOrigin);
   if (options.hashedNonce) url.searchParams.set('nonce', options.hashedNonce);
@@ -196,11 +196,3 @@ export const localChooserSignIn: SocialSignIn = {
     });
   },
 };
-
-/** Runs the local chooser of `provider`; see `SocialSignIn`. */
-export function signInWithProvider(
-  provider: SocialProvider,
-  options: SocialSignInOptions,
-): Promise<ProviderTokens | null> {
-  return localChooserSignIn.signInWithProvider(provider, options);
-}

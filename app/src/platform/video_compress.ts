@@ -34,7 +34,7 @@ export interface VideoCompressor {
   ): Promise<CompressedVideo>;
 }
 
-export class CompressionBusyError extends Error {
+class CompressionBusyError extends Error {
   constructor() {
     super('A compression is already running.');
     this.name = 'CompressionBusyError';
@@ -46,7 +46,7 @@ type Mediabunny = typeof import('mediabunny');
 let loading: Promise<Mediabunny> | null = null;
 
 /** Loads mediabunny (and an AAC encoder where the browser has none) once. */
-export function loadMediabunny(): Promise<Mediabunny> {
+function loadMediabunny(): Promise<Mediabunny> {
   loading ??= (async () => {
     const mb = await import('mediabunny');
     if (!(await mb.canEncodeAudio('aac'))) {

@@ -13,7 +13,7 @@ const log = logger('error-screen');
  * Writes the status bar's content brightness. The web form marks the page (a browser draws its
  * own bar) and sets the iOS home-screen bar style; the native shell's system chrome does the rest.
  */
-export function setStatusBarContent(content: Brightness): void {
+function setStatusBarContent(content: Brightness): void {
   void Platform.systemChrome
     .setSystemUIOverlayStyle({ ...DARK_SYSTEM_BARS, statusBarIconBrightness: content })
     .catch((e: unknown) => log('status bar: ' + errorText(e)));
@@ -33,7 +33,7 @@ export interface ErrorScreenProps {
   reason: string;
 }
 
-export class ErrorScreenState extends ScreenState<ErrorScreenProps> {
+class ErrorScreenState extends ScreenState<ErrorScreenProps> {
   /** The platform's dark mode as it was when the screen started. */
   isDarkMode = false;
 

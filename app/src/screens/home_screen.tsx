@@ -30,7 +30,7 @@ function operations(state: HomePageState) {
 }
 
 /** What an empty Following says. */
-export const FOLLOWING_EMPTY =
+const FOLLOWING_EMPTY =
   "You don't follow anyone yet. Open a creator's page from one of his posts or from Search and tap SUBSCRIBE: his posts then show here.";
 
 /** The Following side of the feed: subscribed creators' posts, or how to follow when there are none. */

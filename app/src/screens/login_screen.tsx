@@ -44,13 +44,13 @@ import {
 } from '../widgets/login_form';
 import { ScreenState, useScreenState } from '../widgets/screen_state';
 
-export const ENGLISH: LanguageOption = { language: 'English', code: 'EN', iconPath: 'assets/en.png' };
+const ENGLISH: LanguageOption = { language: 'English', code: 'EN', iconPath: 'assets/en.png' };
 
-export const TAP_BACK_AGAIN = 'Tap back again to quit';
-export const BACK_AGAIN_MS = 4000;
+const TAP_BACK_AGAIN = 'Tap back again to quit';
+const BACK_AGAIN_MS = 4000;
 export const NO_INTERNET_TITLE = 'No Internet';
 export const NO_INTERNET_MESSAGE = 'Please, make sure your device is connected to the internet.';
-export const CHECK_TITLE = 'Vérification.';
+const CHECK_TITLE = 'Vérification.';
 export const CHECK_BACK_LOGIN = 'Retour';
 export const CHECK_BACK_SIGNUP = 'Back';
 export const ERROR_TITLE = 'Error';
@@ -58,13 +58,13 @@ export const ERROR_TITLE = 'Error';
 export const SIGN_IN_FAILED = 'The sign-in could not be completed. Please, try again.';
 /** Shown when an account operation fails in an unexpected way. */
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Please, try again.';
-export const LANGUAGE_CHANGED = 'Successfully changed the language to: ';
+const LANGUAGE_CHANGED = 'Successfully changed the language to: ';
 /** Pauses before the fresh shell, after registration and after a social sign-in. */
 export const SIGNUP_PAUSE_MS = 1000;
 export const SOCIAL_PAUSE_MS = 2000;
 
 /** On opening: black navigation bar, transparent status bar, light icons. */
-export const LOGIN_SYSTEM_BARS: SystemUiOverlayStyle = {
+const LOGIN_SYSTEM_BARS: SystemUiOverlayStyle = {
   ...DARK_SYSTEM_BARS,
   systemNavigationBarColor: 0xff000000,
 };
@@ -230,17 +230,23 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
     }
   }
 
-  /** After the check of the login dialog. */
-  async afterLoginCheck(verified: boolean, data: LoginData): Promise<void> {
+  /** Whether a checked dialog goes on: a failed check is logged, and one run at a time. */
+  private beginAfterCheck(verified: boolean): boolean {
     if (!verified) {
       this.services.log('Failed');
-      return;
+      return false;
     }
-    if (this.loading) return;
-    const s = LoginFunctions.services;
+    if (this.loading) return false;
     this.setState(() => {
       this.loading = true;
     });
+    return true;
+  }
+
+  /** After the check of the login dialog. */
+  async afterLoginCheck(verified: boolean, data: LoginData): Promise<void> {
+    if (!this.beginAfterCheck(verified)) return;
+    const s = LoginFunctions.services;
     Variables.isLoggedIn = true;
     try {
       const { user } = await signInWithEmailAndPassword(s.auth(), data.email, data.password);
@@ -259,15 +265,8 @@ export class LoginScreenState extends ScreenState<Record<string, never>> {
 
   /** After the check of the sign-up dialog: the account, its e-mail, its member document. */
   async afterSignupCheck(verified: boolean, data: SignupData): Promise<void> {
-    if (!verified) {
-      this.services.log('Failed');
-      return;
-    }
-    if (this.loading) return;
+    if (!this.beginAfterCheck(verified)) return;
     const s = LoginFunctions.services;
-    this.setState(() => {
-      this.loading = true;
-    });
     let user;
     try {
       ({ user } = await createUserWithEmailAndPassword(s.auth(), data.email, data.password));

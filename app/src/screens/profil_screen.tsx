@@ -4,7 +4,7 @@
  * logic is `ProfileScreenState`.
  */
 import { AUDIENCE_CHOICES, setPostAudience } from '../api/post_audience';
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { useRef, type ReactElement, type ReactNode } from 'react';
 import { UploadImages } from '../api/upload_images';
 import { settings } from '../const/settings';
 import { Manager } from '../const/manager';
@@ -26,7 +26,7 @@ import { ProfileIcon } from './profil/icons';
 import { webLocale } from './profil/locale';
 import { ProfileScreenState, type ProfileServices } from './profil/profile_state';
 import { ProfileViewer } from './profil/profile_viewer';
-import { NearEnd } from '../widgets/near_end';
+import { TileGrid } from '../widgets/tile_grid';
 import { SettingsAction } from '../widgets/settings_action';
 import { openSettings } from '../widgets/settings_route';
 import './home/home.css';
@@ -38,7 +38,7 @@ export interface ProfileScreenProps {
   isCreator: boolean;
 }
 
-export function defaultProfileServices(): ProfileServices {
+function defaultProfileServices(): ProfileServices {
   return {
     firestore,
     storage,
@@ -130,40 +130,61 @@ function Tile({ state, i }: { state: ProfileScreenState; i: number }): ReactElem
   );
 }
 
+/** The member's photo with its edit badge; a tap changes the photo. */
+function PhotoButton({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="pf-photo"
+      aria-label="Change photo"
+      onClick={() => void state.changePhoto()}
+    >
+      <span className="mp-photo">{buildRoundImage(ProfileScreenState.profil_pic)}</span>
+      <span className="pf-badge" aria-hidden="true">
+        <ProfileIcon name="edit" size={14} />
+      </span>
+    </button>
+  );
+}
+
+/** A value the member may change, with the edit mark after it. */
+function EditRow(props: {
+  className?: string;
+  label: string;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={props.className ? `pf-row ${props.className}` : 'pf-row'}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      {props.children}
+      <ProfileIcon name="edit" size={14} />
+    </button>
+  );
+}
+
+function NameButton({ state }: { state: ProfileScreenState }): ReactElement {
+  return (
+    <EditRow className="pf-name" label="Edit username" onClick={() => void state.editUsername()}>
+      <span className="mp-name">{ProfileScreenState.username}</span>
+    </EditRow>
+  );
+}
+
 function Header({ state }: { state: ProfileScreenState }): ReactElement {
   const s = ProfileScreenState;
   return (
     <div className="mp-header pf-header">
-      <button
-        type="button"
-        className="pf-photo"
-        aria-label="Change photo"
-        onClick={() => void state.changePhoto()}
-      >
-        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
-        <span className="pf-badge" aria-hidden="true">
-          <ProfileIcon name="edit" size={14} />
-        </span>
-      </button>
+      <PhotoButton state={state} />
       <div className="mp-id">
-        <button
-          type="button"
-          className="pf-row pf-name"
-          aria-label="Edit username"
-          onClick={() => void state.editUsername()}
-        >
-          <span className="mp-name">{s.username}</span>
-          <ProfileIcon name="edit" size={14} />
-        </button>
-        <button
-          type="button"
-          className="pf-row"
-          aria-label="Edit price"
-          onClick={() => void state.editPrice()}
-        >
+        <NameButton state={state} />
+        <EditRow label="Edit price" onClick={() => void state.editPrice()}>
           <span className="mp-price">{`$${s.subscription_price}/month`}</span>
-          <ProfileIcon name="edit" size={14} />
-        </button>
+        </EditRow>
         {s.savedCard && <span className="pf-card">{s.savedCard}</span>}
       </div>
       <span className="mp-sep" aria-hidden="true" />
@@ -193,39 +214,21 @@ function Header({ state }: { state: ProfileScreenState }): ReactElement {
 }
 
 function Grid({ state }: { state: ProfileScreenState }): ReactElement {
-  const box = useRef<HTMLDivElement>(null);
-  const scroll = state._scrollController;
-  useLayoutEffect(() => {
-    if (box.current) box.current.scrollTop = scroll.offset;
-  }, [scroll]);
-  const count = ProfileScreenState.postCount() + 1;
-  const columns: ReactElement[][] = [[], []];
-  for (let i = 1; i < count; i++)
-    columns[(i - 1) % 2]!.push(
+  const tiles: ReactElement[] = [];
+  for (let i = 1; i <= ProfileScreenState.postCount(); i++)
+    tiles.push(
       <div key={ProfileScreenState.id[i - 1]}>
         <Tile state={state} i={i} />
       </div>,
     );
   return (
-    <div
-      ref={box}
-      className="mp-grid"
-      data-items={count}
-      onScroll={(e) => {
-        scroll.offset = e.currentTarget.scrollTop;
-      }}
-    >
-      <Header state={state} />
-      <div className="mp-columns">
-        <div className="mp-column">{columns[0]}</div>
-        <div className="mp-column">{columns[1]}</div>
-      </div>
-      <NearEnd
-        more={!ProfileScreenState.paging.end}
-        count={count}
-        onNear={() => void state.loadMorePosts()}
-      />
-    </div>
+    <TileGrid
+      header={<Header state={state} />}
+      tiles={tiles}
+      scroll={state._scrollController}
+      more={!ProfileScreenState.paging.end}
+      onNear={() => void state.loadMorePosts()}
+    />
   );
 }
 
@@ -263,29 +266,10 @@ function CreatorFace({ state }: { state: ProfileScreenState }): ReactElement {
 
 /** Every member's name and photo: what conversations and notifications show of him. */
 function Identity({ state }: { state: ProfileScreenState }): ReactElement {
-  const s = ProfileScreenState;
   return (
     <div className="pf-identity">
-      <button
-        type="button"
-        className="pf-photo"
-        aria-label="Change photo"
-        onClick={() => void state.changePhoto()}
-      >
-        <span className="mp-photo">{buildRoundImage(s.profil_pic)}</span>
-        <span className="pf-badge" aria-hidden="true">
-          <ProfileIcon name="edit" size={14} />
-        </span>
-      </button>
-      <button
-        type="button"
-        className="pf-row pf-name"
-        aria-label="Edit username"
-        onClick={() => void state.editUsername()}
-      >
-        <span className="mp-name">{s.username}</span>
-        <ProfileIcon name="edit" size={14} />
-      </button>
+      <PhotoButton state={state} />
+      <NameButton state={state} />
     </div>
   );
 }

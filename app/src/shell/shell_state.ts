@@ -32,16 +32,16 @@ import { newTabPageController } from '../const/page_controller';
 /** App-wide text naming the status screen the shell shows while `isError` is set. */
 export let error_reason = '';
 
-export const AUTH_REASON = 'Authenticate to access your personal space.';
+const AUTH_REASON = 'Authenticate to access your personal space.';
 /** The media cache is emptied this long after each move to the background. */
 export const CACHE_EMPTY_DELAY_MS = 900 * 1000;
-export const CONNECTED_TEXT = 'Connected to Internet';
+const CONNECTED_TEXT = 'Connected to Internet';
 /** After onboarding, the creator check runs again this often, at most this many times. */
 const CREATOR_RECHECK_MS = 2_000;
 const CREATOR_RECHECKS = 15;
-export const CONNECTED_COLOR = '#39843b';
-export const LOST_TEXT = 'Lost Connection';
-export const LOST_COLOR = '#ae2319';
+const CONNECTED_COLOR = '#39843b';
+const LOST_TEXT = 'Lost Connection';
+const LOST_COLOR = '#ae2319';
 
 /** Everything the shell's logic needs from the platform, the cloud and the visuals. */
 export interface ShellServices {

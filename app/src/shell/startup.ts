@@ -40,7 +40,7 @@ export interface StartupResult {
 }
 
 /** The splash is released this long after start. */
-export const SPLASH_DELAY_MS = 1000;
+const SPLASH_DELAY_MS = 1000;
 const STEP_TIMEOUT_MS = 15_000;
 
 /** Waits 1 s, then releases the splash; returns when it is gone. */

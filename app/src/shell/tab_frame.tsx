@@ -7,7 +7,7 @@ import { BackTwiceToExit } from '../widgets/back_twice';
 import { CommentIcon, HomeIcon, PersonIcon, SearchIcon } from './icons';
 import type { PageController } from '../const/page_controller';
 
-export const BACKGROUND = '#141518';
+const BACKGROUND = '#141518';
 
 // The feed is what a start shows; the other tabs load with their first visit.
 const SearchScreen = lazy(() =>
@@ -46,7 +46,7 @@ export function CapturePage(props: { cameras: CameraDescription[] }): ReactEleme
 }
 
 /** The tab pages, in order; a creator's third page is the capture page. */
-export function tabPages(isCreator: boolean, cameras: CameraDescription[]): TabPage[] {
+function tabPages(isCreator: boolean, cameras: CameraDescription[]): TabPage[] {
   const pages: TabPage[] = [
     { key: 'HomePage', build: () => <HomePage /> },
     { key: 'SearchScreen', build: () => <SearchScreen /> },
@@ -64,7 +64,7 @@ function UploadIcon(): ReactElement {
 }
 
 /** The bar's items, in order: four for a member, five for a creator. */
-export function barItems(isCreator: boolean): BarItem[] {
+function barItems(isCreator: boolean): BarItem[] {
   const items: BarItem[] = [
     { label: 'Home', icon: (s) => <HomeIcon filled={s} /> },
     { label: 'Search', icon: () => <SearchIcon /> },

@@ -4,7 +4,7 @@ import { Overlay } from './overlay';
 import { Platform } from '../platform';
 
 /** How long the snack bar shows; a second back press within it leaves the app. */
-export const BACK_AGAIN_MS = 4000;
+const BACK_AGAIN_MS = 4000;
 
 function SnackBar({ message, background }: { message: string; background: string }): ReactElement {
   return (

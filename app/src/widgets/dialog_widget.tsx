@@ -32,7 +32,7 @@ export interface AlertOptions<T> {
   actions: AlertAction<T>[];
 }
 
-export function platformDialogStyle(): DialogStyle {
+function platformDialogStyle(): DialogStyle {
   return platform.os === 'ios' ? 'cupertino' : 'material';
 }
 
@@ -62,7 +62,7 @@ export function trapFocusOnTab(e: KeyboardEvent<HTMLElement>, box: HTMLElement |
  * A title's closing "?" or "!" stays on the line of the word before it: the space before it
  * becomes a no-break space, so a narrow dialog never starts a line with the mark alone.
  */
-export function keepMarksOnLine(title: string): string {
+function keepMarksOnLine(title: string): string {
   return title.replace(/ ([?!:;])/g, '\u00a0$1');
 }
 

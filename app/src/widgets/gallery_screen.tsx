@@ -14,13 +14,13 @@ import { Overlay } from './overlay';
 import { BackIcon, DownloadIcon } from './icons';
 import './gallery.css';
 
-export const MAX_SCALE = 4;
-export const SAVED_TOAST = 'Picture saved !';
+const MAX_SCALE = 4;
+const SAVED_TOAST = 'Picture saved !';
 
 const log = logger('gallery');
 
 /** A file name for the picture: the last part of its stored path, else a dated one. */
-export function pictureFileName(url: string): string {
+function pictureFileName(url: string): string {
   try {
     const last = decodeURIComponent(new URL(url).pathname).split('/').pop() ?? '';
     if (/^[\w.-]+\.(jpe?g|png|webp|gif)$/i.test(last)) return last;
@@ -62,7 +62,7 @@ function showToast(text: string): void {
   remove = Overlay.show(<Toast text={text} onDone={() => remove?.()} />);
 }
 
-export function GalleryScreen(props: { url: string; services?: GalleryServices }): ReactElement {
+function GalleryScreen(props: { url: string; services?: GalleryServices }): ReactElement {
   const { url } = props;
   const [loaded, setLoaded] = useState(false);
   const [scale, setScale] = useState(1);

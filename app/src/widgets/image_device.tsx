@@ -10,7 +10,7 @@ import { Navigator } from './navigator';
 import './image_device.css';
 
 /** Opens the gallery for one picture; null when the chooser is closed without one. */
-export function pickWithFileInput(): Promise<File | null> {
+function pickWithFileInput(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -42,7 +42,7 @@ function encode(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
 }
 
 /** The largest size within `maxWidth` x `maxHeight` with the picture's proportions, never enlarged. */
-export function fitWithin(
+function fitWithin(
   width: number,
   height: number,
   maxWidth: number,

@@ -71,7 +71,7 @@ export interface LoginTexts {
   hidePassword: string;
 }
 
-export const DEFAULT_LOGIN_TEXTS: LoginTexts = {
+const DEFAULT_LOGIN_TEXTS: LoginTexts = {
   welcome: 'Welcome!',
   welcomeDescription: 'Sign up with a social account',
   welcomeBack: 'Welcome back!',
@@ -102,7 +102,7 @@ export interface LoginTheme {
   languageButtonBorder: string;
 }
 
-export const DEFAULT_LOGIN_THEME: LoginTheme = {
+const DEFAULT_LOGIN_THEME: LoginTheme = {
   backgroundColor: '#141518',
   textColor: '#ffffff',
   formFieldBackgroundColor: '#ffffff',
@@ -140,11 +140,11 @@ export interface LoginFormProps {
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function defaultEmailValidator(value: string): string | null {
+function defaultEmailValidator(value: string): string | null {
   return EMAIL_SHAPE.test(value.trim()) ? null : 'Please enter a valid email address.';
 }
 
-export function defaultPasswordValidator(value: string): string | null {
+function defaultPasswordValidator(value: string): string | null {
   return value === '' ? 'Please enter your password.' : null;
 }
 
@@ -160,38 +160,21 @@ function themeVars(prefix: string, t: LoginTheme): Record<string, string> {
   };
 }
 
-function MailIcon(): ReactElement {
+/** The icon at the start of a form field, drawn in the field's text colour. */
+function FieldIcon({ d }: { d: string }): ReactElement {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className="lf-field-icon">
-      <path
-        fill="currentColor"
-        d="M4 5h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2Zm0 2v.4l8 5 8-5V7H4Zm16 2.76-7.47 4.67a1 1 0 0 1-1.06 0L4 9.76V17h16V9.76Z"
-      />
+      <path fill="currentColor" d={d} />
     </svg>
   );
 }
 
-function LockIcon(): ReactElement {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" className="lf-field-icon">
-      <path
-        fill="currentColor"
-        d="M12 2a5 5 0 0 1 5 5v2h1a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-9a2 2 0 0 1 2-2h1V7a5 5 0 0 1 5-5Zm6 9H6v9h12v-9Zm-6 2a2 2 0 0 1 1 3.73V18h-2v-1.27A2 2 0 0 1 12 13Zm0-9a3 3 0 0 0-3 3v2h6V7a3 3 0 0 0-3-3Z"
-      />
-    </svg>
-  );
-}
-
-function PersonIcon(): ReactElement {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" className="lf-field-icon">
-      <path
-        fill="currentColor"
-        d="M12 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10Zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6Zm0 10c4.42 0 8 1.79 8 4v2H4v-2c0-2.21 3.58-4 8-4Zm0 2c-3.2 0-5.6 1.2-5.97 2h11.94c-.37-.8-2.77-2-5.97-2Z"
-      />
-    </svg>
-  );
-}
+const MAIL_ICON =
+  'M4 5h16a2 2 0 0 1 2 2v10a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2Zm0 2v.4l8 5 8-5V7H4Zm16 2.76-7.47 4.67a1 1 0 0 1-1.06 0L4 9.76V17h16V9.76Z';
+const LOCK_ICON =
+  'M12 2a5 5 0 0 1 5 5v2h1a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-9a2 2 0 0 1 2-2h1V7a5 5 0 0 1 5-5Zm6 9H6v9h12v-9Zm-6 2a2 2 0 0 1 1 3.73V18h-2v-1.27A2 2 0 0 1 12 13Zm0-9a3 3 0 0 0-3 3v2h6V7a3 3 0 0 0-3-3Z';
+const PERSON_ICON =
+  'M12 2a5 5 0 1 1 0 10 5 5 0 0 1 0-10Zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6Zm0 10c4.42 0 8 1.79 8 4v2H4v-2c0-2.21 3.58-4 8-4Zm0 2c-3.2 0-5.6 1.2-5.97 2h11.94c-.37-.8-2.77-2-5.97-2Z';
 
 /** An open eye offers to show the password; a struck one, to hide it. */
 function EyeIcon({ open }: { open: boolean }): ReactElement {
@@ -456,7 +439,7 @@ export function LoginForm(props: LoginFormProps): ReactElement {
                 value={name}
                 onChange={setName}
                 error={errors.name ?? null}
-                icon={<PersonIcon />}
+                icon={<FieldIcon d={PERSON_ICON} />}
                 autoComplete="name"
                 texts={texts}
                 disabled={busy}
@@ -469,7 +452,7 @@ export function LoginForm(props: LoginFormProps): ReactElement {
             value={email}
             onChange={setEmail}
             error={errors.email ?? null}
-            icon={<MailIcon />}
+            icon={<FieldIcon d={MAIL_ICON} />}
             autoComplete="email"
             texts={texts}
             disabled={busy}
@@ -480,7 +463,7 @@ export function LoginForm(props: LoginFormProps): ReactElement {
             value={password}
             onChange={setPassword}
             error={errors.password ?? null}
-            icon={<LockIcon />}
+            icon={<FieldIcon d={LOCK_ICON} />}
             autoComplete={signup ? 'new-password' : 'current-password'}
             texts={texts}
             disabled={busy}
@@ -493,7 +476,7 @@ export function LoginForm(props: LoginFormProps): ReactElement {
                 value={confirm}
                 onChange={setConfirm}
                 error={null}
-                icon={<LockIcon />}
+                icon={<FieldIcon d={LOCK_ICON} />}
                 autoComplete="new-password"
                 texts={texts}
                 disabled={busy}

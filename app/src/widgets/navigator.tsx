@@ -199,13 +199,6 @@ export function useInTabView(open: boolean, onBack: () => void): void {
   }, [open, depth]);
 }
 
-/** A view open inside a tab for as long as it is rendered; the system back button calls `onBack`. */
-export function InTabView({ onBack, children }: { onBack: () => void; children: ReactNode }): ReactNode {
-  const depth = useContext(ViewDepth);
-  useInTabView(true, onBack);
-  return <ViewDepth.Provider value={depth + 1}>{children}</ViewDepth.Provider>;
-}
-
 /** Renders the base screen and every pushed route above it. */
 export function NavigatorHost({ children }: { children: ReactNode }): ReactNode {
   useNotifier(Navigator);

@@ -23,7 +23,7 @@ function me(): string {
   return uid;
 }
 
-export const storedLikes: LikeStore = {
+const storedLikes: LikeStore = {
   read: (postId) => hasLiked(firestore(), postId, me()),
   write: (postId, liked) => setLike(firestore(), postId, me(), liked),
 };

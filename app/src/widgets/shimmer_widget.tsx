@@ -11,7 +11,7 @@ export interface ShimmerProps {
 }
 
 /** A grey placeholder box with a light sweep running across it, shown while a picture loads. */
-export function Shimmer({ width, height, shape }: ShimmerProps): ReactElement {
+function Shimmer({ width, height, shape }: ShimmerProps): ReactElement {
   const style: CSSProperties =
     shape.kind === 'circle'
       ? { height, width: width ?? height }

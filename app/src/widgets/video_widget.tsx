@@ -35,7 +35,7 @@ export interface VideoWidgetProps {
  * How much the 9:16 placeholder is enlarged: the screen's height-to-width ratio over 1.55, so
  * that on a tall phone it covers the page as the playing video does.
  */
-export function placeholderScale(width: number, height: number): number {
+function placeholderScale(width: number, height: number): number {
   if (!(width > 0 && height > 0)) return 1;
   return height / width / 1.55;
 }

@@ -11,8 +11,6 @@ import { useScreenState } from './screen_state';
 import { WebViewPageState, type WebViewPageWidget } from './webview_state';
 import './widgets.css';
 
-export { WebViewPageState } from './webview_state';
-
 /** The frame's current address, or null when it cannot be read (another origin). */
 function frameAddress(frame: HTMLIFrameElement | null): string | null {
   try {

@@ -10,9 +10,9 @@ import { accountPath, AdminClient, AdminError, type Member } from './client.js';
 import type { AdminBackend } from './project.js';
 import { installedAppVersion, REPO_ROOT } from './version.js';
 
-export const DEFAULT_URL = 'http://127.0.0.1:8080';
+const DEFAULT_URL = 'http://127.0.0.1:8080';
 
-export const USAGE = `Usage: npm run cloud -- admin <command> [arguments] [--url URL] [--data DIR]
+const USAGE = `Usage: npm run cloud -- admin <command> [arguments] [--url URL] [--data DIR]
        npm run cloud -- admin <command> [arguments] --project ID [--credentials FILE]
 
 Commands:

@@ -33,7 +33,7 @@ export interface StoredDocument {
  * The fields of a member that live in `users/{uid}/private/account`, with the values a new
  * member gets, for a member document written before they moved there that lacks one.
  */
-export const PRIVATE_FIELDS: Readonly<Record<string, Value>> = {
+const PRIVATE_FIELDS: Readonly<Record<string, Value>> = {
   ip: { stringValue: 'unknown' },
   email: { nullValue: null },
   is_email_verified: { booleanValue: false },
@@ -129,12 +129,12 @@ export class AdminError extends Error {
   }
 }
 
-export function text(fields: Fields | undefined, name: string): string | null {
+function text(fields: Fields | undefined, name: string): string | null {
   const v = fields?.[name];
   return v && 'stringValue' in v && typeof v.stringValue === 'string' ? v.stringValue : null;
 }
 
-export function bool(fields: Fields | undefined, name: string): boolean | null {
+function bool(fields: Fields | undefined, name: string): boolean | null {
   const v = fields?.[name];
   return v && 'booleanValue' in v && typeof v.booleanValue === 'boolean' ? v.booleanValue : null;
 }

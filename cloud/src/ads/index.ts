@@ -28,7 +28,7 @@ import { HttpError, readJsonObject, sendJson } from '../http.js';
  */
 
 /** Load-error codes of the real network. */
-export const LoadErrorCode = {
+const LoadErrorCode = {
   internalError: 0,
   invalidRequest: 1,
   networkError: 2,
@@ -37,7 +37,7 @@ export const LoadErrorCode = {
 export type LoadErrorCodeValue = (typeof LoadErrorCode)[keyof typeof LoadErrorCode];
 
 /** The error domain the Android SDK reports its load errors under. */
-export const AD_ERROR_DOMAIN = 'com.google.android.gms.ads';
+const AD_ERROR_DOMAIN = 'com.google.android.gms.ads';
 
 const ERRORS: Record<LoadErrorCodeValue, { status: number; message: string }> = {
   0: { status: 500, message: 'Internal error.' },
@@ -47,9 +47,9 @@ const ERRORS: Record<LoadErrorCodeValue, { status: number; message: string }> = 
 };
 
 /** `ca-app-pub-` + 16-digit publisher number + `/` + 10-digit unit number: 38 characters. */
-export const AD_UNIT_PATTERN = /^ca-app-pub-\d{16}\/\d{10}$/;
+const AD_UNIT_PATTERN = /^ca-app-pub-\d{16}\/\d{10}$/;
 /** Units with this unit number never fill. */
-export const NO_FILL_UNIT_SUFFIX = '/0000000000';
+const NO_FILL_UNIT_SUFFIX = '/0000000000';
 
 export type AdFormat = 'interstitial' | 'rewarded';
 

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 
 /** The network's id of its own demand in callbacks (the guide's example value). */
-export const AD_NETWORK_ID = '5450213213286189855';
+const AD_NETWORK_ID = '5450213213286189855';
 
 /** The reward-callback signing key of one data folder, made on first use. */
 export interface RewardSigner {

@@ -15,7 +15,7 @@ export {
 } from './verify.js';
 
 /** Lifetime of an issued token; the SDK asks its provider again before it runs out. */
-export const APP_CHECK_TTL_SECONDS = 60 * 60;
+const APP_CHECK_TTL_SECONDS = 60 * 60;
 
 /** Project the tokens are issued for when the request names none (the cloud's default project). */
 const DEFAULT_PROJECT_ID = 'demo-mirelune';
@@ -24,7 +24,7 @@ const APP_ID = /^[A-Za-z0-9:._-]{1,200}$/;
 const PROJECT_ID = /^[a-z0-9][a-z0-9-]{0,62}$/;
 
 /** Issues a signed App Check token for `appId`, as the token endpoint does. */
-export async function issueAppCheckToken(
+async function issueAppCheckToken(
   ctx: Pick<CloudContext, 'keys'>,
   appId: string,
   projectId = DEFAULT_PROJECT_ID,

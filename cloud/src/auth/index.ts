@@ -2,7 +2,7 @@ import type { CloudContext, CloudModule } from '../context.js';
 import { requireAdmin } from '../context.js';
 import { HttpError, readBody, readJsonObject, sendJson, type Router } from '../http.js';
 import { insertNewAccount, LOCAL_PROJECT_ID, storeFor, type NewAccount } from './accounts.js';
-import { canonicalEmail, type Body } from './errors.js';
+import type { Body } from './errors.js';
 import { AuthService, type Call } from './service.js';
 import type { AuthAccount } from './store.js';
 
@@ -140,14 +140,6 @@ export function createAuth(ctx: CloudContext): CloudModule {
  */
 export function createAccount(ctx: CloudContext, input: NewAccount): Promise<AuthAccount> {
   return insertNewAccount(storeFor(ctx), input);
-}
-
-export function findAccountByEmail(
-  ctx: CloudContext,
-  email: string,
-  projectId = LOCAL_PROJECT_ID,
-): AuthAccount | null {
-  return storeFor(ctx).findByEmail(projectId, canonicalEmail(email));
 }
 
 /** Every account of the project, oldest first. */

@@ -65,7 +65,7 @@ function without<T extends Json>(o: T): T {
 }
 
 /** The user record that `accounts:lookup` answers and the SDK builds its `User` from. */
-export function userInfo(a: AuthAccount): Json {
+function userInfo(a: AuthAccount): Json {
   const providers: Json[] = [];
   if (a.hasPassword && a.email) {
     providers.push(

@@ -8,7 +8,7 @@ import type { AuthAccount, AuthStore } from './store.js';
 /** Lifetime of an ID token, as the real service gives them. */
 export const ID_TOKEN_TTL_SECONDS = 3600;
 
-export function securetokenIssuer(projectId: string): string {
+function securetokenIssuer(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
 }
 
@@ -27,7 +27,7 @@ function hashToken(token: string): string {
 }
 
 /** The claims the real service puts in an ID token. */
-export function idTokenClaims(account: AuthAccount, provider: string, authTime: number): JWTPayload {
+function idTokenClaims(account: AuthAccount, provider: string, authTime: number): JWTPayload {
   const identities: Record<string, string[]> = {};
   if (account.email) identities.email = [account.email];
   for (const link of account.providers) {

@@ -23,7 +23,7 @@ export type FolderState =
   | { kind: 'interrupted'; marker: DemoMarker }
   | { kind: 'used'; reason: string };
 
-export function readMarker(dataDir: string): DemoMarker | null {
+function readMarker(dataDir: string): DemoMarker | null {
   const file = join(dataDir, MARKER_FILE);
   if (!existsSync(file)) return null;
   try {
@@ -44,7 +44,7 @@ export function writeMarker(dataDir: string, marker: DemoMarker): void {
 }
 
 /** The tables of what members and operators put in a cloud (the stand-ins' own bookkeeping aside). */
-export const CONTENT_TABLES = [
+const CONTENT_TABLES = [
   'firestore_documents',
   'auth_accounts',
   'auth_outbox',

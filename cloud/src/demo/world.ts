@@ -40,83 +40,62 @@ export interface DemoMessage {
   picture?: string;
 }
 
+/** Each account signs in with its key: `<key>@mirelune.test`, password `mirelune-<key>`. */
+function account(
+  key: DemoMemberKey,
+  role: string,
+  username: string,
+  bio: string,
+  subscriptionPrice = '',
+): DemoAccount {
+  return {
+    key,
+    role,
+    email: `${key}@mirelune.test`,
+    password: `mirelune-${key}`,
+    username,
+    bio,
+    subscriptionPrice,
+    avatar: `avatar_${key}.jpg`,
+  };
+}
+
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  {
-    key: 'creator',
-    role: 'creator',
-    email: 'creator@mirelune.test',
-    password: 'mirelune-creator',
-    username: 'Aurora Vale',
-    bio: 'Light painter and night-sky chaser. New short clips every week.',
-    subscriptionPrice: '4.99',
-    avatar: 'avatar_creator.jpg',
-  },
-  {
-    key: 'member1',
-    role: 'member',
-    email: 'member1@mirelune.test',
-    password: 'mirelune-member1',
-    username: 'Noah Berg',
-    bio: 'Here for the colours. Coffee first.',
-    subscriptionPrice: '',
-    avatar: 'avatar_member1.jpg',
-  },
-  {
-    key: 'member2',
-    role: 'member',
-    email: 'member2@mirelune.test',
-    password: 'mirelune-member2',
-    username: 'Mila Sato',
-    bio: 'Film student, collecting tiny moments.',
-    subscriptionPrice: '',
-    avatar: 'avatar_member2.jpg',
-  },
+  account(
+    'creator',
+    'creator',
+    'Aurora Vale',
+    'Light painter and night-sky chaser. New short clips every week.',
+    '4.99',
+  ),
+  account('member1', 'member', 'Noah Berg', 'Here for the colours. Coffee first.'),
+  account('member2', 'member', 'Mila Sato', 'Film student, collecting tiny moments.'),
 ];
+
+function post(
+  media: string,
+  desc: string,
+  hoursAgo: number,
+  likedBy: DemoMemberKey[],
+  audience: 0 | 1 | 2,
+): DemoPost {
+  return { media, desc, hoursAgo, likedBy, audience };
+}
 
 /** The creator's posts, oldest first: four for everyone, four after an ad, four for subscribers. */
 export const DEMO_POSTS: readonly DemoPost[] = [
-  {
-    media: 'video01',
-    desc: 'First light over the lake',
-    hoursAgo: 262,
-    likedBy: ['member1', 'member2'],
-    audience: 0,
-  },
-  { media: 'video02', desc: 'Neon rain, 4 seconds of it', hoursAgo: 238, likedBy: ['member1'], audience: 1 },
-  {
-    media: 'video03',
-    desc: 'Three nights for this aurora',
-    hoursAgo: 214,
-    likedBy: ['member1', 'member2', 'creator'],
-    audience: 2,
-  },
-  { media: 'video04', desc: 'Tiny city, big lights', hoursAgo: 190, likedBy: [], audience: 0 },
-  { media: 'video05', desc: 'Painting with a torch', hoursAgo: 166, likedBy: ['member2'], audience: 1 },
-  {
-    media: 'video06',
-    desc: 'Sunset in fast forward',
-    hoursAgo: 142,
-    likedBy: ['member1', 'member2'],
-    audience: 2,
-  },
-  { media: 'video07', desc: 'The quiet hour', hoursAgo: 118, likedBy: ['member1'], audience: 0 },
-  {
-    media: 'video08',
-    desc: 'Starlight on the water',
-    hoursAgo: 94,
-    likedBy: ['member2', 'creator'],
-    audience: 1,
-  },
-  { media: 'video09', desc: 'Behind the scenes: the rig', hoursAgo: 70, likedBy: [], audience: 2 },
-  {
-    media: 'video10',
-    desc: 'Colour study no. 10',
-    hoursAgo: 46,
-    likedBy: ['member1', 'member2'],
-    audience: 0,
-  },
-  { media: 'video11', desc: 'A spiral of light', hoursAgo: 22, likedBy: ['member1'], audience: 1 },
-  { media: 'video12', desc: 'Tonight, live from the hill', hoursAgo: 3, likedBy: ['member2'], audience: 2 },
+  post('video01', 'First light over the lake', 262, ['member1', 'member2'], 0),
+  post('video02', 'Neon rain, 4 seconds of it', 238, ['member1'], 1),
+  post('video03', 'Three nights for this aurora', 214, ['member1', 'member2', 'creator'], 2),
+  post('video04', 'Tiny city, big lights', 190, [], 0),
+  post('video05', 'Painting with a torch', 166, ['member2'], 1),
+  post('video06', 'Sunset in fast forward', 142, ['member1', 'member2'], 2),
+  post('video07', 'The quiet hour', 118, ['member1'], 0),
+  post('video08', 'Starlight on the water', 94, ['member2', 'creator'], 1),
+  post('video09', 'Behind the scenes: the rig', 70, [], 2),
+  post('video10', 'Colour study no. 10', 46, ['member1', 'member2'], 0),
+  post('video11', 'A spiral of light', 22, ['member1'], 1),
+  post('video12', 'Tonight, live from the hill', 3, ['member2'], 2),
 ];
 
 /** The conversation between the creator and the first member, oldest message first. */

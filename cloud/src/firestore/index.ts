@@ -5,7 +5,7 @@ import { HttpError, JSON_BODY_LIMIT, readJsonObject, sendJson, sendText, type Ro
 import { CallerResolver, type Caller } from './caller.js';
 
 /** Requests without an ID token read only the public service status: their bodies are small. */
-export const ANONYMOUS_BODY_LIMIT = 64 * 1024;
+const ANONYMOUS_BODY_LIMIT = 64 * 1024;
 import { checkDatabase, checkPath, documentName, type DatabaseRef } from './paths.js';
 import { documentJson } from './query.js';
 import { FirestoreService } from './service.js';
@@ -49,7 +49,7 @@ function sendJsonText(res: ServerResponse, text: string): void {
  * The origins that reach this cloud's Storage: its own address and, on the loopback interface,
  * both names of it (the app opened at `localhost` gets download addresses at `localhost`).
  */
-export function loopbackOrigins(baseUrl: string): string[] {
+function loopbackOrigins(baseUrl: string): string[] {
   if (baseUrl === '') return [];
   const u = new URL(baseUrl);
   const port = u.port ? `:${u.port}` : '';

@@ -9,7 +9,7 @@
 import { parseInstant, type Value } from './values.js';
 
 /** Texts up to this many bytes are keyed whole. */
-export const ORDER_TEXT_BYTES = 1000;
+const ORDER_TEXT_BYTES = 1000;
 
 export interface OrderKey {
   key: string;

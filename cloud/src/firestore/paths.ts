@@ -127,12 +127,6 @@ export function parseFieldPath(text: unknown): string[] {
   return out;
 }
 
-export function formatFieldPath(segments: string[]): string {
-  return segments
-    .map((s) => (SIMPLE_SEGMENT.test(s) ? s : `\`${s.replace(/[\\`]/g, (c) => `\\${c}`)}\``))
-    .join('.');
-}
-
 export function isSimpleSegment(s: string): boolean {
   return SIMPLE_SEGMENT.test(s);
 }

@@ -26,7 +26,7 @@ export interface RuleAuth {
 }
 
 /** Document reads of one single-document request or query. */
-export const SINGLE_READS = 10;
+const SINGLE_READS = 10;
 /** Document reads shared by every write of a batch or transaction. */
 export const BATCH_READS = 20;
 

@@ -70,9 +70,9 @@ export const MAX_TRANSACTIONS_PER_CALLER = 100;
 const MAX_TRANSACTIONS = 10_000;
 const MAX_AGGREGATIONS = 5;
 /** Documents one batchGet may name. */
-export const MAX_BATCH_GET_DOCUMENTS = 1000;
+const MAX_BATCH_GET_DOCUMENTS = 1000;
 
-export function permissionDenied(): HttpError {
+function permissionDenied(): HttpError {
   return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
 }
 
@@ -408,17 +408,7 @@ export class FirestoreService {
   }
 
   runQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): string {
-    onlyKeys(body, [
-      'structuredQuery',
-      'transaction',
-      'newTransaction',
-      'readTime',
-      'parent',
-      'explainOptions',
-    ]);
-    if (body.explainOptions !== undefined) {
-      throw new HttpError(501, 'Query explain is not supported by the local cloud.', 'UNIMPLEMENTED');
-    }
+    checkQueryBody(body, 'structuredQuery');
     if (body.structuredQuery === undefined) throw invalid('"structuredQuery" is required.');
     const q = this.prepareQuery(caller, db, parent, body.structuredQuery);
     const { tx, newId } = this.readTransaction(caller, db, body);
@@ -439,17 +429,7 @@ export class FirestoreService {
   }
 
   runAggregationQuery(caller: Caller, db: DatabaseRef, parent: string[], body: Body): unknown {
-    onlyKeys(body, [
-      'structuredAggregationQuery',
-      'transaction',
-      'newTransaction',
-      'readTime',
-      'parent',
-      'explainOptions',
-    ]);
-    if (body.explainOptions !== undefined) {
-      throw new HttpError(501, 'Query explain is not supported by the local cloud.', 'UNIMPLEMENTED');
-    }
+    checkQueryBody(body, 'structuredAggregationQuery');
     const agg = body.structuredAggregationQuery;
     if (!isObject(agg)) throw invalid('"structuredAggregationQuery" is required.');
     onlyKeys(agg, ['structuredQuery', 'aggregations']);
@@ -723,4 +703,12 @@ function rangeOf(
   const start = desc ? high : low;
   const end = desc ? low : high;
   return { from: start ? { key: start.key, path: null, inclusive: start.inclusive } : null, to: end };
+}
+
+/** The keys a query request may carry; explaining a query is not offered here. */
+function checkQueryBody(body: Body, query: 'structuredQuery' | 'structuredAggregationQuery'): void {
+  onlyKeys(body, [query, 'transaction', 'newTransaction', 'readTime', 'parent', 'explainOptions']);
+  if (body.explainOptions !== undefined) {
+    throw new HttpError(501, 'Query explain is not supported by the local cloud.', 'UNIMPLEMENTED');
+  }
 }

@@ -266,20 +266,8 @@ export class DocumentStore {
         params.push(f.jsonPath, f.equals);
       }
     }
-    let stmt = this.scanCache.get(sql);
-    if (!stmt) {
-      stmt = this.db.prepare(sql).raw(true);
-      if (this.scanCache.size > 200) this.scanCache.clear();
-      this.scanCache.set(sql, stmt);
-    }
-    const rows = stmt.all(params) as unknown[][];
-    return rows.map((r) => ({
-      path: r[0] as string,
-      fieldsJson: r[1] as string,
-      createTime: r[2] as string,
-      updateTime: r[3] as string,
-      extracted: r.slice(4) as (string | null)[],
-    }));
+    const rows = this.scanRows(sql, params);
+    return rows.map((r) => scannedDoc(r, 4));
   }
 
   /**
@@ -319,22 +307,20 @@ export class DocumentStore {
     }
     sql += ` ORDER BY o.key ${dir}, o.path ${dir} LIMIT ?`;
     params.push(o.limit);
+    const rows = this.scanRows(sql, params);
+    if (rows.some((r) => r[4] !== 1)) return null;
+    return rows.map((r) => ({ ...scannedDoc(r, 5), orderKey: r[5 + o.extract.length] as string }));
+  }
+
+  /** Runs a scan through a small cache of prepared statements; rows come as arrays. */
+  private scanRows(sql: string, params: unknown[]): unknown[][] {
     let stmt = this.scanCache.get(sql);
     if (!stmt) {
       stmt = this.db.prepare(sql).raw(true);
       if (this.scanCache.size > 200) this.scanCache.clear();
       this.scanCache.set(sql, stmt);
     }
-    const rows = stmt.all(params) as unknown[][];
-    if (rows.some((r) => r[4] !== 1)) return null;
-    return rows.map((r) => ({
-      path: r[0] as string,
-      fieldsJson: r[1] as string,
-      createTime: r[2] as string,
-      updateTime: r[3] as string,
-      extracted: r.slice(5) as (string | null)[],
-      orderKey: r[5 + o.extract.length] as string,
-    }));
+    return stmt.all(params) as unknown[][];
   }
 
   latestUpdateTime(): string | null {
@@ -359,4 +345,15 @@ export class DocumentStore {
       }
     });
   }
+}
+
+/** A scanned row: path, fields, both times, then the extracted values from column `from` on. */
+function scannedDoc(r: unknown[], from: number): ScannedDoc {
+  return {
+    path: r[0] as string,
+    fieldsJson: r[1] as string,
+    createTime: r[2] as string,
+    updateTime: r[3] as string,
+    extracted: r.slice(from) as (string | null)[],
+  };
 }

@@ -78,12 +78,8 @@ export function formatInstant(t: Instant): string {
 }
 
 /** Stored timestamps keep microseconds, as production does. */
-export function truncateToMicros(t: Instant): Instant {
+function truncateToMicros(t: Instant): Instant {
   return { seconds: t.seconds, nanos: t.nanos - (t.nanos % 1000) };
-}
-
-export function instantEquals(a: Instant, b: Instant): boolean {
-  return a.seconds === b.seconds && a.nanos === b.nanos;
 }
 
 /** A strictly increasing commit clock in microseconds, so every commit gets its own version. */
@@ -296,7 +292,7 @@ function isVector(v: Value): boolean {
 }
 
 /** Compares texts by their UTF-8 bytes, which is code point order (not UTF-16 unit order). */
-export function compareUtf8(a: string, b: string): number {
+function compareUtf8(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
@@ -454,29 +450,10 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return compareValues(a, b) === 0;
 }
 
-/** Exact equality of stored forms (types included), for deciding whether a field changed. */
-export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return JSON.stringify(canonicalOrder(a)) === JSON.stringify(canonicalOrder(b));
-}
-
-function canonicalOrder(v: Value): unknown {
-  if ('mapValue' in v) {
-    const keys = Object.keys(v.mapValue.fields).sort();
-    return { m: keys.map((k) => [k, canonicalOrder(v.mapValue.fields[k]!)]) };
-  }
-  if ('arrayValue' in v) return { a: v.arrayValue.values.map(canonicalOrder) };
-  return v;
-}
-
 export function isNumber(
   v: Value,
 ): v is { integerValue: string } | { doubleValue: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' } {
   return 'integerValue' in v || 'doubleValue' in v;
-}
-
-export function isNaNValue(v: Value): boolean {
-  return 'doubleValue' in v && v.doubleValue === 'NaN';
 }
 
 export function toNumber(v: Value): number {
@@ -511,7 +488,7 @@ export function nameSize(path: string): number {
   return n;
 }
 
-export function valueSize(v: Value): number {
+function valueSize(v: Value): number {
   if ('nullValue' in v || 'booleanValue' in v) return 1;
   if ('integerValue' in v || 'doubleValue' in v || 'timestampValue' in v) return 8;
   if ('stringValue' in v) return textSize(v.stringValue);
@@ -538,7 +515,7 @@ export const MAX_DOCUMENT_SIZE = 1_048_576;
  * Turns plain JSON into typed fields: texts, whole numbers (as integers), other numbers,
  * booleans, null, lists and objects map naturally; `{"__timestamp": "ISO"}` is a timestamp.
  */
-export function plainToValue(v: unknown, where: string): Value {
+function plainToValue(v: unknown, where: string): Value {
   if (v === null) return { nullValue: 'NULL_VALUE' };
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'string') {

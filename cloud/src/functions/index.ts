@@ -22,7 +22,7 @@ import { localRecaptchaSite } from '../recaptcha/index.js';
 import { localPushRelay } from './push.js';
 import { AD_KEYS_PATH, LOCAL_REWARDED_AD_UNIT } from '../ads/index.js';
 
-export const FUNCTIONS_BASE_PATH = '/functions';
+const FUNCTIONS_BASE_PATH = '/functions';
 
 /**
  * The product's functions, mounted in the local cloud under `/functions/`. Locally the App

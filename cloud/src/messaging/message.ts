@@ -5,9 +5,9 @@ import { HttpError } from '../http.js';
 export const TOPIC_NAME = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 export const TOPIC_PREFIX = '/topics/';
 /** FCM keeps an undelivered message for at most four weeks; that is also the default. */
-export const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
+const MAX_TTL_SECONDS = 28 * 24 * 60 * 60;
 /** FCM's limit on `notification` and `data` together. */
-export const MAX_PAYLOAD_BYTES = 4096;
+const MAX_PAYLOAD_BYTES = 4096;
 const MAX_REGISTRATION_IDS = 1000;
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_:-]{1,4096}$/;
 

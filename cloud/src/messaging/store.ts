@@ -14,7 +14,7 @@ export interface StoreLimits {
 }
 
 /** The app instance id is the instance's own secret: only its hash is stored. */
-export function instanceHash(appInstanceId: string): string {
+function instanceHash(appInstanceId: string): string {
   return createHash('sha256').update(appInstanceId).digest('base64url');
 }
 

@@ -12,7 +12,7 @@ export function escapeHtml(text: string): string {
 }
 
 /** JSON that is safe inside a `<script>` element: it can never close the element or start a comment. */
-export function jsonForScript(value: unknown): string {
+function jsonForScript(value: unknown): string {
   return JSON.stringify(value)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')

@@ -4,7 +4,7 @@ import type { Db } from '../db.js';
 /** A token answers siteverify once, within this time of the check being solved (as Google's does). */
 export const TOKEN_LIFETIME_MS = 2 * 60 * 1000;
 /** A check page shown and left alone longer than this has to be loaded again. */
-export const CHALLENGE_LIFETIME_MS = 10 * 60 * 1000;
+const CHALLENGE_LIFETIME_MS = 10 * 60 * 1000;
 /** Rows are forgotten some time after they can no longer be used. */
 const KEEP_MS = 60 * 60 * 1000;
 

@@ -92,7 +92,7 @@ function codePoints(s: string): string[] | null {
   return SURROGATE.test(s) ? Array.from(s) : null;
 }
 
-export function stringSize(s: string): number {
+function stringSize(s: string): number {
   const cps = codePoints(s);
   return cps ? cps.length : s.length;
 }
@@ -243,7 +243,7 @@ export function slice(obj: V, from: V | undefined, to: V | undefined): V {
 
 // ---------------------------------------------------------------- conversions
 
-export function toInt(v: V): bigint {
+function toInt(v: V): bigint {
   if (typeof v === 'bigint') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) fail(`cannot convert ${v} to int`);
@@ -260,7 +260,7 @@ export function toInt(v: V): bigint {
   return fail(`cannot convert ${typeName(v)} to int`);
 }
 
-export function toFloatValue(v: V): number {
+function toFloatValue(v: V): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'bigint') return Number(v);
   if (typeof v === 'string') {
@@ -273,7 +273,7 @@ export function toFloatValue(v: V): number {
   return fail(`cannot convert ${typeName(v)} to float`);
 }
 
-export function floatText(f: number): string {
+function floatText(f: number): string {
   if (Number.isInteger(f) && Math.abs(f) < 1e21) return f.toFixed(1);
   return String(f);
 }
@@ -295,14 +295,14 @@ export function toStringValue(v: V): string {
   return fail(`cannot convert ${typeName(v)} to string`);
 }
 
-export function toBool(v: V): boolean {
+function toBool(v: V): boolean {
   if (typeof v === 'boolean') return v;
   if (v === 'true') return true;
   if (v === 'false') return false;
   return fail(`cannot convert ${show(v)} to bool`);
 }
 
-export function toPath(v: V): RPath {
+function toPath(v: V): RPath {
   if (v instanceof RPath) return v;
   const s = str(v, 'a path');
   return new RPath(s.split('/').filter((x) => x !== ''));

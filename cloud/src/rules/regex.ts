@@ -32,7 +32,7 @@ function escapeChar(c: string): string {
 }
 
 /** RE2 source -> JS source and flags (for the u flag). Throws RegexError for what RE2 refuses. */
-export function translate(re2: string): { source: string; flags: string } {
+function translate(re2: string): { source: string; flags: string } {
   let out = '';
   let flags = '';
   let i = 0;

@@ -272,7 +272,7 @@ function timestampOfText(text: string): Timestamp {
   return new Timestamp(BigInt(t.seconds) * NS_PER_S + BigInt(t.nanos));
 }
 
-export function fromFirestore(v: Value): V {
+function fromFirestore(v: Value): V {
   if ('nullValue' in v) return null;
   if ('booleanValue' in v) return v.booleanValue;
   if ('integerValue' in v) return BigInt(v.integerValue);
@@ -369,7 +369,7 @@ export function fromFirestoreFields(fields: Fields): RMap {
   return new FieldsMap(fields);
 }
 
-export function fromPlain(v: unknown): V {
+function fromPlain(v: unknown): V {
   if (v === null || v === undefined) return null;
   switch (typeof v) {
     case 'boolean':

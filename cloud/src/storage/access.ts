@@ -9,7 +9,7 @@ import type { Decision, Principal, StorageAsk } from './policy.js';
 const DEFAULT_BUCKET = /^(?<project>[a-z0-9-]+)\.(?:appspot\.com|firebasestorage\.app)$/;
 
 /** The project a bucket belongs to: named in a default bucket, else the local project. */
-export function projectOfBucket(bucket: string): string {
+function projectOfBucket(bucket: string): string {
   return DEFAULT_BUCKET.exec(bucket)?.groups?.project ?? LOCAL_PROJECT_ID;
 }
 

@@ -2,13 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileHandle } from 'node:fs/promises';
 import { ClientGone, HttpError } from '../http.js';
 
-export { ClientGone } from '../http.js';
-
 /** Past this many unread bytes a refused request is cut off instead of read to its end. */
 const DISCARD_CAP = 128 * 1024 * 1024;
 const DISCARD_IDLE_MS = 10_000;
 
-export function tooLarge(limit: number): HttpError {
+function tooLarge(limit: number): HttpError {
   return new HttpError(413, `The request body is larger than ${limit} bytes.`);
 }
 
@@ -51,7 +49,7 @@ export async function pumpBody(
  * reset it before the client has read the answer. Past a cap, or when the client stalls, the
  * connection is cut.
  */
-export function discardRest(req: IncomingMessage, res: ServerResponse): void {
+function discardRest(req: IncomingMessage, res: ServerResponse): void {
   if (req.complete || req.destroyed) return;
   if (!res.headersSent) res.setHeader('Connection', 'close');
   let seen = 0;

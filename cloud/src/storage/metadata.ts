@@ -34,23 +34,12 @@ export interface StoredObject extends ObjectFields {
   uploader: string | null;
 }
 
-export const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
+const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
 const MAX_HEADER_VALUE = 1024;
 const CONTENT_TYPE = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;\s*[\w!#$&^.+-]+=("[^"\\\r\n]*"|[\w!#$&^.+-]+))*$/;
 // Values end up as response headers; no control characters, no line breaks.
 // eslint-disable-next-line no-control-regex
 const HEADER_SAFE = /^[^\u0000-\u001f\u007f]*$/;
-
-export function emptyFields(): ObjectFields {
-  return {
-    contentType: null,
-    cacheControl: null,
-    contentDisposition: null,
-    contentEncoding: null,
-    contentLanguage: null,
-    customMetadata: {},
-  };
-}
 
 function headerText(key: string, value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -1,7 +1,7 @@
 import { HttpError } from '../http.js';
 
 /** Longest object name, in UTF-8 bytes (the hosted service's own limit). */
-export const MAX_NAME_BYTES = 1024;
+const MAX_NAME_BYTES = 1024;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

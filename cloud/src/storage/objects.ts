@@ -12,7 +12,7 @@ import { canDelete, canDownload, canList, canRead, canWrite } from './policy.js'
 import type { ObjectStore } from './store.js';
 
 /** Downloads are addressed by an unguessable token, so members' devices may keep them a while. */
-export const DEFAULT_CACHE_CONTROL = 'private, max-age=3600';
+const DEFAULT_CACHE_CONTROL = 'private, max-age=3600';
 const READ_CHUNK = 1024 * 1024;
 
 export interface ObjectDeps {
@@ -69,7 +69,7 @@ const SHARED_CACHE_DIRECTIVE = /^(public|private|s-maxage|proxy-revalidate)$/i;
  * Files members upload are served to their own devices only: whatever Cache-Control a member
  * set, `private` stays and directives for shared caches go. The operator's choice stands.
  */
-export function servedCacheControl(o: Pick<StoredObject, 'cacheControl' | 'uploader'>): string {
+function servedCacheControl(o: Pick<StoredObject, 'cacheControl' | 'uploader'>): string {
   if (!o.cacheControl) return DEFAULT_CACHE_CONTROL;
   if (o.uploader === null) return o.cacheControl;
   const kept = o.cacheControl
@@ -153,7 +153,7 @@ function sendMedia(store: ObjectStore, r: RouteRequest, o: StoredObject): void {
 }
 
 /** The most entries one listing page holds, as on the hosted service. */
-export const MAX_LIST_RESULTS = 1000;
+const MAX_LIST_RESULTS = 1000;
 
 function listParam(url: URL, key: string): string | null {
   const all = url.searchParams.getAll(key);

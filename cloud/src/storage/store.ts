@@ -19,7 +19,7 @@ import type { ObjectFields, StoredObject } from './metadata.js';
 import type { Principal } from './policy.js';
 
 /** Resumable sessions live a week, as on the hosted service. */
-export const SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
+const SESSION_TTL_MS = 7 * 24 * 3600 * 1000;
 
 export interface UploadSession {
   id: string;
@@ -186,9 +186,9 @@ function sessionFromRow(r: SessionRow): UploadSession {
 }
 
 /** Objects up to this size are kept in memory once read: feed clips, thumbnails, avatars. */
-export const SMALL_BLOB_BYTES = 1024 * 1024;
+const SMALL_BLOB_BYTES = 1024 * 1024;
 /** What the memory cache of small objects may hold in all. */
-export const BLOB_CACHE_BYTES = 64 * 1024 * 1024;
+const BLOB_CACHE_BYTES = 64 * 1024 * 1024;
 
 /**
  * The bytes of recently read small objects, least recently used out first. A blob id names one

@@ -14,9 +14,9 @@ import type { ObjectStore, UploadSession } from './store.js';
 
 const MIB = 1024 * 1024;
 /** The largest object anyone, the admin included, can store. */
-export const MAX_OBJECT_BYTES = 100 * MIB;
+const MAX_OBJECT_BYTES = 100 * MIB;
 /** A multipart body: the object plus its metadata part and framing. */
-export const MAX_MULTIPART_BYTES = MAX_OBJECT_BYTES + MIB + MAX_METADATA_PART_BYTES;
+const MAX_MULTIPART_BYTES = MAX_OBJECT_BYTES + MIB + MAX_METADATA_PART_BYTES;
 const CHUNK_GRANULARITY = 256 * 1024;
 
 export interface UploadDeps {
@@ -93,7 +93,7 @@ function overQuota(quota: number): HttpError {
 }
 
 /** Resumable uploads one member may have open at once. */
-export const MAX_OPEN_SESSIONS = 10;
+const MAX_OPEN_SESSIONS = 10;
 
 /**
  * Bytes the member may still add at `name` (what it replaces is given back, and his open

@@ -8,7 +8,6 @@ import { TRANSFER_ROUTES, Transfers } from './billing/transfers.js';
 import type { StripeObject } from './store.js';
 
 export { addMonth } from './billing/common.js';
-export { list } from './resource.js';
 
 /**
  * Billing: products, monthly prices, subscriptions whose invoices are charged on the customer's

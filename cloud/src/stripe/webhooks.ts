@@ -20,7 +20,7 @@ const RETRY_DELAYS_MS = [200, 1000, 3000];
  * Then Stripe's way: retried with growing waits for about three days, across restarts, then
  * given up.
  */
-export const BACKOFF_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3_600_000, 5 * 3_600_000, 10 * 3_600_000]
+const BACKOFF_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3_600_000, 5 * 3_600_000, 10 * 3_600_000]
   .concat(Array(5).fill(12 * 3_600_000) as number[])
   .concat([66 * 60_000]);
 const DELIVERY_TIMEOUT_MS = 10_000;

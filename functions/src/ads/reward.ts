@@ -3,9 +3,9 @@ import { defineRawEndpoint, type RawAnswer } from '../framework.js';
 import { RewardKeys, verifyRewardQuery } from './verify.js';
 
 /** A callback about a reward older than this is not honoured (the network sends them at once). */
-export const REWARD_MAX_AGE_MS = 60 * 60 * 1000;
+const REWARD_MAX_AGE_MS = 60 * 60 * 1000;
 /** Clock difference tolerated for a reward stamped in the future. */
-export const REWARD_MAX_SKEW_MS = 5 * 60 * 1000;
+const REWARD_MAX_SKEW_MS = 5 * 60 * 1000;
 
 const MEMBER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TRANSACTION_ID = /^[0-9a-fA-F]{16,64}$/;

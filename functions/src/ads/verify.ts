@@ -1,7 +1,7 @@
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 
 /** The network's own rule: keys may be kept, but not longer than a day (they rotate). */
-export const KEY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+const KEY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 /** An unknown key id makes one fresh fetch, at most this often. */
 const REFETCH_GAP_MS = 60 * 1000;
 

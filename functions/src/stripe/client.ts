@@ -1,4 +1,5 @@
 import Stripe from 'stripe';
+import type { FunctionsDeps } from '../deps.js';
 import { FunctionsError } from '../framework.js';
 import type { StripeSettings } from './settings.js';
 
@@ -78,4 +79,17 @@ export function stripeFailure(
     return new FunctionsError(503, 'The payment provider cannot be reached.');
   if (e instanceof Stripe.errors.StripeAuthenticationError) return new FunctionsError(500, 'Internal error.');
   return new FunctionsError(502, 'The payment provider failed.');
+}
+
+/** Runs the Stripe part of an endpoint, turning its failures into our answers. */
+export async function withStripe<T>(
+  deps: FunctionsDeps,
+  what: string,
+  run: (stripe: Stripe) => Promise<T>,
+): Promise<T> {
+  try {
+    return await run(stripeClient(deps.stripeSettings()));
+  } catch (e) {
+    throw stripeFailure(deps.log, what, e);
+  }
 }

@@ -3,7 +3,7 @@ import type Stripe from 'stripe';
 import { z } from 'zod';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
-import { stripeClient, stripeFailure } from './client.js';
+import { withStripe } from './client.js';
 import { ownAccount, ownCustomer, ownPaymentMethod, ownSetupIntent } from './ownership.js';
 
 /** Ids as Stripe makes them; anything else never reaches the provider. */
@@ -24,7 +24,7 @@ function member(caller: Caller): string {
  * with. A second tap, or the app sending again after a lost answer, gets the first object back;
  * a changed request (another address, another customer) is another operation.
  */
-export function idempotencyKey(operation: string, uid: string, params: unknown): string {
+function idempotencyKey(operation: string, uid: string, params: unknown): string {
   const digest = createHash('sha256').update(JSON.stringify(params)).digest('base64url').slice(0, 22);
   return `${operation}:${uid}:${digest}`;
 }
@@ -36,19 +36,6 @@ export function idempotencyKey(operation: string, uid: string, params: unknown):
  */
 export function canBePaid(account: Stripe.Account): boolean {
   return account.capabilities?.transfers === 'active';
-}
-
-/** Runs the Stripe part of an endpoint, turning its failures into our answers. */
-async function withStripe<T>(
-  deps: FunctionsDeps,
-  what: string,
-  run: (stripe: Stripe) => Promise<T>,
-): Promise<T> {
-  try {
-    return await run(stripeClient(deps.stripeSettings()));
-  } catch (e) {
-    throw stripeFailure(deps.log, what, e);
-  }
 }
 
 /** `{language, name, email, desc}` -> `{customer}`: the member's payment customer. */
@@ -249,7 +236,7 @@ export const getSetupIntent = defineEndpoint({
 });
 
 /** `{}` -> `{card}`: the member's saved card (brand and last four), or null when he has none. */
-export const savedCard = defineEndpoint({
+const savedCard = defineEndpoint({
   method: 'POST',
   path: '/stripe/card',
   member: true,

@@ -3,14 +3,14 @@ import { z } from 'zod';
 import { DataModel } from '../../../app/src/const/schema.js';
 import type { FunctionsDeps } from '../deps.js';
 import { defineEndpoint, FunctionsError, type Caller } from '../framework.js';
-import { stripeClient, stripeFailure } from './client.js';
+import { withStripe } from './client.js';
 import { canBePaid } from './endpoints.js';
 import { ownCustomer, ownPaymentMethod } from './ownership.js';
 
 /** Stripe's smallest card charge in US dollars. */
-export const MIN_CENTS = 50;
+const MIN_CENTS = 50;
 /** The highest monthly price a creator may ask, $999.99. */
-export const MAX_CENTS = 99_999;
+const MAX_CENTS = 99_999;
 /** Subscriptions that open the creator's posts and his chat. */
 const OPEN = ['active', 'trialing'];
 /** Subscriptions that still hold or may still gain access; a second one to the same creator is refused. */
@@ -32,18 +32,6 @@ const uidSchema = z.string().regex(MEMBER_ID, 'must be a member id');
 
 function member(caller: Caller): string {
   return caller.member!.uid;
-}
-
-async function withStripe<T>(
-  deps: FunctionsDeps,
-  what: string,
-  run: (stripe: Stripe) => Promise<T>,
-): Promise<T> {
-  try {
-    return await run(stripeClient(deps.stripeSettings()));
-  } catch (e) {
-    throw stripeFailure(deps.log, what, e);
-  }
 }
 
 const idOf = (v: string | { id: string } | null | undefined): string | null =>
@@ -78,7 +66,7 @@ function periodEnd(sub: Stripe.Subscription): number | null {
  * out of order and an ended subscription's late event must not hide a newer one, so the record
  * is always made from a fresh list, never from the event.
  */
-export async function syncPair(
+async function syncPair(
   deps: FunctionsDeps,
   stripe: Stripe,
   viewerUid: string,

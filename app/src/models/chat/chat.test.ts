@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import {
   collection,
   doc,
@@ -27,6 +29,7 @@ import { createMemorySecureStore } from '../../platform/secure_store';
 import { newTabPageController } from '../../const/page_controller';
 import { newMember, type Member } from '../../../test/member_test_kit';
 import { ChatSignal, followChat } from './chat_signal';
+import { InputBar } from './chat_screen';
 import { _ChatPageState, type ChatServices } from './chat_state';
 import { _ConvoPageState, formatMessageDate, type ChatPageArgs, type ConvoServices } from './convo_state';
 
@@ -570,6 +573,21 @@ describe('the chat page', () => {
     expect(page.state.texts).toEqual(['older']);
     expect(await storedMessages()).toEqual([]);
     expect(page.notified).toEqual([]);
+  });
+
+  it('the text box takes exactly as many characters as a stored message may hold', async () => {
+    const page = chatPage();
+    await page.state._loadData;
+    const box = /<textarea[^>]*\smaxLength="(\d+)"/i.exec(
+      renderToStaticMarkup(createElement(InputBar, page)),
+    );
+    const limit = Number(box?.[1]);
+    expect(limit).toBeGreaterThan(0);
+    await page.state.sendMessage('y'.repeat(limit));
+    await page.state.sendMessage('x'.repeat(limit + 1));
+    expect(page.state.texts.map((t) => t.length)).toEqual([limit + 1, limit, 'older'.length]);
+    expect(page.state.statuses).toEqual(['failed', 'sent', 'sent']);
+    expect((await storedMessages()).map((m) => m.text)).toEqual(['y'.repeat(limit)]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { sendNotification } from '../../api/messaging';
 import { Platform } from '../../platform';
 import { firestore } from '../../platform/cloud';
 import { logger } from '../../const/log';
+import { MAX_MESSAGE } from '../../const/schema';
 import { openSettings } from '../../widgets/settings_route';
 import { DialogWidget } from '../../widgets/dialog_widget';
 import { Navigator } from '../../widgets/navigator';
@@ -138,7 +139,7 @@ function EarlierMessages({ state }: { state: _ChatPageState }): ReactElement {
   );
 }
 
-export const NOT_SENT_TEXT = 'Not sent. Tap to send again.';
+const NOT_SENT_TEXT = 'Not sent. Tap to send again.';
 
 function MessageRow({ state, i }: { state: _ChatPageState; i: number }): ReactElement {
   const press = usePress(
@@ -207,7 +208,8 @@ function camera(): ReactElement {
   );
 }
 
-function InputBar({ state }: { state: _ChatPageState }): ReactElement {
+/** The text box and its buttons; the box takes no more than a message may hold when stored. */
+export function InputBar({ state }: { state: _ChatPageState }): ReactElement {
   const field = useRef<HTMLTextAreaElement>(null);
   const send = (): void => {
     field.current?.blur();
@@ -222,6 +224,7 @@ function InputBar({ state }: { state: _ChatPageState }): ReactElement {
         placeholder="Message"
         aria-label="Message"
         rows={1}
+        maxLength={MAX_MESSAGE}
         autoCapitalize="sentences"
         enterKeyHint="send"
         value={state.inputText}

@@ -29,7 +29,7 @@ export const ChatSignal = {
 };
 
 /** How often an open screen reads again when no push arrives (notifications off, push down). */
-export const FALLBACK_REFRESH_MS = 5_000;
+const FALLBACK_REFRESH_MS = 5_000;
 
 /**
  * Runs `refresh` on every chat signal about `convoId` (any, when null), when the page becomes

@@ -22,8 +22,8 @@ import { ScreenState } from '../../widgets/screen_state';
 import { followChat } from './chat_signal';
 import type { ChatPageArgs } from './convo_state';
 
-export const DELETE_MESSAGE_TEXT = 'Do you want to remove this message ?';
-export const BLOCK_TEXT = 'Do you want to block this user ?';
+const DELETE_MESSAGE_TEXT = 'Do you want to remove this message ?';
+const BLOCK_TEXT = 'Do you want to block this user ?';
 export const BLOCKED_NOTICE = 'This conversation is blocked.';
 export const MENU_ITEMS = ['User Profil', 'Block User', 'Settings'] as const;
 
@@ -53,7 +53,7 @@ export interface ChatServices {
 }
 
 /** The device clock at microsecond resolution, as a document timestamp. */
-export function deviceTimestamp(): Timestamp {
+function deviceTimestamp(): Timestamp {
   const ms = typeof performance !== 'undefined' ? performance.timeOrigin + performance.now() : Date.now();
   // Whole microseconds, split without floating-point rest.
   const us = Math.round(ms * 1000);

@@ -21,7 +21,7 @@ import { ScreenState } from '../../widgets/screen_state';
 import { followChat } from './chat_signal';
 
 export const CONVO_TITLE = 'Chat';
-export const DELETE_CONVO_TEXT = 'Do you want to remove this conversation ?';
+const DELETE_CONVO_TEXT = 'Do you want to remove this conversation ?';
 
 /** What the chat page is opened with. */
 export interface ChatPageArgs {

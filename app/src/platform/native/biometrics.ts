@@ -17,7 +17,7 @@ import { errorCode, errorText, hasNativePlugin } from './plugins';
 
 const log = logger('biometrics');
 
-export function typesOf(check: CheckBiometryResult): BiometricType[] {
+function typesOf(check: CheckBiometryResult): BiometricType[] {
   const out = new Set<BiometricType>();
   for (const t of check.biometryTypes.length ? check.biometryTypes : [check.biometryType]) {
     if (t === BiometryType.faceId || t === BiometryType.faceAuthentication) out.add('face');

@@ -7,7 +7,7 @@ import { hasNativePlugin } from './plugins';
 
 const log = logger('connectivity');
 
-export function resultOf(status: ConnectionStatus): ConnectivityResult {
+function resultOf(status: ConnectionStatus): ConnectivityResult {
   if (!status.connected) return 'none';
   switch (status.connectionType) {
     case 'wifi':

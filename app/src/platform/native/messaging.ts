@@ -13,7 +13,7 @@ import { errorText, hasNativePlugin } from './plugins';
 
 const log = logger('messaging');
 
-export function statusOf(state: PermissionState): AuthorizationStatus {
+function statusOf(state: PermissionState): AuthorizationStatus {
   return state === 'granted' ? 'authorized' : state === 'denied' ? 'denied' : 'notDetermined';
 }
 
@@ -28,7 +28,7 @@ function texts(value: unknown): Record<string, string> | undefined {
 }
 
 /** The plugin's notification as the message the app's listeners read. */
-export function messageOf(n: PushNotification, now = Date.now()): RemoteMessage {
+function messageOf(n: PushNotification, now = Date.now()): RemoteMessage {
   const notification: Record<string, string> = {};
   if (n.title !== undefined) notification.title = n.title;
   if (n.body !== undefined) notification.body = n.body;

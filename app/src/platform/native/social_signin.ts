@@ -12,7 +12,7 @@ import { errorCode, errorText, hasNativePlugin } from './plugins';
 const log = logger('social-sign-in');
 
 /** The provider's tokens in the result, or null when a part the web SDK needs is missing. */
-export function tokensOf(provider: SocialProvider, result: SignInResult): ProviderTokens | null {
+function tokensOf(provider: SocialProvider, result: SignInResult): ProviderTokens | null {
   const c = result.credential;
   if (!c) return null;
   switch (provider) {

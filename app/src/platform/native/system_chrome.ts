@@ -15,7 +15,7 @@ import { errorText, hasNativePlugin } from './plugins';
 const log = logger('system-chrome');
 
 /** `#rrggbbaa` of an ARGB number. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const hex = (n: number): string => n.toString(16).padStart(2, '0');
   const a = (argb >>> 24) & 0xff;
   return `#${hex((argb >>> 16) & 0xff)}${hex((argb >>> 8) & 0xff)}${hex(argb & 0xff)}${hex(a)}`;
@@ -27,7 +27,7 @@ function barStyle(icons: Brightness): Style {
 }
 
 /** The one lock that allows exactly `orientations`, or null when there is none. */
-export function lockOf(orientations: Orientation[]): OrientationLockType | null {
+function lockOf(orientations: Orientation[]): OrientationLockType | null {
   const set = new Set(orientations);
   const portrait = set.has('portraitUp') || set.has('portraitDown');
   const landscape = set.has('landscapeLeft') || set.has('landscapeRight');

@@ -7,7 +7,7 @@ import { errorText, hasNativePlugin } from './plugins';
 
 const log = logger('url-launcher');
 
-export function mailtoUrl(address = ''): string {
+function mailtoUrl(address = ''): string {
   return `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`;
 }
 

@@ -27,13 +27,13 @@ import type { VideoPlayerController } from '../../platform/video_player';
 import { ScreenState } from '../../widgets/screen_state';
 
 export const RECORDING_LIMIT_MS = 5000;
-export const COUNTDOWN_FROM = 5;
+const COUNTDOWN_FROM = 5;
 export const DESCRIPTION_TITLE = 'Add a description';
 export const AUDIENCE_TITLE = 'Who can watch it ?';
 export const AUDIENCE_MESSAGE = 'Choose who may watch this video.';
 export const DESCRIPTION_HINT = 'What do you think ? 😘';
 export const PUBLISH_FAILED_TITLE = 'Error';
-export const PUBLISH_FAILED_MESSAGE = 'Your video could not be published. Please try again.';
+const PUBLISH_FAILED_MESSAGE = 'Your video could not be published. Please try again.';
 
 export interface CameraExampleHomeProps {
   cameras: CameraDescription[];

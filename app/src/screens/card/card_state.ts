@@ -25,7 +25,7 @@ import {
 export const CARD_ADDED_TITLE = 'Card added !';
 export const CARD_ADDED_MESSAGE = 'You can now pay within the app.';
 export const ALREADY_HAVE_CARD = 'You already have a valid credit card.';
-export const CARD_FAILED = 'Something went wrong.';
+const CARD_FAILED = 'Something went wrong.';
 export const VERIFICATION_FAILED = 'Bank verification failed.';
 
 export interface CardServices {

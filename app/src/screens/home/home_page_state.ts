@@ -36,12 +36,10 @@ export {
   resumeQuestion,
   stopQuestion,
   stoppedMessage,
-  SUBSCRIBE_FAILED,
   SUBSCRIBE_NO_PM,
-  SUBSCRIBED,
   subscriptionQuestion,
 } from './subscribe_flow';
-export { messagesTabIndex, profileTabIndex, SEARCH_TAB_INDEX } from './tabs';
+export { messagesTabIndex, SEARCH_TAB_INDEX } from './tabs';
 
 /** Why a load failed, as far as the member needs to know. */
 export type LoadFailure = 'offline' | 'unreachable' | 'error';
@@ -56,7 +54,7 @@ export interface Tracked<T> {
 }
 
 /** A request that never reached the service (the SDKs report these in several forms). */
-export function isNetworkFailure(e: unknown): boolean {
+function isNetworkFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (code === 'unavailable' || code === 'auth/network-request-failed') return true;
   const message = e instanceof Error ? e.message : String(e);
@@ -71,10 +69,10 @@ export function failureText(failure: LoadFailure | undefined, what: 'feed' | 'me
 }
 
 /** Posts read per page when the services name no size. */
-export const DEFAULT_PAGE_SIZE = 10;
+const DEFAULT_PAGE_SIZE = 10;
 
 /** The next page is read when the member comes this close to the end of what is loaded. */
-export const LOAD_AHEAD = 3;
+const LOAD_AHEAD = 3;
 
 /** A load the server did not answer is tried again after this, then twice as long, up to the most. */
 const RETRY_FIRST_MS = 2_000;

@@ -3,14 +3,14 @@
  * (photo, name, monthly price, SUBSCRIBE, info and message) and whose other items are the tiles
  * of his posts, each open or locked as its creator chose for this viewer.
  */
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Manager } from '../../const/manager';
 import { Picture } from '../../widgets/picture';
 import { ShimmerWidget } from '../../widgets/shimmer_widget';
 import { failureText, HomePageState, type LockState } from './home_page_state';
 import { PageWait } from './post_page';
 import { BackArrowIcon } from '../../widgets/icons';
-import { NearEnd } from '../../widgets/near_end';
+import { TileGrid } from '../../widgets/tile_grid';
 import { ChatIcon, DotsVerticalIcon, InfoIcon, LockIcon } from './icons';
 
 /** A new identity at every build, so that each build makes the picture's view afresh. */
@@ -88,36 +88,17 @@ function Header({ state }: { state: HomePageState }): ReactElement {
 }
 
 function Grid({ state }: { state: HomePageState }): ReactElement {
-  const box = useRef<HTMLDivElement>(null);
-  const scroll = state._scrollController;
-  useLayoutEffect(() => {
-    if (box.current && scroll) box.current.scrollTop = scroll.offset;
-  }, [scroll]);
-  const count = HomePageState.memberPostCount() + 1;
-  // Two columns, each tile in turn; the header spans both.
-  const columns: ReactElement[][] = [[], []];
-  for (let k = 1; k < count; k++)
-    columns[(k - 1) % 2]!.push(<div key={k}>{buildImage(state, k, state.lockStateOf(k))}</div>);
+  const tiles: ReactElement[] = [];
+  for (let k = 1; k <= HomePageState.memberPostCount(); k++)
+    tiles.push(<div key={k}>{buildImage(state, k, state.lockStateOf(k))}</div>);
   return (
-    <div
-      ref={box}
-      className="mp-grid"
-      data-items={count}
-      onScroll={(e) => {
-        if (scroll) scroll.offset = e.currentTarget.scrollTop;
-      }}
-    >
-      <Header state={state} />
-      <div className="mp-columns">
-        <div className="mp-column">{columns[0]}</div>
-        <div className="mp-column">{columns[1]}</div>
-      </div>
-      <NearEnd
-        more={!HomePageState.memberPaging.end}
-        count={count}
-        onNear={() => void state.loadMoreUser()}
-      />
-    </div>
+    <TileGrid
+      header={<Header state={state} />}
+      tiles={tiles}
+      scroll={state._scrollController}
+      more={!HomePageState.memberPaging.end}
+      onNear={() => void state.loadMoreUser()}
+    />
   );
 }
 

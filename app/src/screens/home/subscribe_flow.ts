@@ -22,9 +22,9 @@ export const SUBSCRIBE_NO_PM = 'You need to add a payment method to subscribe.';
 export const ADD_CARD_QUESTION = 'Do you want to add a credit card now ?';
 export const CHAT_NO_PM = 'You need to add a payment method to chat.';
 export const CHAT_WITH_PM = 'You must be subscribed to chat.';
-export const SUBSCRIBED = 'SUBSCRIBED';
+const SUBSCRIBED = 'SUBSCRIBED';
 export const NOT_A_CREATOR = 'This member is not a creator.';
-export const SUBSCRIBE_FAILED = 'The subscription could not be started. Try again later.';
+const SUBSCRIBE_FAILED = 'The subscription could not be started. Try again later.';
 export const PAYMENT_FAILED = 'The payment failed. Tap SUBSCRIBE to try again.';
 
 function day(ms: number | null): string {

@@ -22,7 +22,7 @@ import { ScreenState } from '../../widgets/screen_state';
 
 export const DELETE_VIDEO_TITLE = 'Delete this video ?';
 export const DELETE_VIDEO_MESSAGE = 'This video will be deleted forever.';
-export const ERROR_TITLE = 'Error';
+const ERROR_TITLE = 'Error';
 export const ONBOARDING_FAILED = 'Something went wrong';
 
 /** Picks, crops and uploads a picture; answers its download address, or "" when none was picked. */
@@ -34,7 +34,7 @@ export interface DeviceLocale {
   currentLocale(): Promise<string>;
 }
 
-export const AUDIENCE_NOT_CHANGED = 'Something went wrong.';
+const AUDIENCE_NOT_CHANGED = 'Something went wrong.';
 
 /** What the price dialog says of an amount it does not take. */
 export const PRICE_INVALID =
@@ -44,7 +44,7 @@ export const PRICE_INVALID =
  * The price as it is stored: an amount of dollars and cents from 0.50 to 999.99 ("7", "7.5",
  * "7.50"), as typed without the spaces around it; null for anything else.
  */
-export function normalPrice(typed: string): string | null {
+function normalPrice(typed: string): string | null {
   const text = typed.trim();
   const m = /^(\d{1,3})(?:[.](\d{1,2}))?$/.exec(text);
   if (!m) return null;
@@ -84,7 +84,7 @@ export interface ProfileServices {
 }
 
 /** Posts read per page of the grid when the services name no size. */
-export const PROFILE_PAGE_SIZE = 10;
+const PROFILE_PAGE_SIZE = 10;
 
 /** Where a future stands, for the view that waits for it. */
 export interface Tracked<T> {

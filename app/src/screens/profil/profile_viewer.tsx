@@ -25,11 +25,7 @@ const log = logger('profile');
 const PLACEHOLDER_SCALE = 1.245;
 
 /** Plays in a loop with no controls; a completed tap toggles pause and play. */
-export function ProfileVideoItem(props: {
-  videoUrl: string;
-  thumbnailUrl: string;
-  active: boolean;
-}): ReactElement {
+function ProfileVideoItem(props: { videoUrl: string; thumbnailUrl: string; active: boolean }): ReactElement {
   const { videoUrl, thumbnailUrl, active } = props;
   const video = useRef<HTMLVideoElement>(null);
   const [started, setStarted] = useState(false);
@@ -74,7 +70,7 @@ export function ProfileVideoItem(props: {
 }
 
 /** The author, the description and the likes over the video; only the back button acts. */
-export function ProfilePostOverlay(props: {
+function ProfilePostOverlay(props: {
   profilePic: string;
   username: string;
   desc: string;

@@ -12,7 +12,7 @@ import { ScreenState } from '../../widgets/screen_state';
 import { HomePageState } from '../home/home_page_state';
 
 /** The fewest characters a search runs with. */
-export const MIN_QUERY_LENGTH = 3;
+const MIN_QUERY_LENGTH = 3;
 /** Texts beginning with this never open a member and never list similar users. */
 const PLACEHOLDER_PREFIX = 'Anony';
 
@@ -26,7 +26,7 @@ export interface SearchServices {
   log?: Logger;
 }
 
-export const defaultSearchServices: SearchServices = { firestore };
+const defaultSearchServices: SearchServices = { firestore };
 
 export class _SearchScreenState extends ScreenState<null> {
   // The results are shared by every search screen and kept for the whole run, so the last

@@ -18,7 +18,7 @@ export const LOGOUT_TITLE = 'Logout ?';
 export const LOGOUT_MESSAGE = 'You can come back whenever you want.';
 export const DELETE_TITLE = 'Delete your account ?';
 export const DELETE_MESSAGE = 'All your data will be deleted forever.';
-export const ERROR_TITLE = 'Error';
+const ERROR_TITLE = 'Error';
 export const DELETE_FAILED_MESSAGE = 'Your account could not be deleted. Try again ?';
 
 /** What the member reads for the step the backend stopped at. */
@@ -33,7 +33,7 @@ const STEP_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /** The error dialog's question: what failed, when the backend said, and whether to try again. */
-export function deleteFailedMessage(e: unknown): string {
+function deleteFailedMessage(e: unknown): string {
   const what = e instanceof AccountDeletionFailed && e.step ? STEP_TEXTS[e.step] : undefined;
   return what
     ? `Your account could not be deleted completely: ${what} failed. Try again ?`
@@ -58,7 +58,7 @@ export interface SettingsServices {
 }
 
 /** A switch is on unless the stored text is exactly "false" (a missing key means on). */
-export function storedSwitch(value: string | null): boolean {
+function storedSwitch(value: string | null): boolean {
   return value !== 'false';
 }
 
@@ -217,7 +217,7 @@ export class _SettingsScreenState extends ScreenState<null> {
 }
 
 /** Back to the first tab with a fresh pager; the profile is loaded again for the next member. */
-export function resetNavigation(): void {
+function resetNavigation(): void {
   Variables.update(() => {
     Variables.selectedIndex = 0;
   });
