@@ -20,13 +20,13 @@ declare global {
 
 /** An app page on an origin of its own, running the app's chooser sign-in. */
 const ENTRY = `
-import { signInWithProvider } from './app/src/platform/social_signin';
+import { localChooserSignIn } from './app/src/platform/social_signin';
 const chooserBase = new URLSearchParams(location.search).get('chooserBase');
 let next = null;
 window.signIn = (provider, hashedNonce) => { next = { provider, hashedNonce }; };
 document.getElementById('go').addEventListener('click', () => {
   window.signInResult = undefined;
-  signInWithProvider(next.provider, { chooserBase, hashedNonce: next.hashedNonce })
+  localChooserSignIn.signInWithProvider(next.provider, { chooserBase, hashedNonce: next.hashedNonce })
     .then((r) => { window.signInResult = r; });
 });
 `;
