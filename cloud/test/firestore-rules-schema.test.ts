@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DataModel, type DocumentName, type FieldSpec, type Kind } from '../../app/src/const/schema.js';
+import { DataModel, type DocumentName, type FieldDef, type Kind } from '../../app/src/const/schema.js';
 import { allowsDocument, newBudget } from '../src/firestore/policy.js';
 import type { Fields, Value } from '../src/firestore/values.js';
 import { RulesFile } from '../src/rulesets.js';
@@ -56,12 +56,12 @@ const SAMPLE: Record<Kind, Plain> = {
 };
 
 /** A field at its blank value: what a document holds where the write pins nothing. */
-function blank(spec: FieldSpec): Plain {
-  switch (spec.kind) {
+function blank(def: FieldDef): Plain {
+  switch (def.kind) {
     case 'text':
       return '';
     case 'int':
-      return spec.values?.[0] ?? spec.min ?? 0;
+      return def.values?.[0] ?? def.min ?? 0;
     case 'float':
       return new Float(0);
     case 'bool':
@@ -71,13 +71,13 @@ function blank(spec: FieldSpec): Plain {
   }
 }
 
-function specsOf(name: DocumentName): [string, FieldSpec][] {
-  return Object.entries(DataModel[name].fields as Record<string, FieldSpec>);
+function fieldDefsOf(name: DocumentName): [string, FieldDef][] {
+  return Object.entries(DataModel[name].fields as Record<string, FieldDef>);
 }
 
 /** Document `name` with every field of the schema: its blank value unless `values` pins it. */
 function documentOf(name: DocumentName, values: PlainDoc = {}): PlainDoc {
-  return Object.fromEntries(specsOf(name).map(([f, spec]) => [f, f in values ? values[f]! : blank(spec)]));
+  return Object.fromEntries(fieldDefsOf(name).map(([f, def]) => [f, f in values ? values[f]! : blank(def)]));
 }
 
 function address(path: string, token: string | null = TOKEN): string {
@@ -292,34 +292,32 @@ interface Case {
   setup?: Setup;
 }
 
-/** The cases of one field of a scenario, from its spec alone. */
-function fieldCases(scenario: Scenario, field: string, spec: FieldSpec): Case[] {
+/** The cases of one field of a scenario, from its definition alone. */
+function fieldCases(scenario: Scenario, field: string, def: FieldDef): Case[] {
   const writable = scenario.method === 'create' || (scenario.writable ?? []).includes(field);
   const cases: Case[] = [];
   for (const kind of Object.keys(SAMPLE) as Kind[]) {
-    if (kind !== spec.kind) cases.push({ what: `a ${kind}`, field, value: SAMPLE[kind], allowed: false });
+    if (kind !== def.kind) cases.push({ what: `a ${kind}`, field, value: SAMPLE[kind], allowed: false });
   }
-  cases.push({ what: 'null', field, value: null, allowed: Boolean(spec.nullable) && writable });
-  if (spec.required) cases.push({ what: 'nothing', field, value: undefined, allowed: false });
-  if (spec.maxLength !== undefined) {
+  cases.push({ what: 'null', field, value: null, allowed: Boolean(def.nullable) && writable });
+  if (def.required) cases.push({ what: 'nothing', field, value: undefined, allowed: false });
+  if (def.maxLength !== undefined) {
     if (writable)
-      cases.push({ what: 'the longest text', field, value: 'a'.repeat(spec.maxLength), allowed: true });
+      cases.push({ what: 'the longest text', field, value: 'a'.repeat(def.maxLength), allowed: true });
     cases.push({
       what: 'one character too many',
       field,
-      value: 'a'.repeat(spec.maxLength + 1),
+      value: 'a'.repeat(def.maxLength + 1),
       allowed: false,
     });
   }
-  const ints = [...(spec.values ?? []), ...(spec.min === undefined ? [] : [spec.min])];
-  const highs = [...(spec.values ?? []), ...(spec.max === undefined ? [] : [spec.max])];
+  const ints = [...(def.values ?? []), ...(def.min === undefined ? [] : [def.min])];
+  const highs = [...(def.values ?? []), ...(def.max === undefined ? [] : [def.max])];
   const adjust = scenario.inRange?.[field];
   if (adjust) {
     const range =
-      spec.values ??
-      (spec.min !== undefined && spec.max !== undefined
-        ? [spec.min, spec.min + 1, spec.max - 1, spec.max]
-        : []);
+      def.values ??
+      (def.min !== undefined && def.max !== undefined ? [def.min, def.min + 1, def.max - 1, def.max] : []);
     for (const v of new Set(range)) {
       const setup = adjust(v);
       cases.push({
@@ -335,11 +333,11 @@ function fieldCases(scenario: Scenario, field: string, spec: FieldSpec): Case[] 
     cases.push({ what: 'below its range', field, value: Math.min(...ints) - 1, allowed: false });
   if (highs.length > 0)
     cases.push({ what: 'above its range', field, value: Math.max(...highs) + 1, allowed: false });
-  if (spec.pattern !== undefined) {
-    for (const s of offPattern(spec.pattern))
+  if (def.pattern !== undefined) {
+    for (const s of offPattern(def.pattern))
       cases.push({ what: `the text ${JSON.stringify(s)}`, field, value: s, allowed: false });
   }
-  if (spec.backendOnly && spec.kind === 'bool') {
+  if (def.backendOnly && def.kind === 'bool') {
     const base = documentOf(scenario.doc, scenario.values)[field];
     cases.push({ what: 'the value the backend grants', field, value: !base, allowed: false });
   }
@@ -367,7 +365,7 @@ describe.each(SCENARIOS)('$name ($doc, $method)', (scenario) => {
     expect(decide(scenario, documentOf(scenario.doc, scenario.values))).toBe(true);
   });
 
-  const cases = specsOf(scenario.doc).flatMap(([f, spec]) => fieldCases(scenario, f, spec));
+  const cases = fieldDefsOf(scenario.doc).flatMap(([f, def]) => fieldCases(scenario, f, def));
   it.each(cases)('$field holding $what: allowed $allowed', ({ field, value, allowed, setup }) => {
     const s: Scenario = setup
       ? {
@@ -399,7 +397,7 @@ describe('documents only the backend writes', () => {
       .replace(/\{[a-z]+\}/g, ME);
     // Every text the member's own uid, so that nothing but the writer stands in the way.
     const values = Object.fromEntries(
-      specsOf(name).flatMap(([f, spec]) => (spec.kind === 'text' ? [[f, ME]] : [])),
+      fieldDefsOf(name).flatMap(([f, def]) => (def.kind === 'text' ? [[f, ME]] : [])),
     );
     expect(decide({ name, doc: name, method: 'create', path }, documentOf(name, values))).toBe(false);
   });

@@ -6,7 +6,7 @@
  * with a non-text field fails the feed load).
  */
 import { Timestamp, type DocumentData } from 'firebase/firestore/lite';
-import { DataModel, type DocumentOf, type FieldOf, type FieldSpec, type FieldsOf } from './schema';
+import { DataModel, type DocumentOf, type FieldOf, type FieldDef, type FieldsOf } from './schema';
 
 export const Collections = {
   users: 'users',
@@ -63,9 +63,9 @@ export const Schema = Object.fromEntries(
   SCHEMA_NAMES.map((c) => [
     c,
     Object.fromEntries(
-      Object.entries(DataModel[c].fields as Record<string, FieldSpec>).map(([f, spec]) => [
+      Object.entries(DataModel[c].fields as Record<string, FieldDef>).map(([f, def]) => [
         f,
-        spec.nullable ? 'textOrNull' : spec.kind,
+        def.nullable ? 'textOrNull' : def.kind,
       ]),
     ),
   ]),

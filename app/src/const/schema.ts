@@ -9,7 +9,7 @@
 /** What a stored field holds. Decimal texts (prices, like counts) are `text`. */
 export type Kind = 'text' | 'int' | 'float' | 'bool' | 'timestamp';
 
-export interface FieldSpec {
+export interface FieldDef {
   readonly kind: Kind;
   /** Every document as written holds the field (a reader may still meet older documents). */
   readonly required: boolean;
@@ -28,12 +28,12 @@ export interface FieldSpec {
   readonly backendOnly?: boolean;
 }
 
-export interface DocumentSpec {
+export interface DocumentDef {
   /** The document path, `{name}` standing for an id. */
   readonly path: string;
   /** Whether members write it past the rules, or only the backend does. */
   readonly writer: 'member' | 'backend' | 'operator';
-  readonly fields: Readonly<Record<string, FieldSpec>>;
+  readonly fields: Readonly<Record<string, FieldDef>>;
 }
 
 const text = { kind: 'text', required: true } as const;
@@ -190,7 +190,7 @@ export const DataModel = {
       maintenance: { kind: 'bool', required: false },
     },
   },
-} as const satisfies Record<string, DocumentSpec>;
+} as const satisfies Record<string, DocumentDef>;
 
 export type DocumentName = keyof typeof DataModel;
 export type FieldsOf<D extends DocumentName> = (typeof DataModel)[D]['fields'];
