@@ -5,10 +5,9 @@ import {
   type PostView,
   type UnlockRecord,
 } from '../../../functions/src/index.js';
-import type { DocumentOf } from '../../../app/src/const/schema.js';
 import type { CloudContext } from '../context.js';
 import { OwnerFirestore } from './owner_firestore.js';
-import { audienceOf } from '../../../functions/src/posts/records.js';
+import { postViewOf, unlockDocuments } from '../../../functions/src/posts/records.js';
 import { videoFileOf, videoAddressOf } from '../../../functions/src/posts/video.js';
 
 /**
@@ -31,9 +30,7 @@ export class LocalPostRecords implements PostRecords {
 
   async post(postId: string): Promise<PostView | null> {
     const snap = await getDoc(doc(this.firestore(), 'videos', postId));
-    if (!snap.exists()) return null;
-    const author = snap.get('user_id') as unknown;
-    return { user_id: typeof author === 'string' ? author : '', audience: audienceOf(snap.get('audience')) };
+    return snap.exists() ? postViewOf(snap) : null;
   }
 
   async memberExists(uid: string): Promise<boolean> {
@@ -42,24 +39,12 @@ export class LocalPostRecords implements PostRecords {
 
   async recordUnlock(u: UnlockRecord): Promise<boolean> {
     const db = this.firestore();
+    const { rewardId, reward, unlockId, unlock } = unlockDocuments(u, Timestamp.fromMillis(u.granted_at));
     return runTransaction(db, async (t) => {
-      const seen = doc(db, 'ad_rewards', u.transaction_id);
+      const seen = doc(db, 'ad_rewards', rewardId);
       if ((await t.get(seen)).exists()) return false;
-      const id = `${u.user_id}_${u.post_id}`;
-      const date = Timestamp.fromMillis(u.granted_at);
-      t.set(seen, {
-        id: u.transaction_id,
-        user_id: u.user_id,
-        post_id: u.post_id,
-        date,
-      } satisfies DocumentOf<'ad_rewards', Timestamp>);
-      t.set(doc(db, 'unlocks', id), {
-        id,
-        user_id: u.user_id,
-        post_id: u.post_id,
-        date,
-        transaction_id: u.transaction_id,
-      } satisfies DocumentOf<'unlocks', Timestamp>);
+      t.set(seen, reward);
+      t.set(doc(db, 'unlocks', unlockId), unlock);
       return true;
     });
   }

@@ -11,7 +11,10 @@ import {
 import {
   DEFAULT_PUSH_RATE,
   RateLimiter,
+  fcmTokenOfMatches,
   legacySendResult,
+  storedConversationOf,
+  storedMessageOf,
   type PushDirectory,
   type PushRelay,
 } from '../../../functions/src/index.js';
@@ -32,31 +35,16 @@ export function localPushRelay(ctx: CloudContext): PushRelay & { close(): Promis
   const directory: PushDirectory = {
     async message(id) {
       const snap = await getDoc(doc(firestore(), 'messages', id));
-      if (!snap.exists()) return null;
-      const date: unknown = snap.get('date');
-      return {
-        convo_id: snap.get('convo_id') as unknown,
-        sender: snap.get('sender') as unknown,
-        text: snap.get('text') as unknown,
-        media_url: snap.get('media_url') as unknown,
-        date: date instanceof Timestamp ? { seconds: date.seconds, nanoseconds: date.nanoseconds } : null,
-      };
+      return snap.exists() ? storedMessageOf(snap, Timestamp) : null;
     },
     async conversation(id) {
       const snap = await getDoc(doc(firestore(), 'conversations', id));
-      if (!snap.exists()) return null;
-      return {
-        user0_id: snap.get('user0_id') as unknown,
-        user1_id: snap.get('user1_id') as unknown,
-        blocked_status: snap.get('blocked_status') as unknown,
-      };
+      return snap.exists() ? storedConversationOf(snap) : null;
     },
     async fcmTokenOf(uid) {
-      const snap = await getDocs(query(collection(firestore(), 'users'), where('id', '==', uid)));
-      // Exactly one member document names this uid; anything else is no target.
-      if (snap.docs.length !== 1) return null;
-      const token: unknown = snap.docs[0]!.get('fcm_token');
-      return typeof token === 'string' ? token : null;
+      return fcmTokenOfMatches(
+        (await getDocs(query(collection(firestore(), 'users'), where('id', '==', uid)))).docs,
+      );
     },
   };
 

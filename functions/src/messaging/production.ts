@@ -1,7 +1,14 @@
 import type { App } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
-import { DEFAULT_PUSH_RATE, RateLimiter, type PushRelay } from './relay.js';
+import {
+  DEFAULT_PUSH_RATE,
+  RateLimiter,
+  fcmTokenOfMatches,
+  storedConversationOf,
+  storedMessageOf,
+  type PushRelay,
+} from './relay.js';
 import { toV1Message } from './v1.js';
 
 /**
@@ -14,30 +21,14 @@ export function adminPushRelay(app: App, messaging: Pick<Messaging, 'send'> = ge
     directory: {
       async message(id) {
         const snap = await db.doc(`messages/${id}`).get();
-        if (!snap.exists) return null;
-        const date: unknown = snap.get('date');
-        return {
-          convo_id: snap.get('convo_id') as unknown,
-          sender: snap.get('sender') as unknown,
-          text: snap.get('text') as unknown,
-          media_url: snap.get('media_url') as unknown,
-          date: date instanceof Timestamp ? { seconds: date.seconds, nanoseconds: date.nanoseconds } : null,
-        };
+        return snap.exists ? storedMessageOf(snap, Timestamp) : null;
       },
       async conversation(id) {
         const snap = await db.doc(`conversations/${id}`).get();
-        if (!snap.exists) return null;
-        return {
-          user0_id: snap.get('user0_id') as unknown,
-          user1_id: snap.get('user1_id') as unknown,
-          blocked_status: snap.get('blocked_status') as unknown,
-        };
+        return snap.exists ? storedConversationOf(snap) : null;
       },
       async fcmTokenOf(uid) {
-        const snap = await db.collection('users').where('id', '==', uid).get();
-        if (snap.size !== 1) return null;
-        const token: unknown = snap.docs[0]!.get('fcm_token');
-        return typeof token === 'string' ? token : null;
+        return fcmTokenOfMatches((await db.collection('users').where('id', '==', uid).get()).docs);
       },
     },
     sender: {

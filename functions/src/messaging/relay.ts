@@ -43,6 +43,41 @@ export interface StoredConversation {
   blocked_status: unknown;
 }
 
+/** A stored document as either Firestore SDK hands it out. */
+export interface StoredFields {
+  get(field: string): unknown;
+}
+
+/** The timestamp class of the SDK that read the document. */
+export type TimestampClass = abstract new (...args: never[]) => { seconds: number; nanoseconds: number };
+
+/** A message document as the relay reads it, whichever SDK read it. */
+export function storedMessageOf(snap: StoredFields, timestamp: TimestampClass): StoredMessage {
+  const date = snap.get('date');
+  return {
+    convo_id: snap.get('convo_id'),
+    sender: snap.get('sender'),
+    text: snap.get('text'),
+    media_url: snap.get('media_url'),
+    date: date instanceof timestamp ? { seconds: date.seconds, nanoseconds: date.nanoseconds } : null,
+  };
+}
+
+export function storedConversationOf(snap: StoredFields): StoredConversation {
+  return {
+    user0_id: snap.get('user0_id'),
+    user1_id: snap.get('user1_id'),
+    blocked_status: snap.get('blocked_status'),
+  };
+}
+
+/** The push token of the member documents found for a uid: exactly one must name it. */
+export function fcmTokenOfMatches(docs: readonly StoredFields[]): string | null {
+  if (docs.length !== 1) return null;
+  const token = docs[0]!.get('fcm_token');
+  return typeof token === 'string' ? token : null;
+}
+
 /** The reads the relay needs: locally the cloud's documents, in production firebase-admin. */
 export interface PushDirectory {
   message(id: string): Promise<StoredMessage | null>;

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { App } from 'firebase-admin/app';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getStorage } from 'firebase-admin/storage';
-import type { DocumentOf } from '../../../app/src/const/schema.js';
-import { audienceOf, type PostRecords } from './records.js';
+import { postViewOf, unlockDocuments, type PostRecords } from './records.js';
 import { videoAddressOf, videoFileOf } from './video.js';
 
 /** The custom metadata key in which Cloud Storage keeps an object's Firebase download tokens. */
@@ -16,35 +15,18 @@ export function adminPostRecords(app: App): PostRecords {
   return {
     async post(postId) {
       const snap = await db.doc(`videos/${postId}`).get();
-      if (!snap.exists) return null;
-      const author = snap.get('user_id') as unknown;
-      return {
-        user_id: typeof author === 'string' ? author : '',
-        audience: audienceOf(snap.get('audience')),
-      };
+      return snap.exists ? postViewOf(snap) : null;
     },
     async memberExists(uid) {
       return (await db.doc(`users/${uid}`).get()).exists;
     },
     recordUnlock(u) {
+      const { rewardId, reward, unlockId, unlock } = unlockDocuments(u, Timestamp.fromMillis(u.granted_at));
       return db.runTransaction(async (t) => {
-        const seen = db.doc(`ad_rewards/${u.transaction_id}`);
+        const seen = db.doc(`ad_rewards/${rewardId}`);
         if ((await t.get(seen)).exists) return false;
-        const id = `${u.user_id}_${u.post_id}`;
-        const date = Timestamp.fromMillis(u.granted_at);
-        t.create(seen, {
-          id: u.transaction_id,
-          user_id: u.user_id,
-          post_id: u.post_id,
-          date,
-        } satisfies DocumentOf<'ad_rewards', Timestamp>);
-        t.set(db.doc(`unlocks/${id}`), {
-          id,
-          user_id: u.user_id,
-          post_id: u.post_id,
-          date,
-          transaction_id: u.transaction_id,
-        } satisfies DocumentOf<'unlocks', Timestamp>);
+        t.create(seen, reward);
+        t.set(db.doc(`unlocks/${unlockId}`), unlock);
         return true;
       });
     },

@@ -41,3 +41,31 @@ export interface PostRecords {
 export function audienceOf(v: unknown): Audience {
   return (DataModel.videos.fields.audience.values as readonly unknown[]).includes(v) ? (v as Audience) : 0;
 }
+
+/** A post document as the functions read it, whichever SDK read it. */
+export function postViewOf(snap: { get(field: string): unknown }): PostView {
+  const author = snap.get('user_id');
+  return { user_id: typeof author === 'string' ? author : '', audience: audienceOf(snap.get('audience')) };
+}
+
+/**
+ * The two documents one unlock writes, dated `date` (the writing SDK's timestamp of
+ * `granted_at`): the seen transaction (`ad_rewards/{transaction}`) and the unlock itself.
+ */
+export function unlockDocuments<T>(
+  u: UnlockRecord,
+  date: T,
+): {
+  rewardId: string;
+  reward: DocumentOf<'ad_rewards', T>;
+  unlockId: string;
+  unlock: DocumentOf<'unlocks', T>;
+} {
+  const unlockId = `${u.user_id}_${u.post_id}`;
+  return {
+    rewardId: u.transaction_id,
+    reward: { id: u.transaction_id, user_id: u.user_id, post_id: u.post_id, date },
+    unlockId,
+    unlock: { id: unlockId, user_id: u.user_id, post_id: u.post_id, date, transaction_id: u.transaction_id },
+  };
+}
