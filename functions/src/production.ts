@@ -10,17 +10,7 @@ import { adminMemberRecords } from './stripe/production.js';
 import { readStripeSettings, type StripeSettings } from './stripe/settings.js';
 import { readAdRewardSettings, type AdRewardSettings } from './ads/settings.js';
 import { adminPostRecords } from './posts/production.js';
-
-/** The web SDK sends base64 JSON `{"error": ...}` in place of a token it could not get. */
-function isSdkPlaceholder(token: string): boolean {
-  if (token.includes('.')) return false;
-  try {
-    const v = JSON.parse(Buffer.from(token, 'base64').toString('utf8')) as unknown;
-    return typeof v === 'object' && v !== null && 'error' in v;
-  } catch {
-    return false;
-  }
-}
+import { isSdkPlaceholder } from './app_check_placeholder.js';
 
 /** App Check tokens checked by firebase-admin against the project's App Check keys. */
 export function adminAppCheckVerifier(

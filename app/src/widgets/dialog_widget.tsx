@@ -168,7 +168,7 @@ function AlertFrame(props: FrameProps): ReactElement {
  * Pushes a dialog route and resolves with what it closes with: an action's value, or null from
  * the system back button (and Escape).
  */
-function openDialog<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+export function openDialog<T>(render: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
   const depth = Navigator.depth + 1;
   let closed = false;
   const close = (value: T | null): void => {

@@ -7,8 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { trapFocusOnTab } from './dialog_widget';
-import { Navigator } from './navigator';
+import { openDialog, trapFocusOnTab } from './dialog_widget';
 import './plain_dialog.css';
 
 export interface PlainDialogOptions {
@@ -84,23 +83,9 @@ export function openPlainDialog<T>(
   options: PlainDialogOptions,
   render: (close: (value: T | null) => void, titleId: string) => ReactNode,
 ): Promise<T | null> {
-  const depth = Navigator.depth + 1;
-  let closed = false;
-  const close = (value: T | null): void => {
-    // One answer per dialog, and only while it is the top route.
-    if (closed || Navigator.depth !== depth) return;
-    closed = true;
-    Navigator.pop(value);
-  };
-  return Navigator.push<T | null | undefined>(
-    () => (
-      <PlainDialog options={options} close={() => close(null)}>
-        {(titleId) => render(close, titleId)}
-      </PlainDialog>
-    ),
-    { opaque: false, onBack: () => null },
-  ).then((v) => {
-    closed = true;
-    return v ?? null;
-  });
+  return openDialog<T>((close) => (
+    <PlainDialog options={options} close={() => close(null)}>
+      {(titleId) => render(close, titleId)}
+    </PlainDialog>
+  ));
 }

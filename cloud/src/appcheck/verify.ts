@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { compactVerify, importJWK, type JWTPayload } from 'jose';
 import type { CloudContext } from '../context.js';
 import type { SigningKeys } from '../keys.js';
+import { isSdkPlaceholder } from '../../../functions/src/app_check_placeholder.js';
 
 /** Claims and header of the App Check tokens that the local token endpoint issues. */
 export const APP_CHECK_ISSUER = 'local-app-check';
@@ -35,20 +36,6 @@ function publicKeyOf(keys: SigningKeys): Promise<CryptoKey | Uint8Array> {
     publicKeys.set(keys, key);
   }
   return key;
-}
-
-/**
- * When its provider fails, the App Check SDK still sends a placeholder (base64 of
- * `{"error":"UNKNOWN_ERROR"}`) instead of leaving the header out: the app has no token.
- */
-function isSdkPlaceholder(token: string): boolean {
-  if (token.includes('.')) return false;
-  try {
-    const v = JSON.parse(Buffer.from(token, 'base64').toString('utf8')) as unknown;
-    return typeof v === 'object' && v !== null && 'error' in v;
-  } catch {
-    return false;
-  }
 }
 
 function decodeSegment(segment: string): unknown {
